@@ -1,0 +1,39 @@
+// The core's public face for the screen areas.
+export { type ChannelMessage, push } from './bus.ts';
+export { address, downloadAddress, get, params, parseAnswer, upload } from './channel.ts';
+export { config } from './config.ts';
+export { device } from './device.ts';
+export {
+  formatDate,
+  formatDateInput,
+  formatPhone,
+  formatPhoneInput,
+  getAge,
+  gradeSelect,
+  iformat,
+  rdm,
+} from './format.ts';
+export { ids } from './ids.ts';
+export { alertUser, log, platform } from './platform.ts';
+export { call, provide, provided } from './registry.ts';
+export { init, logout } from './session.ts';
+export {
+  addRoute,
+  dialog,
+  dialogBox,
+  focusSoon,
+  loaderIn,
+  loaderOut,
+  modalIn,
+  modalOut,
+  openDialog,
+  route,
+  setMode,
+  showView,
+  viewSize,
+  workArea,
+} from './shell.ts';
+export { db, runtime, sortByKey } from './store.ts';
+export { load, save, sortDB, update, updateCustomFields } from './sync.ts';
+export type * from './types.ts';
+export { idKey, idMap, int, noId, on, sameId } from './util.ts';

@@ -1,0 +1,54 @@
+// Operations that one area offers another (the person editor opens check-in,
+// history opens the room editor, ...). Areas never import each other: the
+// composition root fills this registry and callers go through `call`.
+
+import { log } from './platform.ts';
+import type { Id } from './types.ts';
+
+export interface Operations {
+  // people
+  people(): void;
+  editPerson(id: Id): void;
+  editHousehold(id: Id): void;
+  getHistory(id: Id): void;
+  smsTest(): void;
+  // check-in
+  checkInModal(id: Id): void;
+  checkedInModal(id: Id): void;
+  viewCheckedIn(): void;
+  chart(): void;
+  pageGuardians(id: Id): void;
+  // grades and rooms
+  editGrade(id: Id): void;
+  editRoom(id: Id): void;
+  // printing
+  printTags(children: { id: Id; code: string }[]): void;
+  reprint(id: Id): void;
+  startStation(): void;
+  stationPrint(message: Record<string, unknown>): void;
+  printback(message: Record<string, unknown>): void;
+  // admin
+  editUser(id: Id): void;
+  // reports
+  drawChart(): void;
+}
+
+const filled: Partial<Operations> = {};
+
+export function provide<K extends keyof Operations>(name: K, operation: Operations[K]): void {
+  filled[name] = operation;
+}
+
+export function provided(name: keyof Operations): boolean {
+  return filled[name] !== undefined;
+}
+
+/** Runs a registered operation; one not yet built is logged and skipped. */
+export function call<K extends keyof Operations>(name: K, ...args: Parameters<Operations[K]>): void {
+  const operation = filled[name] as ((...a: Parameters<Operations[K]>) => void) | undefined;
+  if (!operation) {
+    log(`Not available: ${name}`);
+    return;
+  }
+  operation(...args);
+}

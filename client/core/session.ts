@@ -1,0 +1,174 @@
+// Signing in and out, and the start-up that chooses between the two.
+
+import { html } from 'lit-html';
+import { cacheAvailable, readCache, removeCache } from './cache.ts';
+import { address, parseAnswer, whenTokenInvalid } from './channel.ts';
+import { config } from './config.ts';
+import { device, localStorageAvailable, PRINTER_KEY } from './device.ts';
+import { alertUser } from './platform.ts';
+import { call } from './registry.ts';
+import {
+  dialog,
+  drawer,
+  emptyWorkArea,
+  enableNav,
+  focusSoon,
+  modalOut,
+  navDisplay,
+  openDialog,
+  setPageState,
+} from './shell.ts';
+import { db } from './store.ts';
+import { save, update, whenNotLoggedIn } from './sync.ts';
+import { transport } from './transport.ts';
+import type { UserRecord } from './types.ts';
+import { int } from './util.ts';
+
+const USER_FIELD = 'loginUser';
+const PASS_FIELD = 'loginPass';
+const BUTTON = 'loginButton';
+
+function field(id: string): HTMLInputElement | null {
+  return document.getElementById(id) as HTMLInputElement | null;
+}
+
+function onSubmit(event: Event): void {
+  // The form still posts into the hidden frame (so the browser can offer to
+  // remember the sign-in); the sign-in itself runs here.
+  void event;
+  void logging();
+}
+
+/** Shows the sign-in dialog. */
+export function login(): void {
+  openDialog(
+    dialog(
+      'Login',
+      html`<form
+          class="login-form"
+          method="post"
+          action=${`${db.url}blank.php`}
+          target="loginFrame"
+          @submit=${onSubmit}
+        >
+          <label for=${USER_FIELD}>Username or Email</label>
+          <input id=${USER_FIELD} name="username" type="text" autocomplete="username" autocapitalize="off" />
+          <label for=${PASS_FIELD}>Password</label>
+          <input id=${PASS_FIELD} name="password" type="password" autocomplete="current-password" />
+          <input type="submit" hidden />
+        </form>
+        <button id=${BUTTON} type="button" class="button large blue" @click=${() => void logging()}>
+          Login
+        </button>
+        <p class="center">or <a href=${config.signupPath}>Sign-Up</a></p>
+        <p class="center"><a href=${config.resetPasswordUrl}>Reset Password</a></p>
+        <iframe name="loginFrame" title="Sign-in form target" hidden></iframe>`,
+      false,
+    ),
+  );
+  focusSoon(USER_FIELD);
+}
+
+/** Sends the sign-in request with the dialog's values. */
+export async function logging(): Promise<void> {
+  const button = document.getElementById(BUTTON);
+  if (button) {
+    button.classList.add('grey');
+    button.classList.remove('blue');
+    button.textContent = 'verifying...';
+  }
+  const user = encodeURIComponent(field(USER_FIELD)?.value ?? '');
+  const pass = encodeURIComponent(field(PASS_FIELD)?.value ?? '');
+  let answer: { status: number; text: string };
+  try {
+    answer = await transport().get(`${db.url}login.php?user=${user}&pass=${pass}`);
+  } catch {
+    return;
+  }
+  if (answer.status !== 200) return;
+  await logged(answer.text);
+}
+
+/** Takes the sign-in answer. */
+export async function logged(text: string): Promise<void> {
+  const answer = parseAnswer(text);
+  if (answer && answer.status === 'y') {
+    db.org = answer.org as number;
+    db.user.id = answer.id as number;
+    db.user.username = String(answer.username ?? '');
+    db.user.email = String(answer.email ?? '');
+    db.user.token = String(answer.token ?? '');
+    db.user.admin = answer.admin as number;
+    if (answer.users !== undefined && answer.users !== '' && Array.isArray(answer.users)) {
+      db.user.users = answer.users as UserRecord[];
+    }
+    const written = save();
+    enableNav();
+    drawer();
+    modalOut();
+    await written;
+    await init();
+    return;
+  }
+  const button = document.getElementById(BUTTON);
+  if (button) {
+    button.classList.remove('grey');
+    button.classList.add('blue');
+    button.textContent = 'Login';
+  }
+  alertUser('Username and/or Password Incorrect!');
+}
+
+/** Start-up, and the recovery after a failure: the cached store back, then a fresh snapshot. */
+export async function init(): Promise<void> {
+  if (!cacheAvailable() || !localStorageAvailable()) {
+    alertUser(
+      'Your browser might be too old to work properly on this site. We recommend upgrading to a current version if you encounter problems:)',
+    );
+  } else {
+    const cached = await readCache();
+    if (cached) {
+      Object.assign(db, cached);
+      navDisplay();
+    }
+    const printer = localStorage.getItem(PRINTER_KEY);
+    if (printer !== null) device.printer = printer;
+  }
+  const token = db.user.token;
+  if (db.org !== undefined && db.org !== null && String(db.org) !== '' && token) {
+    enableNav();
+    const loading = update();
+    if (int(db.settings.printSolo) === 1 && int(db.settings.print) === 1) call('startStation');
+    reveal();
+    await loading;
+    return;
+  }
+  emptyWorkArea();
+  setPageState('signedOut');
+  login();
+  reveal();
+}
+
+function reveal(): void {
+  document.body.classList.remove('starting');
+}
+
+/** Signs out: the cache goes, the sign-in dialog comes, the service is told last. */
+export async function logout(): Promise<void> {
+  window.location.hash = 'dashboard';
+  const removed = removeCache();
+  setPageState('signedOut');
+  emptyWorkArea();
+  login();
+  // The answer is not read: a token the service already revoked must not sign out again and again.
+  const told = transport()
+    .get(address('logout'))
+    .catch(() => undefined);
+  await Promise.all([removed, told]);
+}
+
+/** Wires the session into the layers below it. */
+export function installSession(): void {
+  whenTokenInvalid(() => void logout());
+  whenNotLoggedIn(() => void logout());
+}

@@ -1,0 +1,71 @@
+import type { Settings, Store } from './types.ts';
+
+export function startSettings(): Settings {
+  return {
+    name: null,
+    print: 0,
+    checkinTiers: 2,
+    useGrades: 0,
+    useRooms: 0,
+    gradeSortOrder: '',
+    useFields: 0,
+    usePhotos: 0,
+    internationalPhones: 0,
+    useApps: 0,
+    useAlpha: 1,
+    useHouseholdCode: 0,
+    useKioskCheckOut: 1,
+    timezone: '',
+    owner: '',
+    token: '',
+  };
+}
+
+function startStore(): Store {
+  return {
+    households: [],
+    household: new Map(),
+    people: [],
+    person: new Map(),
+    grades: [],
+    grade: new Map(),
+    rooms: [],
+    room: new Map(),
+    fields: [],
+    field: new Map(),
+    fieldDatas: [],
+    org: undefined,
+    url: 'php2/',
+    user: { id: undefined, token: undefined, admin: undefined, users: [] },
+    settings: startSettings(),
+    chart: { dates: [], data: [] },
+  };
+}
+
+/** The one owner of organization data for the life of the running client. */
+export const db: Store = startStore();
+
+/** Puts the store back to its start values (tests and a fresh sign-in page). */
+export function resetStore(url = 'php2/'): void {
+  Object.assign(db, startStore(), { url });
+}
+
+/** State kept beside the store and never cached. */
+export const runtime = {
+  loaded: 0,
+  session: 0,
+};
+
+/**
+ * Sorts in place by one member with plain < and >: numbers by value, texts by
+ * character code (so "Zoe" comes before "adam"). Equal keys keep their order.
+ */
+export function sortByKey<T>(list: T[], key: keyof T): T[] {
+  return list.sort((a, b) => {
+    const x = a[key] as unknown as number | string;
+    const y = b[key] as unknown as number | string;
+    if (x < y) return -1;
+    if (x > y) return 1;
+    return 0;
+  });
+}

@@ -1,0 +1,114 @@
+// Loading the organization snapshot into the store, caching it, and telling the
+// other devices after a local change.
+
+import { push, startChannel } from './bus.ts';
+import { writeCache } from './cache.ts';
+import { get, parseAnswer } from './channel.ts';
+import { log } from './platform.ts';
+import { loaderOut, navDisplay, route, routeRow } from './shell.ts';
+import { db, runtime, sortByKey } from './store.ts';
+import type { Chart, Snapshot } from './types.ts';
+import { idMap } from './util.ts';
+
+let onSignedOut: () => void = () => undefined;
+
+/** The session installs its sign-out for a snapshot that says "Not Logged-In". */
+export function whenNotLoggedIn(handler: () => void): void {
+  onSignedOut = handler;
+}
+
+const LISTS = ['households', 'people', 'grades', 'rooms', 'fields', 'fieldData'] as const;
+
+function isSnapshot(value: Record<string, unknown>): value is Record<string, unknown> & Snapshot {
+  if (!LISTS.every((name) => Array.isArray(value[name]))) return false;
+  const settings = value.settings;
+  return settings !== null && typeof settings === 'object' && !Array.isArray(settings);
+}
+
+function isChart(value: unknown): value is Chart {
+  const c = value as Chart | null;
+  return !!c && Array.isArray(c.dates) && Array.isArray(c.data);
+}
+
+/** Reloads the snapshot; `set` true takes it without saving (a remote change). */
+export function update(set = false): Promise<void> {
+  const request = get('bigLoad', (text) => dbx(text, set));
+  loaderOut();
+  return request;
+}
+
+/** Ingests a snapshot given as JSON text. A malformed one leaves the store as it was. */
+export function dbx(text: string, set = false): void {
+  const snapshot = parseAnswer(text);
+  if (!snapshot) {
+    log('Snapshot unreadable; ignored');
+    return;
+  }
+  if (snapshot.status === 'Not Logged-In') {
+    onSignedOut();
+    return;
+  }
+  if (!isSnapshot(snapshot)) {
+    log('Snapshot incomplete; ignored');
+    return;
+  }
+  db.households = snapshot.households;
+  db.household = idMap(db.households);
+  db.people = snapshot.people;
+  db.person = idMap(db.people);
+  db.grades = snapshot.grades;
+  db.grade = idMap(db.grades);
+  db.rooms = snapshot.rooms;
+  db.room = idMap(db.rooms);
+  db.fields = snapshot.fields;
+  db.field = idMap(db.fields);
+  db.fieldDatas = snapshot.fieldData;
+  db.settings = snapshot.settings;
+  if (Array.isArray(snapshot.users)) db.user.users = snapshot.users;
+  if (!set) save();
+  // After the save, so the cache holds the chart of the snapshot before.
+  if (isChart(snapshot.chart)) db.chart = snapshot.chart;
+  navDisplay();
+  if (runtime.loaded === 0) {
+    runtime.loaded = 1;
+    startChannel();
+  }
+  load();
+}
+
+/** Reloads the custom fields and their values alone; nothing is saved or redrawn. */
+export function updateCustomFields(): Promise<void> {
+  return get('updateFields', (text) => {
+    const answer = parseAnswer(text);
+    if (!answer || !Array.isArray(answer.fields) || !Array.isArray(answer.fieldData)) return;
+    db.fields = answer.fields as Snapshot['fields'];
+    db.field = idMap(db.fields);
+    db.fieldDatas = answer.fieldData as Snapshot['fieldData'];
+  });
+}
+
+/** Writes the local cache and tells the other devices to reload. */
+export function save(): Promise<void> {
+  const written = writeCache(db);
+  push({ type: 'save', session: runtime.session });
+  return written;
+}
+
+/** Shows the screen of the location's fragment; none and "#logout" mean the people screen. */
+export function load(): void {
+  const fragment = window.location.hash;
+  route(fragment === '' || fragment === '#' || fragment === '#logout' ? '#people' : fragment);
+}
+
+/** Re-sorts households by name and people by first name after a local add or edit. */
+export function sortDB(): void {
+  sortByKey(db.households, 'name');
+  sortByKey(db.people, 'first');
+  if (window.location.hash === '#people') {
+    const row = routeRow('#people');
+    if (row) {
+      row.screen();
+      setTimeout(() => row.screen(), 300);
+    }
+  }
+}

@@ -1,0 +1,156 @@
+// Shared set-up for the browser tests: a stand-in server on a free loopback
+// port with a fresh seeded database, Debian's Chromium, and signed-in pages.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildApp } from '../server/app.ts';
+import { type DB, openDataDir } from '../server/db.ts';
+import type { Services } from '../server/endpoint.ts';
+import { createOrganization } from '../server/orgs.ts';
+import { seedDemo } from '../server/seed.ts';
+
+export const ADMIN = { user: 'admin', pass: 'e2e-admin-pass' };
+export const OTHER = { user: 'other', pass: 'e2e-other-pass' };
+
+export interface RunningServer {
+  base: string;
+  db: DB;
+  services: Services;
+  demoOrg: number;
+  otherOrg: number;
+  close(): Promise<void>;
+}
+
+/** Starts the stand-in with the demo organization and a second, empty one. */
+export async function startServer(): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'talvex-e2e-'));
+  const db = openDataDir(dir);
+  const demo = seedDemo(db, ADMIN.pass);
+  const other = createOrganization(db, {
+    name: 'Other Org',
+    username: OTHER.user,
+    email: '',
+    password: OTHER.pass,
+  });
+  const { app, services } = await buildApp({
+    db,
+    staticDir: resolve(import.meta.dirname, '../dist'),
+    uploadDir: join(dir, 'uploads'),
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}/`,
+    db,
+    services,
+    demoOrg: demo.orgId,
+    otherOrg: other.orgId,
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from a setting or the PATH; never a downloaded build. */
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set && existsSync(set)) return set;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  /** Every request address the page sent to the back-end. */
+  requests: string[];
+  /** Texts of the blocking alerts it showed (each accepted). */
+  alerts: string[];
+}
+
+export const TABLET = { width: 1024, height: 768 };
+export const PHONE = { width: 390, height: 844 };
+
+/** A fresh device (its own storage) that has opened the page. */
+export async function openDevice(
+  browser: Browser,
+  server: RunningServer,
+  viewport: { width: number; height: number } = TABLET,
+): Promise<Device> {
+  const context = await browser.newContext({ viewport, hasTouch: false });
+  const page = await context.newPage();
+  const device: Device = { context, page, requests: [], alerts: [] };
+  page.on('request', (r) => {
+    if (r.url().includes('/php2/')) device.requests.push(r.url().slice(server.base.length));
+  });
+  page.on('dialog', (d) => {
+    device.alerts.push(d.message());
+    void d.accept();
+  });
+  page.on('pageerror', (e) => device.alerts.push(`PAGE ERROR: ${e.message}`));
+  await page.goto(server.base);
+  return device;
+}
+
+/** Signs in through the dialog and waits for the first snapshot. */
+export async function signIn(device: Device, who: { user: string; pass: string } = ADMIN): Promise<void> {
+  const { page } = device;
+  await page.getByLabel('Username or Email').fill(who.user);
+  await page.getByLabel('Password', { exact: true }).fill(who.pass);
+  const snapshot = page.waitForResponse((r) => r.url().includes('/php2/bigLoad.php'));
+  await page.getByRole('button', { name: 'Login' }).click();
+  await snapshot;
+  await page.waitForFunction(() => !document.body.classList.contains('signed-out'));
+}
+
+export async function signedInDevice(
+  browser: Browser,
+  server: RunningServer,
+  who = ADMIN,
+  viewport = TABLET,
+): Promise<Device> {
+  const device = await openDevice(browser, server, viewport);
+  await signIn(device, who);
+  return device;
+}
+
+/** Two devices of one organization, each signed in on its own. */
+export async function twoDevices(
+  browser: Browser,
+  server: RunningServer,
+  who = ADMIN,
+): Promise<[Device, Device]> {
+  return Promise.all([signedInDevice(browser, server, who), signedInDevice(browser, server, who)]);
+}
+
+/** Where screenshots go, for a person to look at. */
+export function shotPath(name: string): string {
+  return resolve(import.meta.dirname, 'shots', `${name}.png`);
+}

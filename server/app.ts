@@ -1,0 +1,96 @@
+// The stand-in back-end: serves the built page and answers every endpoint the client calls.
+
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import compress from '@fastify/compress';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { DB } from './db.ts';
+import {
+  answer,
+  contextFor,
+  type EndpointTable,
+  INVALID_TOKEN,
+  principalOf,
+  queryOf,
+  run,
+  type Services,
+} from './endpoint.ts';
+import { endpoints } from './endpoints/index.ts';
+import { login } from './endpoints/session.ts';
+import { signupRoutes } from './signup.ts';
+
+export interface AppOptions {
+  db: DB;
+  /** The built client; absent in server tests. */
+  staticDir?: string;
+  uploadDir?: string;
+  production?: boolean;
+  /** Request log on stdout (paths only: tokens and passwords travel in queries). */
+  log?: boolean;
+  /** Extra endpoints, for tests. */
+  extra?: EndpointTable;
+}
+
+export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; services: Services }> {
+  const app = Fastify({
+    logger: options.log
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+  });
+  const services: Services = {
+    db: options.db,
+    publish: () => undefined,
+    uploadDir: options.uploadDir ?? resolve('data/uploads'),
+    production: options.production ?? false,
+  };
+  const table: EndpointTable = { ...endpoints, ...(options.extra ?? {}) };
+
+  await app.register(compress, { global: true, threshold: 1024 });
+  await app.register(formbody);
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    return payload;
+  });
+
+  app.get('/php2/login.php', async (request, reply) => {
+    const q = queryOf(request);
+    return answer(reply, login(options.db, q.user ?? '', q.pass ?? ''));
+  });
+
+  // Receives the sign-in form so browsers can offer to remember it; nothing is kept.
+  app.all('/php2/blank.php', async (_request, reply) => reply.type('text/html; charset=utf-8').send(''));
+
+  app.get<{ Params: { name: string } }>('/php2/:name', async (request, reply) => {
+    const match = /^(\w+)\.php$/.exec(request.params.name);
+    const handler = match ? table[match[1]!] : undefined;
+    if (!handler || !Object.hasOwn(table, match![1]!)) return reply.code(404).send('Not found');
+    const principal = principalOf(services, request);
+    if (!principal) return answer(reply, INVALID_TOKEN);
+    const result = run(handler, contextFor(services, principal, queryOf(request)));
+    if (result && typeof result === 'object' && 'download' in result) {
+      const file = result as { download: string; filename: string; type: string };
+      return reply
+        .header('Content-Disposition', `attachment; filename="${file.filename.replace(/[^\w.-]/g, '_')}"`)
+        .type(file.type)
+        .send(file.download);
+    }
+    return answer(reply, result);
+  });
+
+  await app.register(signupRoutes(options.db));
+
+  if (options.staticDir && existsSync(options.staticDir)) {
+    await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });
+  }
+  return { app, services };
+}

@@ -1,0 +1,53 @@
+// Organization settings: one row a key, the value kept as JSON so numbers stay numbers.
+
+import type { DB } from './db.ts';
+
+export type SettingValue = string | number | null;
+
+/** Keys every organization has; the others appear once set. */
+export const BASE_SETTINGS: Record<string, SettingValue> = {
+  name: null,
+  print: 0,
+  checkinTiers: 2,
+  useGrades: 0,
+  useRooms: 0,
+  gradeSortOrder: '',
+  useFields: 0,
+  usePhotos: 0,
+  internationalPhones: 0,
+  useApps: 0,
+  useAlpha: 1,
+  useHouseholdCode: 0,
+  useKioskCheckOut: 1,
+  timezone: '',
+  owner: '',
+  token: '',
+};
+
+export function readSettings(db: DB, orgId: number): Record<string, SettingValue> {
+  const out: Record<string, SettingValue> = { ...BASE_SETTINGS };
+  const rows = db.prepare('SELECT key, value FROM settings WHERE org_id = ?').all(orgId) as {
+    key: string;
+    value: string;
+  }[];
+  for (const row of rows) out[row.key] = JSON.parse(row.value) as SettingValue;
+  // Printing needs grades or rooms to print by.
+  if (Number(out.useGrades) !== 1 && Number(out.useRooms) !== 1) out.print = 0;
+  return out;
+}
+
+export function writeSettings(db: DB, orgId: number, values: Record<string, SettingValue>): void {
+  const put = db.prepare(
+    'INSERT INTO settings (org_id, key, value) VALUES (?, ?, ?) ON CONFLICT(org_id, key) DO UPDATE SET value = excluded.value',
+  );
+  db.transaction(() => {
+    for (const [key, value] of Object.entries(values)) put.run(orgId, key, JSON.stringify(value));
+  })();
+}
+
+export function setting(db: DB, orgId: number, key: string): SettingValue | undefined {
+  const row = db.prepare('SELECT value FROM settings WHERE org_id = ? AND key = ?').get(orgId, key) as
+    | { value: string }
+    | undefined;
+  return row ? (JSON.parse(row.value) as SettingValue) : BASE_SETTINGS[key];
+}

@@ -1,0 +1,68 @@
+// The organization snapshot that `bigLoad` answers.
+
+import type { DB } from './db.ts';
+import { readSettings } from './settings.ts';
+import { chartLabel } from './time.ts';
+
+export function users(db: DB, orgId: number, owner: unknown): Record<string, unknown>[] {
+  const rows = db
+    .prepare('SELECT id, username, email, admin FROM users WHERE org_id = ? ORDER BY id')
+    .all(orgId) as { id: number; username: string; email: string; admin: number }[];
+  return rows.map((u) => ({ ...u, owner: String(u.id) === String(owner) ? 1 : 0 }));
+}
+
+export function fieldsOf(db: DB, orgId: number): { fields: unknown[]; fieldData: unknown[] } {
+  return {
+    fields: db.prepare('SELECT id, type, title FROM fields WHERE org_id = ? ORDER BY id').all(orgId),
+    fieldData: db
+      .prepare('SELECT field, household, person, value FROM field_values WHERE org_id = ? ORDER BY id')
+      .all(orgId),
+  };
+}
+
+/** Recent dates with attendance, oldest first, with the number of people checked in on each. */
+export function chart(db: DB, orgId: number, days = 10): { dates: string[]; data: number[] } {
+  const rows = db
+    .prepare(
+      `SELECT date, COUNT(DISTINCT person) AS n FROM attendance WHERE org_id = ?
+        GROUP BY date ORDER BY date DESC LIMIT ?`,
+    )
+    .all(orgId, days) as { date: string; n: number }[];
+  rows.reverse();
+  return { dates: rows.map((r) => chartLabel(r.date)), data: rows.map((r) => r.n) };
+}
+
+export function snapshot(db: DB, orgId: number): Record<string, unknown> {
+  const settings = readSettings(db, orgId);
+  const people = db
+    .prepare(
+      `SELECT id, household, type, first, last, phone, sms, sms_restricted, volunteer, "primary", gender,
+              birthdate, grade, roomId, notes, photo, checked, room_checked, code, checked_in_by, lastAction
+         FROM people WHERE org_id = ? ORDER BY first, id`,
+    )
+    .all(orgId);
+  return {
+    households: db
+      .prepare(
+        'SELECT id, name, phone, email, securityCode FROM households WHERE org_id = ? ORDER BY name, id',
+      )
+      .all(orgId),
+    people,
+    grades: db
+      .prepare(
+        `SELECT id, name, description, promote, tags, ageStart, ageEnd, ageStartFields, ageEndFields
+           FROM grades WHERE org_id = ? ORDER BY id`,
+      )
+      .all(orgId),
+    rooms: db
+      .prepare(
+        `SELECT id, name, description, promote, tags, ageStart, ageEnd, ageStartFields, ageEndFields,
+                capacity, gradeStart, gradeEnd FROM rooms WHERE org_id = ? ORDER BY id`,
+      )
+      .all(orgId),
+    ...fieldsOf(db, orgId),
+    settings,
+    users: users(db, orgId, settings.owner),
+    chart: chart(db, orgId),
+  };
+}

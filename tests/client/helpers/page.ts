@@ -1,0 +1,79 @@
+// The page's regions, as www/index.html provides them, and a clean store for each test.
+
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { type CacheBackend, useCacheBackend } from '../../../client/core/cache.ts';
+import { platform } from '../../../client/core/platform.ts';
+import { resetStore, runtime } from '../../../client/core/store.ts';
+import { useTransport } from '../../../client/core/transport.ts';
+import { ScriptedTransport } from './transport.ts';
+
+const pageHtml = readFileSync(resolve(import.meta.dirname, '../../../www/index.html'), 'utf8');
+
+export function mountPage(): void {
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(pageHtml)?.[1] ?? '';
+  document.body.className = 'starting drawer-closed';
+  // The test page itself is trusted markup read from the repository.
+  const range = document.createRange();
+  document.body.replaceChildren(
+    range.createContextualFragment(body.replace(/<script[\s\S]*?<\/script>/g, '')),
+  );
+}
+
+/** A cache held in memory, which can be told to fail. */
+export class MemoryCache implements CacheBackend {
+  text: string | undefined;
+  failWrites = false;
+  writes = 0;
+  async read() {
+    return this.text;
+  }
+  async write(text: string) {
+    this.writes++;
+    if (this.failWrites) throw new Error('QuotaExceededError');
+    this.text = text;
+  }
+  async remove() {
+    this.text = undefined;
+  }
+}
+
+export interface Harness {
+  net: ScriptedTransport;
+  cache: MemoryCache;
+  alerts: string[];
+  logs: unknown[][];
+  confirms: string[];
+  confirmAnswer: boolean;
+}
+
+export function harness(): Harness {
+  mountPage();
+  resetStore();
+  runtime.loaded = 0;
+  runtime.session = 12345;
+  window.location.hash = '';
+  const h: Harness = {
+    net: new ScriptedTransport(),
+    cache: new MemoryCache(),
+    alerts: [],
+    logs: [],
+    confirms: [],
+    confirmAnswer: true,
+  };
+  useTransport(h.net);
+  useCacheBackend(h.cache);
+  platform.alert = (text) => void h.alerts.push(text);
+  platform.confirm = (text) => {
+    h.confirms.push(text);
+    return h.confirmAnswer;
+  };
+  platform.prompt = () => null;
+  platform.log = (...parts) => void h.logs.push(parts);
+  return h;
+}
+
+/** Lets pending promise callbacks and zero-delay timers run. */
+export async function settle(ms = 0): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, ms));
+}

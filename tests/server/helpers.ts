@@ -1,0 +1,60 @@
+// A stand-in server on a fresh in-memory database, driven through Fastify's inject.
+
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/app.ts';
+import { type DB, openDatabase } from '../../server/db.ts';
+import type { EndpointTable } from '../../server/endpoint.ts';
+import { createOrganization } from '../../server/orgs.ts';
+import { seedDemo } from '../../server/seed.ts';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: DB;
+  /** GET of an endpoint with a query, answer text and status. */
+  get(
+    endpoint: string,
+    query?: Record<string, string | number>,
+  ): Promise<{
+    status: number;
+    text: string; // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely in tests
+    json: () => any;
+  }>;
+  signIn(user: string, pass: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function testServer(extra?: EndpointTable): Promise<TestServer> {
+  const db = openDatabase(':memory:');
+  const { app } = await buildApp({ db, extra, uploadDir: '/tmp/talvex-test-uploads' });
+  await app.ready();
+  const server: TestServer = {
+    app,
+    db,
+    async get(endpoint, query = {}) {
+      const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+      const res = await app.inject({ method: 'GET', url: `/php2/${endpoint}.php${qs ? `?${qs}` : ''}` });
+      return { status: res.statusCode, text: res.body, json: () => JSON.parse(res.body) };
+    },
+    async signIn(user, pass) {
+      const res = await server.get('login', { user, pass });
+      const body = res.json();
+      if (body.status !== 'y') throw new Error(`sign-in refused: ${res.text}`);
+      return body.token as string;
+    },
+    close: () => app.close(),
+  };
+  return server;
+}
+
+/** Two organizations: the seeded demo (admin / demo-pass) and a second one (other / other-pass). */
+export async function twoOrgs(extra?: EndpointTable) {
+  const server = await testServer(extra);
+  const demo = seedDemo(server.db, 'demo-pass');
+  const other = createOrganization(server.db, {
+    name: 'Other Org',
+    username: 'other',
+    email: 'o@example.org',
+    password: 'other-pass',
+  });
+  return { server, demo, other };
+}
