@@ -127,7 +127,10 @@ export async function signIn(device: Device, who: { user: string; pass: string }
   const snapshot = page.waitForResponse((r) => r.url().includes('/php2/bigLoad.php'));
   await page.getByRole('button', { name: 'Login' }).click();
   await snapshot;
-  await page.waitForFunction(() => !document.body.classList.contains('signed-out'));
+  await page.waitForFunction(
+    () =>
+      !document.body.classList.contains('signed-out') && document.getElementById('overlay')?.hidden === true,
+  );
 }
 
 export async function signedInDevice(
@@ -153,4 +156,32 @@ export async function twoDevices(
 /** Where screenshots go, for a person to look at. */
 export function shotPath(name: string): string {
   return resolve(import.meta.dirname, 'shots', `${name}.png`);
+}
+
+/** The store as the device cache holds it (manifest and parts, joined), or null. */
+export function cachedStore(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown> | null>((resolve, reject) => {
+        const open = indexedDB.open('talvex');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('cache').objectStore('cache');
+          const manifest = store.get('talvexKioskCache');
+          manifest.onsuccess = () => {
+            const parts = (manifest.result as { parts: string[] } | undefined)?.parts;
+            if (!parts) return resolve(null);
+            const texts: string[] = [];
+            let left = parts.length;
+            parts.forEach((key, i) => {
+              const r = store.get(key);
+              r.onsuccess = () => {
+                texts[i] = r.result as string;
+                if (--left === 0) resolve(JSON.parse(texts.join('')));
+              };
+            });
+          };
+        };
+      }),
+  );
 }

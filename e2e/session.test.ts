@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import {
+  cachedStore,
   launchBrowser,
   openDevice,
   PHONE,
@@ -45,16 +46,7 @@ describe('signing in and out', () => {
     await page.screenshot({ path: shotPath('shell-tablet') });
 
     // The cache holds the organization: a reload starts signed in and fetches a fresh snapshot.
-    const cached = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const open = indexedDB.open('talvex');
-          open.onsuccess = () => {
-            const get = open.result.transaction('cache').objectStore('cache').get('talvexKioskCache');
-            get.onsuccess = () => resolve(JSON.parse(get.result as string).households.length);
-          };
-        }),
-    );
+    const cached = ((await cachedStore(page))?.households as unknown[]).length;
     expect(cached).toBe(30);
     const reloaded = page.waitForResponse((r) => r.url().includes('/php2/bigLoad.php'));
     await page.reload();
@@ -64,6 +56,7 @@ describe('signing in and out', () => {
 
     await page.getByRole('link', { name: 'Sign Out' }).click();
     await expect.poll(() => page.getByRole('dialog', { name: 'Login' }).isVisible()).toBe(true);
+    await expect.poll(() => cachedStore(page)).toBeNull();
     expect(page.url()).toMatch(/#dashboard$/);
     await expect.poll(() => device.requests.some((r) => r.startsWith('php2/logout.php?token='))).toBe(true);
 

@@ -5,23 +5,33 @@
 // the lists are written; the id maps are rebuilt on restore so that a map entry
 // and its list entry are one record again.
 //
-// A save must never make a check-in stutter: the store is serialised in short
-// slices between frames, and a newer save restarts the work so the last one wins.
-// A write that fails removes the entry, so a stale cache can never be restored
-// over newer data.
+// A save must never make a check-in stutter. The store is serialised in short
+// slices between frames into parts of a few hundred records; only the parts
+// whose text changed since the last write are stored, each in its own short
+// step, and a small manifest naming the parts in order is written last, so a
+// reader always sees one complete write. A newer save restarts the work (the
+// last one wins), and a write that fails removes the manifest, so a stale cache
+// can never be restored over newer data.
 
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, delMany, get, getMany, keys, set, type UseStore } from 'idb-keyval';
 import { log } from './platform.ts';
 import type { Store } from './types.ts';
 import { idMap } from './util.ts';
 
 export const CACHE_KEY = 'talvexKioskCache';
 
-/** Where the cache text lives; swapped in tests. */
+/** A key-value store of parts and the manifest; swapped in tests. */
 export interface CacheBackend {
-  read(): Promise<string | undefined>;
-  write(text: string): Promise<void>;
-  remove(): Promise<void>;
+  get(key: string): Promise<unknown>;
+  getMany(keys: string[]): Promise<unknown[]>;
+  set(key: string, value: unknown): Promise<void>;
+  delMany(keys: string[]): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+interface Manifest {
+  version: 2;
+  parts: string[];
 }
 
 let idbStore: UseStore | undefined;
@@ -32,9 +42,11 @@ function kv(): UseStore {
 }
 
 export const indexedDbBackend: CacheBackend = {
-  read: () => get<string>(CACHE_KEY, kv()),
-  write: (text) => set(CACHE_KEY, text, kv()),
-  remove: () => del(CACHE_KEY, kv()),
+  get: (key) => get(key, kv()),
+  getMany: (k) => getMany(k, kv()),
+  set: (key, value) => set(key, value, kv()),
+  delMany: (k) => (k.length === 1 ? del(k[0]!, kv()) : delMany(k, kv())),
+  keys: () => keys<string>(kv()),
 };
 
 let backend: CacheBackend = indexedDbBackend;
@@ -43,6 +55,7 @@ export function useCacheBackend(b: CacheBackend): void {
   backend = b;
   pending = Promise.resolve();
   generation++;
+  written = undefined;
 }
 
 export function cacheAvailable(): boolean {
@@ -54,9 +67,17 @@ const LISTS = ['households', 'people', 'grades', 'rooms', 'fields', 'fieldDatas'
 const SCALARS = ['org', 'url', 'user', 'settings', 'chart'] as const;
 
 const SLICE_MS = 6;
+/** Records per stored part. */
+const PART = 400;
 
 let generation = 0;
 let pending: Promise<void> = Promise.resolve();
+/** What the cache holds now, as far as this instance wrote it: part texts and their keys. */
+let written: { texts: string[]; keys: string[] } | undefined;
+let partCounter = 0;
+/** Parts stored by writes that a newer save overtook before their manifest. */
+let strays: string[] = [];
+const instanceTag = Math.floor(Math.random() * 36 ** 6).toString(36);
 
 const yieldToFrame: () => Promise<void> =
   typeof MessageChannel === 'undefined'
@@ -71,58 +92,102 @@ const yieldToFrame: () => Promise<void> =
           channel.port2.postMessage(0);
         });
 
-/**
- * Serialises the store in slices, yielding to the page between them. Gives
- * undefined when a newer save started meanwhile.
- */
-async function serialise(store: Captured, mine: number): Promise<string | undefined> {
-  const parts: string[] = [];
-  let sliceStart = performance.now();
-  for (const name of LISTS) {
-    const list = store[name];
-    const chunk: string[] = [];
-    for (let i = 0; i < list.length; i++) {
-      chunk.push(JSON.stringify(list[i]));
-      if ((i & 127) === 127 && performance.now() - sliceStart > SLICE_MS) {
-        await yieldToFrame();
-        if (mine !== generation) return undefined;
-        sliceStart = performance.now();
-      }
-    }
-    parts.push(`${JSON.stringify(name)}:[${chunk.join(',')}]`);
-  }
-  for (const name of SCALARS) {
-    const value = store[name];
-    if (value !== undefined) parts.push(`${JSON.stringify(name)}:${JSON.stringify(value)}`);
-  }
-  return `{${parts.join(',')}}`;
-}
-
 type Captured = Record<(typeof LISTS)[number], unknown[]> &
   Partial<Record<(typeof SCALARS)[number], unknown>>;
+
+/** Gives the page a frame when this slice has run long enough; false when a newer save took over. */
+function slicer(mine: number): () => Promise<boolean> {
+  let sliceStart = performance.now();
+  return async () => {
+    if (performance.now() - sliceStart <= SLICE_MS) return mine === generation;
+    await yieldToFrame();
+    sliceStart = performance.now();
+    return mine === generation;
+  };
+}
+
+/**
+ * Serialises the store into parts whose concatenation is its JSON text.
+ * Gives undefined when a newer save started meanwhile.
+ */
+async function serialise(store: Captured, mine: number): Promise<string[] | undefined> {
+  const parts: string[] = [];
+  const pause = slicer(mine);
+  let head = '{';
+  for (const name of LISTS) {
+    const list = store[name];
+    head += `${JSON.stringify(name)}:[`;
+    for (let start = 0; start < list.length; start += PART) {
+      const chunk: string[] = [];
+      const end = Math.min(list.length, start + PART);
+      for (let i = start; i < end; i++) chunk.push(JSON.stringify(list[i]));
+      parts.push(head + (start > 0 ? ',' : '') + chunk.join(','));
+      head = '';
+      if (!(await pause())) return undefined;
+    }
+    head += '],';
+  }
+  const tail: string[] = [];
+  for (const name of SCALARS) {
+    const value = store[name];
+    if (value !== undefined) tail.push(`${JSON.stringify(name)}:${JSON.stringify(value)}`);
+  }
+  parts.push(`${head}${tail.join(',')}}`.replace(/,}$/, '}'));
+  return parts;
+}
+
+async function store(parts: string[], mine: number): Promise<void> {
+  const pause = slicer(mine);
+  const keysNow: string[] = [];
+  for (let i = 0; i < parts.length; i++) {
+    const text = parts[i]!;
+    if (written && written.texts[i] === text) {
+      keysNow.push(written.keys[i]!);
+      continue;
+    }
+    const key = `${CACHE_KEY}:${instanceTag}:${(partCounter++).toString(36)}`;
+    strays.push(key);
+    await backend.set(key, text);
+    keysNow.push(key);
+    // A newer save carries on from here; what this one stored is swept after that one's manifest.
+    if (!(await pause())) return;
+  }
+  const manifest: Manifest = { version: 2, parts: keysNow };
+  await backend.set(CACHE_KEY, manifest);
+  const before = written;
+  written = { texts: parts, keys: keysNow };
+  const orphans = strays;
+  strays = [];
+  await sweep(before ? [...before.keys, ...orphans] : undefined, keysNow);
+}
+
+/** Deletes parts no manifest names any more; with no record of them, every stray part. */
+async function sweep(previous: string[] | undefined, current: string[]): Promise<void> {
+  const keep = new Set(current);
+  try {
+    const candidates = previous ?? (await backend.keys()).filter((k) => k.startsWith(`${CACHE_KEY}:`));
+    const stale = candidates.filter((k) => !keep.has(k));
+    if (stale.length) await backend.delMany(stale);
+  } catch (error) {
+    log('Cache parts not swept', error);
+  }
+}
 
 /** Writes the store to the cache; the work runs off the caller's frame. */
 export function writeCache(live: Store): Promise<void> {
   // The members as they stand now: a snapshot that replaces them after this save is not in this write.
-  const store = {} as Captured;
-  for (const name of LISTS) store[name] = live[name] as unknown[];
-  for (const name of SCALARS) store[name] = live[name];
+  const captured = {} as Captured;
+  for (const name of LISTS) captured[name] = live[name] as unknown[];
+  for (const name of SCALARS) captured[name] = live[name];
   const mine = ++generation;
   const previous = pending;
   pending = (async () => {
     await previous.catch(() => undefined);
     if (mine !== generation) return;
-    let text: string | undefined;
     try {
-      text = await serialise(store, mine);
-    } catch (error) {
-      log('Cache not written', error);
-      await removeQuietly();
-      return;
-    }
-    if (text === undefined || mine !== generation) return;
-    try {
-      await backend.write(text);
+      const parts = await serialise(captured, mine);
+      if (parts === undefined || mine !== generation) return;
+      await store(parts, mine);
     } catch (error) {
       log('Cache not written', error);
       await removeQuietly();
@@ -132,8 +197,14 @@ export function writeCache(live: Store): Promise<void> {
 }
 
 async function removeQuietly(): Promise<void> {
+  written = undefined;
+  strays = [];
   try {
-    await backend.remove();
+    const all = (await backend.keys()).filter((k) => k === CACHE_KEY || k.startsWith(`${CACHE_KEY}:`));
+    // The manifest first: without it nothing is restored, whatever else remains.
+    await backend.delMany([CACHE_KEY]);
+    const rest = all.filter((k) => k !== CACHE_KEY);
+    if (rest.length) await backend.delMany(rest);
   } catch (error) {
     log('Cache not removed', error);
   }
@@ -144,11 +215,26 @@ export function cacheSettled(): Promise<void> {
   return pending.catch(() => undefined);
 }
 
-/** Removes the cache entry; later pending writes are abandoned. */
+/** Removes the cache; pending writes are abandoned. */
 export async function removeCache(): Promise<void> {
   generation++;
   await cacheSettled();
   await removeQuietly();
+}
+
+/** The cache's JSON text, or undefined when there is none. */
+export async function readCacheText(): Promise<string | undefined> {
+  await cacheSettled();
+  try {
+    const manifest = (await backend.get(CACHE_KEY)) as Manifest | undefined;
+    if (!manifest || manifest.version !== 2 || !Array.isArray(manifest.parts)) return undefined;
+    const parts = await backend.getMany(manifest.parts);
+    if (parts.some((p) => typeof p !== 'string')) return undefined;
+    return (parts as string[]).join('');
+  } catch (error) {
+    log('Cache not read', error);
+    return undefined;
+  }
 }
 
 /**
@@ -156,15 +242,8 @@ export async function removeCache(): Promise<void> {
  * restore, or undefined when there is no usable cache.
  */
 export async function readCache(): Promise<Partial<Store> | undefined> {
-  await cacheSettled();
-  let text: string | undefined;
-  try {
-    text = await backend.read();
-  } catch (error) {
-    log('Cache not read', error);
-    return undefined;
-  }
-  if (typeof text !== 'string') return undefined;
+  const text = await readCacheText();
+  if (text === undefined) return undefined;
   let parsed: Record<string, unknown>;
   try {
     parsed = JSON.parse(text) as Record<string, unknown>;

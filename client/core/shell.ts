@@ -52,14 +52,24 @@ export function dialogBox(): HTMLElement {
   return el(ids.box);
 }
 
+const drawnInto = new WeakSet<HTMLElement>();
+
+/** Renders into a region, dropping the page's placeholder text the first time. */
+export function renderInto(region: HTMLElement, view: TemplateResult | string | typeof nothing): void {
+  if (!drawnInto.has(region)) {
+    region.replaceChildren();
+    drawnInto.add(region);
+  }
+  render(view, region);
+}
+
 /** Replaces the work area's content with a view. */
 export function showView(view: TemplateResult | string): void {
-  render(view, workArea());
+  renderInto(workArea(), view);
 }
 
 export function emptyWorkArea(): void {
-  render(nothing, workArea());
-  workArea().textContent = '';
+  renderInto(workArea(), nothing);
 }
 
 export type PageState = 'open' | 'closed' | 'signedOut';
@@ -214,7 +224,7 @@ export function overlayOut(): void {
 
 /** Writes a dialog into the box and opens it. */
 export function openDialog(content: TemplateResult): void {
-  render(content, dialogBox());
+  renderInto(dialogBox(), content);
   modalIn();
 }
 

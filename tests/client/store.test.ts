@@ -219,6 +219,22 @@ describe('the device cache', () => {
     expect(h.logs.some((l) => String(l[0]).includes('Cache not written'))).toBe(true);
   });
 
+  it('after a one-person change only that part and the manifest are written; old parts are swept', async () => {
+    const h = fresh();
+    db.people = Array.from({ length: 2000 }, (_, i) => person({ id: i + 1, first: `P${i}` }));
+    db.org = 1;
+    await save();
+    const entriesAfterFirst = h.cache.entries.size;
+    const writesAfterFirst = h.cache.writes;
+    db.people[1500]!.first = 'Changed';
+    await save();
+    expect(h.cache.writes - writesAfterFirst).toBe(2);
+    expect(h.cache.entries.size).toBe(entriesAfterFirst);
+    const restored = await readCache();
+    expect(restored?.people?.[1500]?.first).toBe('Changed');
+    expect(restored?.people).toHaveLength(2000);
+  });
+
   it('the last of several quick saves wins', async () => {
     const h = fresh();
     db.people = Array.from({ length: 3000 }, (_, i) => person({ id: i + 1, first: `P${i}` }));

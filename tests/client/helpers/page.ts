@@ -22,19 +22,31 @@ export function mountPage(): void {
 
 /** A cache held in memory, which can be told to fail. */
 export class MemoryCache implements CacheBackend {
-  text: string | undefined;
+  readonly entries = new Map<string, unknown>();
   failWrites = false;
+  /** Parts and manifests stored. */
   writes = 0;
-  async read() {
-    return this.text;
+  async get(key: string) {
+    return this.entries.get(key);
   }
-  async write(text: string) {
+  async getMany(keys: string[]) {
+    return keys.map((k) => this.entries.get(k));
+  }
+  async set(key: string, value: unknown) {
     this.writes++;
     if (this.failWrites) throw new Error('QuotaExceededError');
-    this.text = text;
+    this.entries.set(key, value);
   }
-  async remove() {
-    this.text = undefined;
+  async delMany(keys: string[]) {
+    for (const k of keys) this.entries.delete(k);
+  }
+  async keys() {
+    return [...this.entries.keys()];
+  }
+  /** The cached store's JSON text as a reader would assemble it. */
+  get text(): string | undefined {
+    const manifest = this.entries.get('talvexKioskCache') as { parts: string[] } | undefined;
+    return manifest ? manifest.parts.map((k) => this.entries.get(k) as string).join('') : undefined;
   }
 }
 
