@@ -227,7 +227,7 @@ export async function readCacheText(): Promise<string | undefined> {
   await cacheSettled();
   try {
     const manifest = (await backend.get(CACHE_KEY)) as Manifest | undefined;
-    if (!manifest || manifest.version !== 2 || !Array.isArray(manifest.parts)) return undefined;
+    if (manifest?.version !== 2 || !Array.isArray(manifest.parts)) return undefined;
     const parts = await backend.getMany(manifest.parts);
     if (parts.some((p) => typeof p !== 'string')) return undefined;
     return (parts as string[]).join('');
