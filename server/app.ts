@@ -19,6 +19,7 @@ import {
 } from './endpoint.ts';
 import { endpoints } from './endpoints/index.ts';
 import { login } from './endpoints/session.ts';
+import { routes } from './routes/index.ts';
 import { signupRoutes } from './signup.ts';
 
 export interface AppOptions {
@@ -88,6 +89,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   });
 
   await app.register(signupRoutes(options.db));
+  for (const register of routes) await register(app, services);
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });

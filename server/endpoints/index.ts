@@ -1,8 +1,14 @@
 // Every endpoint of the stand-in, by area. Add an area's table here.
 
 import type { EndpointTable } from '../endpoint.ts';
+import { checkinEndpoints } from './checkin.ts';
+import { gradesEndpoints } from './grades.ts';
+import { peopleEndpoints } from './people.ts';
 import { sessionEndpoints } from './session.ts';
 
 export const endpoints: EndpointTable = {
   ...sessionEndpoints,
+  ...peopleEndpoints,
+  ...checkinEndpoints,
+  ...gradesEndpoints,
 };

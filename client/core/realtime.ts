@@ -1,0 +1,2 @@
+// The organization's realtime channel.
+export function installRealtime(): void {}

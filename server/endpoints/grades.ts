@@ -1,0 +1,4 @@
+// The grades endpoints.
+import type { EndpointTable } from '../endpoint.ts';
+
+export const gradesEndpoints: EndpointTable = {};

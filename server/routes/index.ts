@@ -1,0 +1,10 @@
+// Fastify plugins beyond the GET endpoints (uploads, the realtime service), registered by app.ts.
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../endpoint.ts';
+import { realtimeRoutes } from './realtime.ts';
+import { uploadsRoutes } from './uploads.ts';
+
+export const routes: ((app: FastifyInstance, services: Services) => Promise<void>)[] = [
+  uploadsRoutes,
+  realtimeRoutes,
+];
