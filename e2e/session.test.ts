@@ -27,6 +27,7 @@ describe('signing in and out', () => {
     const { page } = device;
     await expect.poll(() => page.getByRole('dialog', { name: 'Login' }).isVisible()).toBe(true);
     expect(await page.locator('#view').textContent()).toBe('');
+    await page.waitForTimeout(400); // the dialog's fade-in
     await page.screenshot({ path: shotPath('sign-in-tablet') });
 
     // A wrong password first.
@@ -77,6 +78,21 @@ describe('signing in and out', () => {
     await expect.poll(() => page.getByRole('link', { name: 'People' }).isVisible()).toBe(true);
     await page.waitForTimeout(300);
     await page.screenshot({ path: shotPath('shell-phone-menu') });
+    await device.context.close();
+  });
+
+  it('the Enter key in the password field signs in', async () => {
+    const device = await openDevice(browser, server, PHONE);
+    const { page } = device;
+    await page.getByLabel('Username or Email').fill('admin');
+    await page.getByLabel('Password', { exact: true }).fill('e2e-admin-pass');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shotPath('sign-in-phone') });
+    const snapshot = page.waitForResponse((r) => r.url().includes('/php2/bigLoad.php'));
+    await page.getByLabel('Password', { exact: true }).press('Enter');
+    await snapshot;
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains('signed-out'))).toBe(false);
+    expect(device.requests.filter((r) => r.startsWith('php2/login.php'))).toHaveLength(1);
     await device.context.close();
   });
 

@@ -15,10 +15,11 @@ import {
   focusSoon,
   modalOut,
   navDisplay,
+  onRouteSignedOut,
   openDialog,
   setPageState,
 } from './shell.ts';
-import { db } from './store.ts';
+import { db, runtime } from './store.ts';
 import { save, update, whenNotLoggedIn } from './sync.ts';
 import { transport } from './transport.ts';
 import type { UserRecord } from './types.ts';
@@ -136,6 +137,7 @@ export async function init(): Promise<void> {
   }
   const token = db.user.token;
   if (db.org !== undefined && db.org !== null && String(db.org) !== '' && token) {
+    runtime.signedIn = true;
     enableNav();
     const loading = update();
     if (int(db.settings.printSolo) === 1 && int(db.settings.print) === 1) call('startStation');
@@ -143,6 +145,7 @@ export async function init(): Promise<void> {
     await loading;
     return;
   }
+  runtime.signedIn = false;
   emptyWorkArea();
   setPageState('signedOut');
   login();
@@ -155,6 +158,7 @@ function reveal(): void {
 
 /** Signs out: the cache goes, the sign-in dialog comes, the service is told last. */
 export async function logout(): Promise<void> {
+  runtime.signedIn = false;
   window.location.hash = 'dashboard';
   const removed = removeCache();
   setPageState('signedOut');
@@ -171,4 +175,8 @@ export async function logout(): Promise<void> {
 export function installSession(): void {
   whenTokenInvalid(() => void logout());
   whenNotLoggedIn(() => void logout());
+  onRouteSignedOut(() => {
+    emptyWorkArea();
+    login();
+  });
 }

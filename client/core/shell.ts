@@ -5,7 +5,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ids } from './ids.ts';
 import { alertUser } from './platform.ts';
 import { call } from './registry.ts';
-import { db } from './store.ts';
+import { db, runtime } from './store.ts';
 import { int } from './util.ts';
 
 export type WorkMode = 'plain' | 'people' | 'wide';
@@ -21,6 +21,13 @@ export interface RouteRow {
 }
 
 const routes = new Map<string, RouteRow>();
+
+let whenSignedOut: () => void = () => undefined;
+
+/** What a route does while nobody is signed in (the session shows the sign-in dialog). */
+export function onRouteSignedOut(handler: () => void): void {
+  whenSignedOut = handler;
+}
 
 export function addRoute(fragment: string, row: RouteRow): void {
   routes.set(fragment, row);
@@ -104,7 +111,10 @@ export function route(fragment: string): void {
   }
   setMode('plain');
   const row = routes.get(fragment);
-  if (row) {
+  if (row && !runtime.signedIn && fragment !== '#logout') {
+    // Signed out, the store may still hold the last user's records: show none of them.
+    whenSignedOut();
+  } else if (row) {
     setMode(row.mode);
     if (row.title !== null) document.title = `Talvex | ${row.title}`;
     if (!row.permission || permitted()) row.screen();

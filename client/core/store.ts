@@ -54,6 +54,8 @@ export function resetStore(url = 'php2/'): void {
 export const runtime = {
   loaded: 0,
   session: 0,
+  /** False from sign-out until the next sign-in; the store in memory may still hold the last user's data. */
+  signedIn: false,
 };
 
 /**

@@ -198,6 +198,20 @@ describe('logout', () => {
     h.net.done();
   });
 
+  it("while signed out a menu link shows none of the last user's records, only the sign-in dialog", async () => {
+    db.org = 7;
+    db.user.token = 'T0K';
+    db.user.admin = 1;
+    h.net.expect('php2/logout.php?token=T0K', '');
+    await logout();
+    document.getElementById('wrapper')!.click(); // the dialog can be closed by a tap outside it
+    const { route } = await import('../../client/core/shell.ts');
+    route('#people');
+    expect(drawn).toEqual([]);
+    expect(document.getElementById('loginUser')).not.toBeNull();
+    expect(document.getElementById('view')?.textContent).toBe('');
+  });
+
   it('signing in again lands on #dashboard', async () => {
     db.org = 7;
     db.user.token = 'T0K';

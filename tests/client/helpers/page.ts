@@ -64,6 +64,7 @@ export function harness(): Harness {
   resetStore();
   runtime.loaded = 0;
   runtime.session = 12345;
+  runtime.signedIn = true;
   window.location.hash = '';
   const h: Harness = {
     net: new ScriptedTransport(),
