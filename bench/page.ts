@@ -5,6 +5,8 @@ import { startShell } from '../client/core/shell.ts';
 import { db, runtime } from '../client/core/store.ts';
 import { dbx, save } from '../client/core/sync.ts';
 import { syntheticSnapshot } from './synthetic.ts';
+// The people screen's measurements, beside the store's.
+import './people.ts';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);

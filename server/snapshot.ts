@@ -32,6 +32,19 @@ export function chart(db: DB, orgId: number, days = 10): { dates: string[]; data
   return { dates: rows.map((r) => chartLabel(r.date)), data: rows.map((r) => r.n) };
 }
 
+/** Records in the stored order ("12,7,9"); those it does not name follow by id. */
+function inStoredOrder<T extends { id: number }>(rows: T[], order: unknown): T[] {
+  const at = new Map<number, number>();
+  String(order ?? '')
+    .split(',')
+    .forEach((part, i) => {
+      const id = Number(part);
+      if (part.trim() !== '' && Number.isInteger(id) && !at.has(id)) at.set(id, i);
+    });
+  const rank = (r: T) => at.get(r.id) ?? Number.MAX_SAFE_INTEGER;
+  return [...rows].sort((a, b) => rank(a) - rank(b) || a.id - b.id);
+}
+
 export function snapshot(db: DB, orgId: number): Record<string, unknown> {
   const settings = readSettings(db, orgId);
   const people = db
@@ -48,18 +61,25 @@ export function snapshot(db: DB, orgId: number): Record<string, unknown> {
       )
       .all(orgId),
     people,
-    grades: db
-      .prepare(
-        `SELECT id, name, description, promote, tags, ageStart, ageEnd, ageStartFields, ageEndFields
-           FROM grades WHERE org_id = ? ORDER BY id`,
-      )
-      .all(orgId),
-    rooms: db
-      .prepare(
-        `SELECT id, name, description, promote, tags, ageStart, ageEnd, ageStartFields, ageEndFields,
-                capacity, gradeStart, gradeEnd FROM rooms WHERE org_id = ? ORDER BY id`,
-      )
-      .all(orgId),
+    // Grades and rooms come in their stored order, which every screen lists them by.
+    grades: inStoredOrder(
+      db
+        .prepare(
+          `SELECT id, name, description, promote, tags, ageStart, ageEnd, ageStartFields, ageEndFields
+             FROM grades WHERE org_id = ? ORDER BY id`,
+        )
+        .all(orgId) as { id: number }[],
+      settings.gradeSortOrder,
+    ),
+    rooms: inStoredOrder(
+      db
+        .prepare(
+          `SELECT id, name, description, promote, tags, ageStart, ageEnd, ageStartFields, ageEndFields,
+                  capacity, gradeStart, gradeEnd FROM rooms WHERE org_id = ? ORDER BY id`,
+        )
+        .all(orgId) as { id: number }[],
+      settings.roomSortOrder,
+    ),
     ...fieldsOf(db, orgId),
     settings,
     users: users(db, orgId, settings.owner),

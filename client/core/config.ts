@@ -8,6 +8,8 @@ export interface RealtimeConfig {
   socketPath: string;
   /** Hosted service: address of its client library, loaded on demand. */
   libraryUrl: string;
+  /** Hosted service: the library's integrity hash (e.g. "sha384-..."); without it the library is not loaded. */
+  libraryIntegrity: string;
   /** Hosted service: token-auth address (preferred). */
   authUrl: string;
   /** Hosted service: a bare API key, used only when a deployment sets one. */
@@ -33,6 +35,7 @@ export const defaults: Config = {
     kind: 'standin',
     socketPath: 'realtime',
     libraryUrl: '',
+    libraryIntegrity: '',
     authUrl: '',
     apiKey: '',
   },

@@ -14,6 +14,7 @@ export {
   rdm,
 } from './format.ts';
 export { ids } from './ids.ts';
+export { inOrder, orderedGrades, orderedRooms, orderIds } from './order.ts';
 export { alertUser, log, platform } from './platform.ts';
 export { call, provide, provided } from './registry.ts';
 export { init, logout } from './session.ts';
@@ -29,10 +30,19 @@ export {
   openDialog,
   route,
   setMode,
+  shell,
   showView,
   viewSize,
   workArea,
 } from './shell.ts';
+export {
+  entryIds,
+  type ReorderList,
+  type ReorderMove,
+  type ReorderOptions,
+  reorderable,
+  TOUCH_HOLD,
+} from './sortable.ts';
 export { db, runtime, sortByKey } from './store.ts';
 export { load, save, sortDB, update, updateCustomFields } from './sync.ts';
 export type * from './types.ts';

@@ -18,7 +18,10 @@ export interface Operations {
   viewCheckedIn(): void;
   chart(): void;
   pageGuardians(id: Id): void;
+  roomTransfer(): void;
   // grades and rooms
+  grades(): void;
+  rooms(): void;
   editGrade(id: Id): void;
   editRoom(id: Id): void;
   // printing

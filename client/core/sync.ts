@@ -104,7 +104,7 @@ export function load(): void {
 export function sortDB(): void {
   sortByKey(db.households, 'name');
   sortByKey(db.people, 'first');
-  if (window.location.hash === '#people') {
+  if (['#people', '', '#', '#logout'].includes(window.location.hash)) {
     const row = routeRow('#people');
     if (row) {
       row.screen();

@@ -1,4 +1,275 @@
-// The checkin endpoints.
-import type { EndpointTable } from '../endpoint.ts';
+// Check-in, room confirmation, check-out, the attendance chart and a person's history.
+// Every change writes the person's state, a `lastAction` line, one history row per
+// person and (for check-ins) the day's attendance, in one transaction.
 
-export const checkinEndpoints: EndpointTable = {};
+import { type Context, type EndpointTable, intParam, refuse } from '../endpoint.ts';
+import { readSettings } from '../settings.ts';
+import { chart } from '../snapshot.ts';
+import { fullMoment, localDate, shortMoment } from '../time.ts';
+
+interface PersonRow {
+  id: number;
+  household: number;
+  type: number;
+  first: string;
+  last: string;
+  volunteer: number;
+  roomId: number | null;
+  checked: number;
+  room_checked: number;
+}
+
+const HISTORY = { checkedIn: 1, intoRoom: 2, outOfRoom: 3, checkedOut: 4 } as const;
+
+function personOf(ctx: Context, value: string | undefined): PersonRow {
+  const id = intParam(value);
+  const row =
+    id === undefined
+      ? undefined
+      : (ctx.db
+          .prepare(
+            `SELECT id, household, type, first, last, volunteer, roomId, checked, room_checked
+               FROM people WHERE id = ? AND org_id = ?`,
+          )
+          .get(id, ctx.orgId) as PersonRow | undefined);
+  if (!row) refuse('That person was not found. Please reload and try again.');
+  return row;
+}
+
+function fullName(p: { first: string; last: string }): string {
+  return `${p.first} ${p.last}`.trim();
+}
+
+/**
+ * The adult who brings or takes a child: a guardian of the child's own household,
+ * or, for a volunteer, the volunteer in person.
+ */
+function adultFor(ctx: Context, child: PersonRow, value: string | undefined): PersonRow {
+  const id = intParam(value);
+  if (id === child.id) {
+    if (child.volunteer !== 1) refuse(`Please choose the guardian for ${child.first}.`);
+    return child;
+  }
+  const adult = personOf(ctx, value);
+  if (adult.type !== 1 || adult.household !== child.household)
+    refuse(`That guardian is not of ${child.first}'s household.`);
+  return adult;
+}
+
+/** The household a request names must be the child's own. */
+function checkHousehold(child: PersonRow, value: string | undefined): void {
+  if (intParam(value) !== child.household) refuse(`That household is not ${child.first}'s.`);
+}
+
+function mustBeIn(child: PersonRow): void {
+  if (child.checked !== 1) refuse(`${child.first} is not checked in.`);
+}
+
+function roomName(ctx: Context, roomId: number | null): string {
+  if (roomId === null) return '';
+  const room = ctx.db.prepare('SELECT name FROM rooms WHERE id = ? AND org_id = ?').get(roomId, ctx.orgId) as
+    | { name: string }
+    | undefined;
+  return room?.name ?? '';
+}
+
+interface Moment {
+  at: string;
+  /** "Sun 9:05 AM" in the organization's zone. */
+  short: string;
+  date: string;
+}
+
+function now(ctx: Context): Moment {
+  const d = new Date();
+  return { at: d.toISOString(), short: shortMoment(d, ctx.zone()), date: localDate(d, ctx.zone()) };
+}
+
+function history(
+  ctx: Context,
+  entryType: number,
+  child: PersonRow,
+  guardian: number | null,
+  moment: Moment,
+): void {
+  ctx.db
+    .prepare(
+      'INSERT INTO history (org_id, entryType, child, guardian, user, room, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(ctx.orgId, entryType, child.id, guardian, ctx.userId, child.roomId, moment.at);
+}
+
+function setState(
+  ctx: Context,
+  id: number,
+  state: { checked: number; room_checked: number; lastAction: string },
+): void {
+  ctx.db
+    .prepare('UPDATE people SET checked = ?, room_checked = ?, lastAction = ? WHERE id = ? AND org_id = ?')
+    .run(state.checked, state.room_checked, state.lastAction, id, ctx.orgId);
+}
+
+function intoRoomText(ctx: Context, child: PersonRow): string {
+  const room = roomName(ctx, child.roomId);
+  return room ? `Checked into ${room}` : 'Checked into the room';
+}
+
+function outOfRoomText(ctx: Context, child: PersonRow): string {
+  const room = roomName(ctx, child.roomId);
+  return room ? `Checked out of ${room}` : 'Checked out of the room';
+}
+
+function checkedInPeople(ctx: Context, roomOnly: boolean): PersonRow[] {
+  return ctx.db
+    .prepare(
+      `SELECT id, household, type, first, last, volunteer, roomId, checked, room_checked
+         FROM people WHERE org_id = ? AND checked = 1 ${roomOnly ? 'AND room_checked = 1' : ''} ORDER BY id`,
+    )
+    .all(ctx.orgId) as PersonRow[];
+}
+
+export const checkinEndpoints: EndpointTable = {
+  checkin(ctx) {
+    const child = personOf(ctx, ctx.q.child);
+    const adult = adultFor(ctx, child, ctx.q.guardian);
+    checkHousehold(child, ctx.q.household);
+    const code = ctx.q.code ?? '';
+    if (!/^\d{3,6}$/.test(code)) refuse('The check-in code is missing. Please try again.');
+    const given = intParam(ctx.q.tiers);
+    const tiers = given === 1 || given === 2 ? given : Number(readSettings(ctx.db, ctx.orgId).checkinTiers);
+    const moment = now(ctx);
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare(
+          `UPDATE people SET checked = 1, room_checked = ?, code = ?, checked_in_by = ?, lastAction = ?
+            WHERE id = ? AND org_id = ?`,
+        )
+        .run(
+          tiers === 1 ? 1 : 0,
+          code,
+          adult.id,
+          `Checked in by ${fullName(adult)}, ${moment.short}`,
+          child.id,
+          ctx.orgId,
+        );
+      history(ctx, HISTORY.checkedIn, child, adult.id, moment);
+      ctx.db
+        .prepare('INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)')
+        .run(ctx.orgId, child.id, moment.date, moment.at);
+    })();
+    return { status: 'y', id: child.id };
+  },
+
+  roomCheck(ctx) {
+    const child = personOf(ctx, ctx.q.child);
+    mustBeIn(child);
+    const moment = now(ctx);
+    ctx.db.transaction(() => {
+      setState(ctx, child.id, {
+        checked: 1,
+        room_checked: 1,
+        lastAction: `${intoRoomText(ctx, child)} by ${ctx.username}, ${moment.short}`,
+      });
+      history(ctx, HISTORY.intoRoom, child, null, moment);
+    })();
+    return { status: 'y', id: child.id };
+  },
+
+  checkoutRoom(ctx) {
+    const child = personOf(ctx, ctx.q.child);
+    mustBeIn(child);
+    const moment = now(ctx);
+    ctx.db.transaction(() => {
+      setState(ctx, child.id, {
+        checked: 1,
+        room_checked: 0,
+        lastAction: `${outOfRoomText(ctx, child)} by ${ctx.username}, ${moment.short}`,
+      });
+      history(ctx, HISTORY.outOfRoom, child, null, moment);
+    })();
+    return { status: 'y', id: child.id };
+  },
+
+  checkout(ctx) {
+    const child = personOf(ctx, ctx.q.child);
+    const adult = adultFor(ctx, child, ctx.q.guardian);
+    checkHousehold(child, ctx.q.household);
+    mustBeIn(child);
+    const moment = now(ctx);
+    ctx.db.transaction(() => {
+      setState(ctx, child.id, {
+        checked: 0,
+        room_checked: 0,
+        lastAction: `Checked out by ${fullName(adult)}, ${moment.short}`,
+      });
+      history(ctx, HISTORY.checkedOut, child, adult.id, moment);
+    })();
+    return { status: 'y', id: child.id };
+  },
+
+  checkoutRoomAll(ctx) {
+    const moment = now(ctx);
+    ctx.db.transaction(() => {
+      for (const person of checkedInPeople(ctx, true)) {
+        setState(ctx, person.id, {
+          checked: 1,
+          room_checked: 0,
+          lastAction: `${outOfRoomText(ctx, person)} by ${ctx.username}, ${moment.short}`,
+        });
+        history(ctx, HISTORY.outOfRoom, person, null, moment);
+      }
+    })();
+    return { status: 'y' };
+  },
+
+  checkoutAll(ctx) {
+    // The client offers this to staff levels only; so does the service.
+    if (!(ctx.admin < 2)) refuse('Only staff users can check everyone out.');
+    const moment = now(ctx);
+    ctx.db.transaction(() => {
+      for (const person of checkedInPeople(ctx, false)) {
+        setState(ctx, person.id, {
+          checked: 0,
+          room_checked: 0,
+          lastAction: `Checked out by ${ctx.username}, ${moment.short}`,
+        });
+        history(ctx, HISTORY.checkedOut, person, null, moment);
+      }
+    })();
+    return { status: 'y' };
+  },
+
+  chart(ctx) {
+    return { status: 'y', ...chart(ctx.db, ctx.orgId) };
+  },
+
+  get_history(ctx) {
+    const person = personOf(ctx, ctx.q.id);
+    const zone = ctx.zone();
+    // A guardian's history is that of the check-ins and check-outs they made.
+    const rows = ctx.db
+      .prepare(
+        `SELECT entryType, child, guardian, user, room, at FROM history
+          WHERE org_id = ? AND (child = ? OR guardian = ?) ORDER BY at DESC, id DESC LIMIT 100`,
+      )
+      .all(ctx.orgId, person.id, person.id) as {
+      entryType: number;
+      child: number;
+      guardian: number | null;
+      user: number | null;
+      room: number | null;
+      at: string;
+    }[];
+    return {
+      status: 'y',
+      data: rows.map((r) => ({
+        entryType: r.entryType,
+        child: r.child,
+        guardian: r.guardian ?? '',
+        user: r.user ?? '',
+        room: r.room ?? '',
+        timestamp: fullMoment(new Date(r.at), zone),
+      })),
+    };
+  },
+};

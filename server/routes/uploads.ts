@@ -1,5 +1,95 @@
-// Routes of the stand-in beyond the GET endpoints: uploads.
-import type { FastifyInstance } from 'fastify';
-import type { Services } from '../endpoint.ts';
+// Person photos: the upload, judged by its content, and serving the stored files.
 
-export async function uploadsRoutes(_app: FastifyInstance, _services: Services): Promise<void> {}
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { principalOf, type Services } from '../endpoint.ts';
+
+/** The largest photo accepted, in bytes. */
+export const PHOTO_LIMIT = 8 * 1024 * 1024;
+
+const TYPES = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+} as const;
+type Extension = keyof typeof TYPES;
+
+/** The image type by the file's first bytes; its name and declared type are not trusted. */
+export function imageType(bytes: Buffer): Extension | undefined {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
+  if (starts([0xff, 0xd8, 0xff])) return 'jpg';
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (
+    bytes.subarray(0, 6).toString('latin1') === 'GIF87a' ||
+    bytes.subarray(0, 6).toString('latin1') === 'GIF89a'
+  )
+    return 'gif';
+  if (
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
+  return undefined;
+}
+
+const STORED = /^([a-f0-9]{32})\.(jpg|png|gif|webp)$/;
+
+export async function uploadsRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const dir = join(services.uploadDir, 'photos');
+  // In a scope of its own, so other upload routes may register the parser with their own limits.
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: PHOTO_LIMIT, files: 1, fields: 5, parts: 6 } });
+
+    scope.post('/php2/uploadPhoto.php', async (request, reply) => {
+      const principal = principalOf(services, request);
+      if (!principal) return reply.code(401).type('text/plain; charset=utf-8').send('n');
+      if (principal.admin !== 0 && principal.admin !== 1)
+        return reply.type('text/plain; charset=utf-8').send('n');
+      let bytes: Buffer | undefined;
+      try {
+        const parts = request.parts();
+        for await (const part of parts) {
+          if (part.type === 'file' && part.fieldname === 'pfile' && bytes === undefined) {
+            bytes = await part.toBuffer();
+          } else if (part.type === 'file') {
+            await part.toBuffer();
+          }
+        }
+      } catch {
+        // Over the size limit, or not multipart at all.
+        return reply.type('text/plain; charset=utf-8').send('n');
+      }
+      const type = bytes && bytes.length > 0 ? imageType(bytes) : undefined;
+      if (!bytes || !type) return reply.type('text/plain; charset=utf-8').send('n');
+      const name = `${randomBytes(16).toString('hex')}.${type}`;
+      try {
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, name), bytes, { flag: 'wx' });
+      } catch {
+        return reply.code(500).type('text/plain; charset=utf-8').send('Image failed to process.');
+      }
+      return reply.type('text/plain; charset=utf-8').send(`/php2/photo/${name}`);
+    });
+  });
+
+  // Photos are addressed by unguessable names, as an image element cannot send the token.
+  app.get<{ Params: { name: string } }>('/php2/photo/:name', async (request, reply) => {
+    const m = STORED.exec(request.params.name);
+    if (!m) return reply.code(404).send('Not found');
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(join(dir, request.params.name));
+    } catch {
+      return reply.code(404).send('Not found');
+    }
+    return reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .type(TYPES[m[2] as Extension])
+      .send(bytes);
+  });
+}

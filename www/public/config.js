@@ -3,5 +3,8 @@
 window.TALVEX_CONFIG = {
   // url: 'php2/',
   // realtime: { kind: 'standin', socketPath: 'realtime' },
+  // The hosted service instead: its library (loaded at run time, checked against
+  // its integrity hash) and a token address; a bare apiKey only if you must.
+  // realtime: { kind: 'hosted', libraryUrl: '…', libraryIntegrity: 'sha384-…', authUrl: '…' },
   // resetPasswordUrl: '/reset-password',
 };

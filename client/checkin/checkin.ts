@@ -1,0 +1,95 @@
+// Checking a child in with the guardian who brings it, or a volunteer on arrival.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import {
+  call,
+  db,
+  dialog,
+  get,
+  type Id,
+  int,
+  loaderIn,
+  loaderOut,
+  modalOut,
+  on,
+  openDialog,
+  type Person,
+  params,
+  rdm,
+  sameId,
+  save,
+} from '../core/index.ts';
+import { chart } from './chart.ts';
+import { guardiansOf, patchPerson, personOf, readAnswer } from './store.ts';
+
+/**
+ * Runs a guardian choice once: a second tap while the request is under way would check
+ * the child in twice, with two different codes on its labels.
+ */
+function once(choose: () => Promise<void>): void {
+  const choices = [...document.querySelectorAll<HTMLButtonElement>('#box .guardian-choice')];
+  if (choices.some((b) => b.disabled)) return;
+  for (const b of choices) b.disabled = true;
+  void choose().finally(() => {
+    for (const b of choices) b.disabled = false;
+  });
+}
+
+/** A guardian's button: photo when photos are in use, first name in bold, last name. */
+export function guardianButton(guardian: Person, choose: () => Promise<void>): TemplateResult {
+  const photo = on(db.settings.usePhotos) && guardian.photo;
+  return html`<button
+    type="button"
+    class="guardian-choice"
+    data-id=${String(guardian.id)}
+    @click=${() => once(choose)}
+  >
+    ${photo ? html`<img class="guardian-photo" src=${String(guardian.photo)} alt="" />` : nothing}
+    <span><strong>${guardian.first}</strong> ${guardian.last}</span>
+  </button>`;
+}
+
+/** Starts a check-in from the person editor: at once for a volunteer, else asks who brings the child. */
+export function checkInModal(id: Id): void | Promise<void> {
+  const child = personOf(id);
+  if (!child) return;
+  if (on(child.volunteer)) return checkIn(child.id, child.id);
+  openDialog(
+    dialog(
+      'Check-In',
+      html`<p class="ask">Who is Checking ${child.first} In?</p>
+        <div class="guardian-choices">
+          ${guardiansOf(child.household).map((g) => guardianButton(g, () => checkIn(child.id, g.id)))}
+        </div>`,
+    ),
+  );
+}
+
+/** Checks `child` in, brought by `guardian` (the same id for a volunteer), with a fresh code. */
+export function checkIn(child: Id, guardian: Id): Promise<void> {
+  loaderIn();
+  const code = rdm();
+  const household = personOf(child)?.household;
+  return get(
+    'checkin',
+    (text) => checkedIn(text, code, sameId(child, guardian)),
+    params({ child, code, guardian, household, tiers: db.settings.checkinTiers as number }),
+  );
+}
+
+function checkedIn(text: string, code: string, volunteer: boolean): void {
+  loaderOut();
+  const { ok, id } = readAnswer(text);
+  if (ok && id !== undefined) {
+    patchPerson(id, {
+      checked: 1,
+      ...(int(db.settings.checkinTiers) === 1 ? { room_checked: 1 } : {}),
+      code,
+    });
+    void save();
+    // After the save, so the other devices hear of the check-in before any print job.
+    if (!volunteer) call('printTags', [{ id, code }]);
+    void chart();
+  }
+  modalOut();
+}

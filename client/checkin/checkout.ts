@@ -1,0 +1,226 @@
+// Room confirmation, the checked-in dialog, check-out and the all-out actions.
+
+import { html, nothing } from 'lit-html';
+import {
+  call,
+  db,
+  dialog,
+  get,
+  getAge,
+  type Id,
+  ids,
+  int,
+  loaderIn,
+  loaderOut,
+  modalOut,
+  on,
+  openDialog,
+  params,
+  platform,
+  save,
+} from '../core/index.ts';
+import { guardianButton } from './checkin.ts';
+import { guardiansOf, patchPerson, personOf, readAnswer } from './store.ts';
+import { markTile, markTiles, refill } from './views.ts';
+
+function twoStages(): boolean {
+  return int(db.settings.checkinTiers) === 2;
+}
+
+function onPeopleScreen(): boolean {
+  const fragment = window.location.hash;
+  return fragment === '#people' || fragment === '' || fragment === '#';
+}
+
+function hasBirthdate(birthdate: string | undefined): boolean {
+  return !!birthdate && birthdate !== '0000-00-00';
+}
+
+/**
+ * A tap on a tile or the person editor's buttons: confirms the room of a child not yet
+ * in it (two stages), checks a volunteer out from the people screen, or opens the
+ * checked-in dialog.
+ */
+export function checkedInModal(id: Id): void | Promise<void> {
+  const p = personOf(id);
+  if (!p) return;
+  if (twoStages() && int(p.room_checked) !== 1) {
+    if (p.notes && !platform.confirm(`Alergies/Notes:\n${p.notes}`)) return;
+    loaderIn();
+    return get('roomCheck', roomChecked, params({ child: p.id }));
+  }
+  if (on(p.volunteer) && onPeopleScreen()) return checkOut(p.id, p.id);
+  const volunteer = on(p.volunteer);
+  const photo = on(db.settings.usePhotos) && p.photo;
+  openDialog(html`<header class="dialog-head">
+      <h2 id=${ids.modalTitle} class="person-title">
+        <button type="button" class="link" @click=${() => call('editPerson', p.id)}>${p.first}</button>
+        ${p.last}
+      </h2>
+      <button type="button" class="close" aria-label="Close" @click=${modalOut}>✕</button>
+    </header>
+    <div class="dialog-body checked-in">
+      ${volunteer ? html`<p class="center"><strong>VOLUNTEER/WORKER</strong></p>` : nothing}
+      <p class="last-action"><em>${p.lastAction ?? ''}</em></p>
+      ${photo ? html`<img class="person-photo" src=${String(p.photo)} alt=${`Photo of ${p.first}`} />` : nothing}
+      ${
+        !volunteer && hasBirthdate(p.birthdate)
+          ? html`<p class="age">Age: <strong>${getAge(p.birthdate)}</strong></p>`
+          : nothing
+      }
+      ${
+        !volunteer && p.notes
+          ? html`<p class="notes-title"><strong>Allergies/Notes:</strong></p>
+              <p class="notes">${p.notes}</p>`
+          : nothing
+      }
+      <button type="button" class="button large blue" @click=${() => void checkOutModal(p.id)}>Check Out</button>
+      ${
+        twoStages()
+          ? html`<button type="button" class="button large grey" @click=${() => void checkOutOfRoom(p.id)}>
+              Check Out of Room
+            </button>`
+          : nothing
+      }
+      ${
+        volunteer
+          ? nothing
+          : html`<button type="button" class="button large green" @click=${() => call('pageGuardians', p.id)}>
+              Page Guardians
+            </button>`
+      }
+      ${
+        !volunteer && on(p.checked) && on(db.settings.print)
+          ? html`<button type="button" class="button large grey" @click=${() => call('reprint', p.id)}>
+              Re-Print Labels
+            </button>`
+          : nothing
+      }
+    </div>`);
+}
+
+/** The answer of `roomCheck`: stage 2 in the store and on the tile; the dialog is left alone. */
+export function roomChecked(text: string): void {
+  loaderOut();
+  const { ok, id } = readAnswer(text);
+  if (!ok || id === undefined) return;
+  patchPerson(id, { room_checked: 1 });
+  void save();
+  markTile(id);
+}
+
+/** Asks which guardian takes the child; a volunteer is checked out at once. */
+export function checkOutModal(id: Id): void | Promise<void> {
+  const p = personOf(id);
+  if (!p) return;
+  if (on(p.volunteer)) return checkOut(p.id, p.id);
+  openDialog(
+    dialog(
+      'Check-Out',
+      html`${
+        on(db.settings.print)
+          ? html`<button type="button" class="code-line" @click=${modalOut}>
+              Code: <strong>${p.code ?? ''}</strong>
+            </button>`
+          : nothing
+      }
+        <p class="ask large">Who is checking ${p.first} out?</p>
+        <div class="guardian-choices">
+          ${guardiansOf(p.household).map((g) => guardianButton(g, () => checkOut(p.id, g.id)))}
+        </div>`,
+    ),
+  );
+}
+
+/** Checks `child` out, taken by `guardian` (the same id for a volunteer). */
+export function checkOut(child: Id, guardian: Id): Promise<void> {
+  loaderIn();
+  const household = personOf(child)?.household;
+  return get('checkout', checkedOut, params({ child, guardian, household }));
+}
+
+/** The answer of `checkout`: out in the store, the grid filled again, the dialog closed. */
+export function checkedOut(text: string): void {
+  loaderOut();
+  const { ok, id } = readAnswer(text);
+  if (!ok || id === undefined) return;
+  patchPerson(id, { checked: 0, room_checked: 0 });
+  void save();
+  refill();
+  modalOut();
+}
+
+/** Takes a child out of the room for a while: back to stage 1. */
+export function checkOutOfRoom(id: Id): Promise<void> {
+  loaderIn();
+  return get('checkoutRoom', checkedOutRoom, params({ child: id }));
+}
+
+/** The answer of `checkoutRoom`: stage 1 in the store and on the tile; the dialog closes either way. */
+export function checkedOutRoom(text: string): void {
+  loaderOut();
+  const { ok, id } = readAnswer(text);
+  if (ok && id !== undefined) {
+    patchPerson(id, { room_checked: 0 });
+    void save();
+    markTile(id);
+  }
+  modalOut();
+}
+
+/** The all-out dialog. */
+export function allOut(): void {
+  const staff = int(db.user.admin) < 2;
+  openDialog(
+    dialog(
+      'Check Out',
+      html`<p class="ask">Confirm Check-Out</p>
+        ${
+          twoStages()
+            ? html`<button type="button" class="button large grey" @click=${() => void roomAllOut()}>
+                Room Only
+              </button>`
+            : nothing
+        }
+        ${
+          staff
+            ? html`<button type="button" class="button large red" @click=${() => void totalAllOut()}>
+                Check Everyone Out
+              </button>`
+            : nothing
+        }`,
+    ),
+  );
+}
+
+/** Everybody in a room back to stage 1; the dialog closes at once. */
+export function roomAllOut(): Promise<void> {
+  loaderIn();
+  const sent = get('checkoutRoomAll', (text) => {
+    loaderOut();
+    if (!readAnswer(text).ok) return;
+    for (const p of db.people) p.room_checked = 0;
+    markTiles();
+    void save();
+    modalOut();
+  });
+  modalOut();
+  return sent;
+}
+
+/** Everybody of the organization checked out; the dialog closes at once. */
+export function totalAllOut(): Promise<void> {
+  loaderIn();
+  const sent = get('checkoutAll', (text) => {
+    loaderOut();
+    if (!readAnswer(text).ok) return;
+    for (const p of db.people) {
+      p.checked = 0;
+      p.room_checked = 0;
+    }
+    void save();
+    refill();
+  });
+  modalOut();
+  return sent;
+}

@@ -1,0 +1,44 @@
+// Store helpers shared by the check-in operations.
+
+import { alertUser, db, type Id, idKey, init, type Person, parseAnswer, sameId } from '../core/index.ts';
+
+/** The person of an id, from the map (the list holds the same records). */
+export function personOf(id: Id): Person | undefined {
+  return db.person.get(idKey(id));
+}
+
+/**
+ * Changes a person's fields in the map and in the list alike: the list's entry is
+ * made the map's very record, so both show the change.
+ */
+export function patchPerson(id: Id, changes: Partial<Person>): void {
+  let record = db.person.get(idKey(id));
+  const index = db.people.findIndex((p) => sameId(p.id, id));
+  if (!record && index >= 0) {
+    record = db.people[index]!;
+    db.person.set(idKey(id), record);
+  }
+  if (!record) return;
+  if (index >= 0) db.people[index] = record;
+  Object.assign(record, changes);
+}
+
+/** The guardians of a household, in people-list order. */
+export function guardiansOf(household: Id): Person[] {
+  return db.people.filter((p) => sameId(p.type, 1) && sameId(p.household, household));
+}
+
+export interface Answer {
+  ok: boolean;
+  id: Id | undefined;
+  answer: Record<string, unknown> | undefined;
+}
+
+/** Reads an answer; a refusal shows the back-end's text and restarts with `init`. */
+export function readAnswer(text: string): Answer {
+  const answer = parseAnswer(text);
+  if (answer?.status === 'y') return { ok: true, id: answer.id as Id | undefined, answer };
+  alertUser(typeof answer?.status === 'string' ? answer.status : text);
+  void init();
+  return { ok: false, id: undefined, answer };
+}

@@ -1,0 +1,283 @@
+// The checked-in screen: everybody in the building as tiles, by room, by grade or
+// in one list. Each tile shows the person's attendance state.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
+import {
+  db,
+  type Grade,
+  type Id,
+  idKey,
+  ids,
+  int,
+  noId,
+  on,
+  type Person,
+  type Room,
+  route,
+  sameId,
+  showView,
+  viewSize,
+} from '../core/index.ts';
+
+/** What a tile tap and "All Out" do; the area's install fills them (the dialogs import this screen). */
+export const screenActions = {
+  open: (_id: Id): void => undefined,
+  allOut: (): void => undefined,
+};
+
+/** The room and grade the screen shows; 0 for all. Kept for the life of the client, never cached. */
+export const selection = { curRoom: 0, curGrade: 0 };
+
+export interface Group {
+  /** The heading; absent in the flat list. */
+  heading?: string;
+  /** The room or grade a tap on the heading shows alone; absent for "Unassigned". */
+  target?: { kind: 'room' | 'grade'; id: Id };
+  people: Person[];
+}
+
+const checkedIn = (): Person[] => db.people.filter((p) => on(p.checked));
+
+function label(record: { name: string; description: string }): string {
+  return record.description ? `${record.name}: ${record.description}` : record.name;
+}
+
+function headingOf(record: { name: string; description: string }): string {
+  return `${record.name} ${record.description ?? ''}`.trim();
+}
+
+/** The groups of the by-room view; `id` 0 gives every room and "Unassigned". */
+export function groupsByRoom(id: number): Group[] {
+  const people = checkedIn();
+  if (id !== 0) return [{ people: people.filter((p) => sameId(p.roomId, id)) }];
+  const shown = new Set<Person>();
+  const groups: Group[] = db.rooms.map((room) => {
+    const inRoom = people.filter((p) => !noId(p.roomId) && sameId(p.roomId, room.id));
+    for (const p of inRoom) shown.add(p);
+    return { heading: headingOf(room), target: { kind: 'room', id: room.id }, people: inRoom };
+  });
+  const volunteers = on(db.settings.useVolunteers);
+  groups.push({
+    heading: 'Unassigned',
+    people: people.filter((p) =>
+      on(p.volunteer) ? volunteers && !shown.has(p) : int(p.volunteer) === 0 && noId(p.roomId),
+    ),
+  });
+  return groups;
+}
+
+/** The groups of the by-grade view; `id` 0 gives every grade and "Unassigned", or one flat list. */
+export function groupsByGrade(id: number): Group[] {
+  const people = checkedIn();
+  if (id !== 0) return [{ people: people.filter((p) => sameId(p.grade, id)) }];
+  if (!on(db.settings.useGrades)) return [{ people }];
+  const groups: Group[] = db.grades.map((grade) => ({
+    heading: headingOf(grade),
+    target: { kind: 'grade', id: grade.id },
+    people: people.filter((p) => !noId(p.grade) && sameId(p.grade, grade.id)),
+  }));
+  const volunteers = on(db.settings.useVolunteers);
+  groups.push({
+    heading: 'Unassigned',
+    people: people.filter((p) => (on(p.volunteer) ? volunteers : int(p.volunteer) === 0 && noId(p.grade))),
+  });
+  return groups;
+}
+
+/** CSS text of an image address, quoted so that no address can end the value early. */
+function cssUrl(address: string): string {
+  const quoted = address.replace(/["\\]/g, (c) => `\\${c}`).replace(/[\n\r\f]/g, encodeURIComponent);
+  return `url("${quoted}")`;
+}
+
+/** Gives a tile element the look of its person's present state. */
+export function applyLook(tile: HTMLElement, p: Person): void {
+  tile.classList.toggle('stage2', on(p.room_checked));
+  tile.classList.toggle('stage1', !on(p.room_checked));
+  tile.classList.toggle('has-notes', !!p.notes);
+  tile.classList.toggle('volunteer', on(p.volunteer));
+  tile.classList.toggle('boy', int(p.gender) === 1);
+  tile.classList.toggle('girl', int(p.gender) !== 1);
+  const photo = on(db.settings.usePhotos) && !!p.photo;
+  tile.classList.toggle('photo', photo);
+  tile.style.backgroundImage = photo ? cssUrl(String(p.photo)) : '';
+  const state = on(p.room_checked) ? 'in the room' : 'waiting for room check-in';
+  tile.setAttribute('aria-label', `${p.first} ${p.last}, ${state}${p.notes ? ', has notes' : ''}`);
+}
+
+// Writes the look on every render, so a tile changed in place never keeps a stale one.
+class LookDirective extends Directive {
+  constructor(info: PartInfo) {
+    super(info);
+    if (info.type !== PartType.ELEMENT) throw new Error('look() belongs on an element');
+  }
+  render(_p: Person) {
+    return nothing;
+  }
+  override update(part: ElementPart, [p]: [Person]) {
+    applyLook(part.element as HTMLElement, p);
+    return nothing;
+  }
+}
+const look = directive(LookDirective);
+
+function tile(p: Person): TemplateResult {
+  return html`<button
+    type="button"
+    class="tile"
+    data-id=${String(p.id)}
+    ${look(p)}
+    @click=${() => screenActions.open(p.id)}
+  >
+    <span class="tile-box"><span class="tile-first">${p.first}</span><span class="tile-last">${p.last}</span></span>
+  </button>`;
+}
+
+function groupView(group: Group): TemplateResult {
+  const target = group.target;
+  const heading =
+    group.heading === undefined
+      ? nothing
+      : target
+        ? html`<h2 class="group-head">
+            <button type="button" class="link" @click=${() => showOne(target.kind, target.id)}>
+              ${group.heading}
+            </button>
+          </h2>`
+        : html`<h2 class="group-head">${group.heading}</h2>`;
+  return html`<section class="tile-group">
+    ${heading}
+    ${
+      group.people.length
+        ? html`<div class="tiles">${group.people.map(tile)}</div>`
+        : html`<p class="nobody">No one Checked-In</p>`
+    }
+  </section>`;
+}
+
+function showOne(kind: 'room' | 'grade', id: Id): void {
+  if (kind === 'room') viewCheckinByRoom(int(id));
+  else viewCheckinByGrade(int(id));
+}
+
+const GROUP_PICKER = 'checkinGroup';
+
+function picker(kind: 'room' | 'grade', current: number): TemplateResult {
+  const records: (Room | Grade)[] = kind === 'room' ? db.rooms : db.grades;
+  const all = kind === 'room' ? 'All Rooms' : 'All Grades';
+  const chosen = records.find((r) => sameId(r.id, current));
+  const onChange = (event: Event) => showOne(kind, (event.target as HTMLSelectElement).value);
+  return html`<label class="checkin-hidden-label" for=${GROUP_PICKER}>${chosen ? label(chosen) : all}</label>
+    <select id=${GROUP_PICKER} class="group-picker" @change=${onChange}>
+      <option value="0" ?selected=${!chosen}>${all}</option>
+      ${records.map(
+        (r) => html`<option value=${String(r.id)} ?selected=${chosen === r}>${label(r)}</option>`,
+      )}
+    </select>`;
+}
+
+function toPeople(event: Event): void {
+  event.preventDefault();
+  window.location.hash = '#people';
+  route('#people');
+}
+
+function screen(kind: 'room' | 'grade', groups: Group[]): TemplateResult {
+  const bar = on(db.settings.useRooms)
+    ? picker('room', selection.curRoom)
+    : on(db.settings.useGrades)
+      ? picker('grade', selection.curGrade)
+      : nothing;
+  return html`<div class="checkin-screen" data-grouping=${kind}>
+    <div class="checkin-bar">
+      <a class="button grey" href="#people" @click=${toPeople}>People</a>
+      <div class="checkin-picker">${bar}</div>
+      <button type="button" class="button red" @click=${() => screenActions.allOut()}>All Out</button>
+    </div>
+    <div id=${ids.tileGrid} class="tile-grid">${groups.map(groupView)}</div>
+  </div>`;
+}
+
+function gridShown(): boolean {
+  return document.getElementById(ids.tileGrid) !== null;
+}
+
+const watched = new WeakSet<Element>();
+let sizedWidth = -1;
+
+/** Sizes the tiles again whenever the grid's width changes (the drawer sliding, a turn, a resize). */
+function watchGrid(): void {
+  const grid = document.getElementById(ids.tileGrid);
+  if (!grid || watched.has(grid) || typeof ResizeObserver === 'undefined') return;
+  watched.add(grid);
+  new ResizeObserver(() => {
+    if (grid.isConnected && grid.clientWidth !== sizedWidth) {
+      sizedWidth = grid.clientWidth;
+      viewSize();
+    }
+  }).observe(grid);
+}
+
+function fill(kind: 'room' | 'grade'): void {
+  const groups = kind === 'room' ? groupsByRoom(selection.curRoom) : groupsByGrade(selection.curGrade);
+  showView(screen(kind, groups));
+  viewSize();
+  watchGrid();
+}
+
+// A room or grade deleted meanwhile (or grades no longer in use) falls back to all.
+function chooseRoom(id: number): void {
+  selection.curRoom = id !== 0 && db.rooms.some((r) => sameId(r.id, id)) ? id : 0;
+}
+
+function chooseGrade(id: number): void {
+  const known = on(db.settings.useGrades) && db.grades.some((g) => sameId(g.id, id));
+  selection.curGrade = id !== 0 && known ? id : 0;
+}
+
+/** Builds the checked-in screen, filled for the remembered room or grade. */
+export function viewCheckedIn(): void {
+  if (on(db.settings.useRooms)) {
+    chooseRoom(selection.curRoom);
+    fill('room');
+  } else {
+    chooseGrade(selection.curGrade);
+    fill('grade');
+  }
+}
+
+/** Fills the tile grid by room (0 = all rooms) and remembers the room. */
+export function viewCheckinByRoom(id: number): void {
+  chooseRoom(id);
+  if (gridShown()) fill('room');
+}
+
+/** Fills the tile grid by grade (0 = all grades, or everybody without grades) and remembers it. */
+export function viewCheckinByGrade(id: number): void {
+  chooseGrade(id);
+  if (gridShown()) fill('grade');
+}
+
+/** Fills the grid again in the current grouping, when the screen is showing. */
+export function refill(): void {
+  if (on(db.settings.useRooms)) viewCheckinByRoom(selection.curRoom);
+  else viewCheckinByGrade(selection.curGrade);
+}
+
+/** Gives the tile of one person, when shown, the look of the person's present state. */
+export function markTile(id: Id): void {
+  const grid = document.getElementById(ids.tileGrid);
+  if (!grid) return;
+  const p = db.person.get(idKey(id));
+  for (const t of grid.querySelectorAll<HTMLElement>('.tile')) {
+    if (p && sameId(t.dataset.id, id)) applyLook(t, p);
+  }
+}
+
+/** Gives every tile shown the look of its person's present state. */
+export function markTiles(): void {
+  const grid = document.getElementById(ids.tileGrid);
+  if (!grid) return;
+  for (const t of grid.querySelectorAll<HTMLElement>('.tile')) if (t.dataset.id) markTile(t.dataset.id);
+}

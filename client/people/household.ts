@@ -1,0 +1,292 @@
+// The household editor: add, edit and delete a household, and reach its members.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import {
+  alertUser,
+  db,
+  dialog,
+  focusSoon,
+  formatPhone,
+  formatPhoneInput,
+  get,
+  type Household,
+  type Id,
+  idKey,
+  iformat,
+  init,
+  int,
+  loaderIn,
+  loaderOut,
+  modalOut,
+  on,
+  openDialog,
+  params,
+  parseAnswer,
+  platform,
+  save,
+  sortDB,
+  update,
+  updateCustomFields,
+} from '../core/index.ts';
+import { people, scrollToHousehold } from './list.ts';
+import { fieldValue, membersOf } from './state.ts';
+
+export type Pair = [string, string | number | null | undefined];
+
+const NAME = 'householdName';
+const PHONE = 'householdPhone';
+const CODE = 'householdCode';
+const fieldInput = (id: Id) => `householdField${idKey(id)}`;
+
+/** The person editor, filled by the area's install (the two editors open each other). */
+export const personEditor = {
+  addPerson: (_household: Id, _type: 1 | 2): void => undefined,
+  editPerson: (_id: Id): void => undefined,
+};
+
+let serial = 0;
+
+/** Opens a dialog with fresh form controls, so nothing typed in the last one stays. */
+export function freshDialog(title: string, body: TemplateResult): void {
+  openDialog(dialog(title, html`${keyed(++serial, body)}`));
+}
+
+function value(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+/** Digits only; a domestic number keeps a leading 1 before what was typed. */
+export function phoneValue(text: string): string {
+  const digits = text.replace(/\D/g, '');
+  return int(db.settings.internationalPhones) === 0 && digits !== '' ? `1${digits}` : digits;
+}
+
+function phoneField(stored: string | undefined): TemplateResult {
+  const international = on(db.settings.internationalPhones);
+  const shown = !stored ? '' : international ? stored : formatPhone(stored);
+  return international
+    ? html`<label for=${PHONE}
+          >Phone (<a
+            href="#"
+            @click=${(e: Event) => {
+              e.preventDefault();
+              iformat();
+            }}
+            >format</a
+          >)</label
+        >
+        <input id=${PHONE} type="tel" .value=${shown} />`
+    : html`<label for=${PHONE}>Phone</label>
+        <input
+          id=${PHONE}
+          type="tel"
+          placeholder="(XXX) XXX-XXXX"
+          .value=${shown}
+          @keyup=${(e: Event) => formatPhoneInput(e.target as HTMLInputElement)}
+        />`;
+}
+
+function householdFields(id: Id | null): TemplateResult | typeof nothing {
+  if (!on(db.settings.useFields)) return nothing;
+  return html`${db.fields
+    .filter((f) => int(f.type) === 1)
+    .map(
+      (f) => html`<label for=${fieldInput(f.id)}>${f.title}</label>
+        <input
+          id=${fieldInput(f.id)}
+          type="text"
+          data-field=${idKey(f.id)}
+          .value=${id === null ? '' : fieldValue(f.id, 'household', id)}
+        />`,
+    )}`;
+}
+
+function codeField(code: string): TemplateResult | typeof nothing {
+  return on(db.settings.useHouseholdCode)
+    ? html`<label for=${CODE}>Security code</label><input id=${CODE} type="text" .value=${code} />`
+    : nothing;
+}
+
+export function addHousehold(): void {
+  freshDialog(
+    'Add Household',
+    html`<form class="editor" id="householdForm" @submit=${(e: Event) => e.preventDefault()}>
+      <label for=${NAME}>Household Name (required)</label>
+      <input id=${NAME} type="text" autocomplete="off" />
+      ${phoneField('')} ${codeField('')} ${householdFields(null)}
+      <div class="editor-buttons">
+        <button type="button" class="button large blue" @click=${() => addingHousehold()}>Add Household</button>
+        <button type="button" class="button large green" @click=${() => addingHousehold(true)}>
+          Add &amp; Add Guardian
+        </button>
+      </div>
+    </form>`,
+  );
+  focusSoon(NAME);
+}
+
+function formParams(): Pair[] {
+  const out: Pair[] = [
+    ['name', value(NAME)],
+    ['email', ''],
+    ['phone', phoneValue(value(PHONE))],
+  ];
+  if (on(db.settings.useHouseholdCode)) out.push(['code', value(CODE)]);
+  for (const input of document.querySelectorAll<HTMLInputElement>('#householdForm [data-field]')) {
+    out.push([`field${input.dataset.field}`, input.value]);
+  }
+  return out;
+}
+
+export function addingHousehold(addGuardian = false): Promise<void> | undefined {
+  if (value(NAME) === '') {
+    alertUser('Household name cannot be blank.');
+    return undefined;
+  }
+  loaderIn();
+  return get('add_household', addGuardian ? addedHouseholdGuardian : addedHousehold, params(formParams()));
+}
+
+/** The household of a "y" answer, put into the store; undefined (and the recovery) otherwise. */
+function takeAdded(text: string): Household | undefined {
+  loaderOut();
+  const a = parseAnswer(text);
+  if (a?.status !== 'y') {
+    alertUser(String(a?.status ?? 'Something went wrong.'));
+    void init();
+    return undefined;
+  }
+  const h: Household = {
+    id: a.id as Id,
+    name: String(a.name ?? ''),
+    email: String(a.email ?? ''),
+    phone: String(a.phone ?? ''),
+    securityCode: String(a.securityCode ?? ''),
+  };
+  db.household.set(idKey(h.id), h);
+  db.households.push(h);
+  sortDB();
+  void save();
+  return h;
+}
+
+export function addedHousehold(text: string): void {
+  if (!takeAdded(text)) return;
+  modalOut();
+  void updateCustomFields();
+}
+
+export function addedHouseholdGuardian(text: string): void {
+  const h = takeAdded(text);
+  if (!h) return;
+  personEditor.addPerson(h.id, 1);
+  void updateCustomFields();
+}
+
+export function editHousehold(id: Id): void {
+  const h = db.household.get(idKey(id));
+  if (!h) return;
+  const members = membersOf(h.id);
+  freshDialog(
+    'Edit Household',
+    html`<form class="editor" id="householdForm" @submit=${(e: Event) => e.preventDefault()}>
+      <label for=${NAME}>Household Name (required)</label>
+      <input id=${NAME} type="text" autocomplete="off" .value=${String(h.name ?? '')} />
+      ${phoneField(h.phone)} ${codeField(String(h.securityCode ?? ''))} ${householdFields(h.id)}
+      <div class="editor-buttons">
+        <button type="button" class="button large blue" @click=${() => saveHousehold(h.id)}>Save Changes</button>
+        <button type="button" class="button large red" @click=${() => deleteHousehold(h.id)}>
+          Delete Household
+        </button>
+        <button type="button" class="button large green" @click=${() => personEditor.addPerson(h.id, 1)}>
+          Add Guardian
+        </button>
+        <button type="button" class="button large green" @click=${() => personEditor.addPerson(h.id, 2)}>
+          Add Child
+        </button>
+      </div>
+      <h3 class="members-title">People in this Household</h3>
+      <ul class="members">
+        ${members.map(
+          (p) =>
+            html`<li>
+              <a
+                href="#"
+                class=${on(p.type) ? 'member guardian' : 'member child'}
+                @click=${(e: Event) => {
+                  e.preventDefault();
+                  personEditor.editPerson(p.id);
+                }}
+                >${p.first} ${p.last}</a
+              >
+            </li>`,
+        )}
+      </ul>
+    </form>`,
+  );
+  scrollToHousehold(h.id);
+}
+
+export function saveHousehold(id: Id): Promise<void> | undefined {
+  if (value(NAME) === '') {
+    alertUser('Household name cannot be blank.');
+    return undefined;
+  }
+  loaderIn();
+  return get('save_household', savedHousehold, params([['id', id], ...formParams()]));
+}
+
+export function savedHousehold(text: string): void {
+  loaderOut();
+  const a = parseAnswer(text);
+  if (a?.status !== 'y') {
+    alertUser(String(a?.status ?? 'Something went wrong.'));
+    void init();
+    return;
+  }
+  const h = db.household.get(idKey(a.id as Id));
+  if (h) {
+    h.name = String(a.name ?? '');
+    h.email = String(a.email ?? '');
+    h.phone = String(a.phone ?? '');
+    h.securityCode = String(a.securityCode ?? '');
+  }
+  sortDB();
+  void save();
+  modalOut();
+  people();
+  void updateCustomFields();
+}
+
+export function deleteHousehold(id: Id): Promise<void> | undefined {
+  const h = db.household.get(idKey(id));
+  if (!h) return undefined;
+  if (!platform.confirm(`Are you sure you want to delete the ${h.name} Household and all it's members?`))
+    return undefined;
+  loaderIn();
+  const key = idKey(id);
+  db.households = db.households.filter((x) => idKey(x.id) !== key);
+  db.household.delete(key);
+  db.people = db.people.filter((p) => {
+    if (idKey(p.household) !== key) return true;
+    db.person.delete(idKey(p.id));
+    return false;
+  });
+  void save();
+  people();
+  modalOut();
+  return sendDelete('delete_household', id);
+}
+
+/** Sends a delete; whatever the answer, the snapshot shows what the back-end really holds (not saved again). */
+export function sendDelete(endpoint: string, id: Id): Promise<void> {
+  let reload: Promise<void> | undefined;
+  return get(
+    endpoint,
+    () => {
+      reload = update(true);
+    },
+    params({ id }),
+  ).then(() => reload);
+}

@@ -1,0 +1,260 @@
+// The people screen: the search header and one block per household with its members.
+//
+// A large organization has tens of thousands of households, so the list is cut
+// into chunks of households. The chunks that can be seen are drawn at once, the
+// rest in short slices afterwards; until a chunk is drawn it holds its exact
+// height (rows have fixed heights), so the whole list scrolls from the start and
+// a jump to a household lands where it will stay. Drawn chunks that are off
+// screen are skipped by layout (content-visibility).
+
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import {
+  db,
+  getAge,
+  type Household,
+  type Id,
+  idKey,
+  on,
+  type Person,
+  route,
+  shell,
+  showView,
+} from '../core/index.ts';
+import {
+  buildIndex,
+  buildIndexSoon,
+  invalidateSearch,
+  RESULTS,
+  SEARCH_FIELD,
+  search,
+  searchKeys,
+} from './search.ts';
+import { idNumber, membersByHousehold } from './state.ts';
+
+export const LIST = 'peopleList';
+/** Households per chunk. */
+export const CHUNK = 50;
+// Fixed heights in px, kept equal to people.css.
+const HEAD = 48;
+const ROW = 44;
+const ROW_PHOTO = 56;
+const BLOCK_EXTRA = 2 + 12; // borders and the gap below a block
+
+/** Actions of the list, filled by the area's install. */
+export const actions = {
+  editHousehold: (_id: Id): void => undefined,
+  editPerson: (_id: Id): void => undefined,
+  addHousehold: (): void => undefined,
+  addPerson: (_household: Id, _type: 1 | 2): void => undefined,
+  touchAddPerson: (_household: Id): void => undefined,
+};
+
+interface Chunk {
+  start: number;
+  end: number;
+  height: number;
+}
+
+let chunks: Chunk[] = [];
+let dirty: boolean[] = [];
+let groups = new Map<number | string, Person[]>();
+let photos = false;
+let volunteers = false;
+let generation = 0;
+let observer: IntersectionObserver | null = null;
+
+function personDetails(p: Person): TemplateResult {
+  if (volunteers && on(p.volunteer)) return html`<span class="tag volunteer">Volunteer</span>`;
+  if (on(p.type)) return html`<span class="tag guardian">Guardian</span>`;
+  const age = p.birthdate && p.birthdate !== '0000-00-00' ? getAge(p.birthdate, true) : '';
+  const word = on(p.gender) ? 'Boy' : 'Girl';
+  return html`<span class="details">${age ? `${age} ${word}` : word}</span>`;
+}
+
+function personRow(p: Person): TemplateResult {
+  return html`<button type="button" class="person-row" data-person=${String(p.id)}>
+    ${
+      photos
+        ? html`<span class="photo-box"
+            >${p.photo ? html`<img src=${p.photo} alt="" loading="lazy" decoding="async" />` : nothing}</span
+          >`
+        : nothing
+    }<span class="person-name">${p.first} ${p.last}</span> ${personDetails(p)}
+  </button>`;
+}
+
+function householdBlock(h: Household): TemplateResult {
+  const key = idKey(h.id);
+  const members = groups.get(idNumber(h.id));
+  return html`<section class="hh-block" id=${`household-${key}`} aria-label=${`${h.name} Household`}>
+    <div class="hh-head">
+      <button type="button" class="hh-name" data-household=${key}>${h.name}</button>
+      <span class="hh-add">
+        <button type="button" class="plus" data-plus=${key} aria-label=${`Add to ${h.name}`}>+</button>
+        <span class="hh-menu">
+          <button type="button" data-add="1" data-hh=${key}>Add Guardian</button>
+          <button type="button" data-add="2" data-hh=${key}>Add Child</button>
+        </span>
+      </span>
+    </div>
+    ${members ? members.map(personRow) : nothing}
+  </section>`;
+}
+
+function chunkElements(): HTMLElement[] {
+  const list = document.getElementById(LIST);
+  return list ? (Array.from(list.children) as HTMLElement[]) : [];
+}
+
+function drawChunk(i: number, el: HTMLElement | undefined = chunkElements()[i]): void {
+  const c = chunks[i];
+  if (!c || !el || !dirty[i]) return;
+  const blocks: TemplateResult[] = [];
+  for (let k = c.start; k < c.end; k++) blocks.push(householdBlock(db.households[k]!));
+  render(blocks, el);
+  el.classList.remove('pending');
+  dirty[i] = false;
+}
+
+function nearScreen(el: HTMLElement): boolean {
+  const r = el.getBoundingClientRect();
+  const h = window.innerHeight || 800;
+  return r.bottom >= -h && r.top <= 2 * h;
+}
+
+/** Draws the dirty chunks in slices of a few milliseconds, so input stays responsive. */
+function drawRest(gen: number): void {
+  if (gen !== generation) return;
+  const els = chunkElements();
+  const until = performance.now() + 5;
+  let i = dirty.indexOf(true);
+  while (i !== -1) {
+    drawChunk(i, els[i]);
+    if (performance.now() > until) break;
+    i = dirty.indexOf(true, i + 1);
+  }
+  if (dirty.includes(true)) setTimeout(() => drawRest(gen), 0);
+  else setTimeout(() => gen === generation && buildIndexSoon(), 0);
+}
+
+function watch(els: HTMLElement[]): void {
+  if (typeof IntersectionObserver === 'undefined') return;
+  observer?.disconnect();
+  observer = new IntersectionObserver(
+    (entries) => {
+      const all = chunkElements();
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        const i = all.indexOf(e.target as HTMLElement);
+        if (i !== -1) drawChunk(i, all[i]);
+      }
+    },
+    { rootMargin: '100% 0px' },
+  );
+  for (const el of els) observer.observe(el);
+}
+
+function onListClick(event: Event): void {
+  const target = (event.target as HTMLElement).closest<HTMLElement>('button');
+  if (!target) return;
+  const d = target.dataset;
+  if (d.person !== undefined) actions.editPerson(d.person);
+  else if (d.household !== undefined) actions.editHousehold(d.household);
+  else if (d.plus !== undefined) actions.touchAddPerson(d.plus);
+  else if (d.add !== undefined && d.hh !== undefined) actions.addPerson(d.hh, d.add === '1' ? 1 : 2);
+}
+
+function viewCheckedIn(): void {
+  window.location.hash = '#checkedin';
+  route('#checkedin');
+}
+
+function screen(): TemplateResult {
+  return html`<div class=${`people-screen${shell.touch ? ' touch' : ''}`}>
+    <div class="people-header">
+      <div class="search-wrap">
+        <label for=${SEARCH_FIELD} class="visually-hidden">Search</label>
+        <input
+          id=${SEARCH_FIELD}
+          type="text"
+          placeholder="Search..."
+          autocomplete="off"
+          autocorrect="off"
+          autocapitalize="off"
+          spellcheck="false"
+          @keyup=${(e: Event) => search((e.target as HTMLInputElement).value)}
+          @touchstart=${(e: Event) => (e.target as HTMLInputElement).focus()}
+          @focus=${buildIndex}
+        />
+        <ul id=${RESULTS} class="search-results" role="listbox" aria-label="Search results" hidden></ul>
+      </div>
+      <button type="button" class="button grey" @click=${viewCheckedIn}>View Checked-In</button>
+      <button type="button" class="button" @click=${() => actions.addHousehold()}>Add Household +</button>
+    </div>
+    <div id=${LIST} class=${photos ? 'with-photos' : ''} @click=${onListClick}>
+      ${chunks.map((c) => html`<div class="hh-chunk pending" style=${`--h:${c.height}px`}></div>`)}
+    </div>
+  </div>`;
+}
+
+/** Draws the people screen from the store into the work area. */
+export function people(): void {
+  const gen = ++generation;
+  invalidateSearch();
+  groups = membersByHousehold();
+  photos = on(db.settings.usePhotos);
+  volunteers = on(db.settings.useVolunteers);
+  const row = photos ? ROW_PHOTO : ROW;
+  chunks = [];
+  for (let start = 0; start < db.households.length; start += CHUNK) {
+    const end = Math.min(start + CHUNK, db.households.length);
+    let height = 0;
+    for (let k = start; k < end; k++) {
+      height += HEAD + BLOCK_EXTRA + (groups.get(idNumber(db.households[k]!.id))?.length ?? 0) * row;
+    }
+    chunks.push({ start, end, height });
+  }
+  dirty = chunks.map(() => true);
+  showView(screen());
+  // A rebuild empties the search field and hides the result list.
+  const field = document.getElementById(SEARCH_FIELD) as HTMLInputElement | null;
+  if (field) field.value = '';
+  const results = document.getElementById(RESULTS);
+  if (results) results.hidden = true;
+  const els = chunkElements();
+  drawChunk(0, els[0]);
+  for (let i = 1; i < els.length; i++) if (nearScreen(els[i]!)) drawChunk(i, els[i]);
+  watch(els);
+  if (dirty.includes(true)) setTimeout(() => drawRest(gen), 0);
+}
+
+/** Whether every chunk of the current drawing has been drawn. */
+export function listComplete(): boolean {
+  return !dirty.includes(true);
+}
+
+/** The block of a household in the people screen, drawn if it was not yet. */
+export function householdElement(id: Id): HTMLElement | null {
+  const key = idKey(id);
+  const at = db.households.findIndex((h) => idKey(h.id) === key);
+  if (at === -1) return null;
+  drawChunk(Math.floor(at / CHUNK));
+  return document.getElementById(`household-${key}`);
+}
+
+/** Scrolls the people screen so that a household's block stands 250 px below the window's top. */
+export function scrollToHousehold(id: Id): void {
+  if (!['#people', '', '#', '#logout'].includes(window.location.hash)) return;
+  const el = householdElement(id);
+  if (!el) return;
+  window.scrollTo(0, el.getBoundingClientRect().top + window.scrollY - 250);
+}
+
+let keysInstalled = false;
+
+/** The document-wide Up, Down and Enter handling of the result list; installed once. */
+export function installSearchKeys(): void {
+  if (keysInstalled) return;
+  keysInstalled = true;
+  document.addEventListener('keydown', searchKeys);
+}

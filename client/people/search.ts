@@ -1,0 +1,266 @@
+// Finding a household or a person by name from the people screen's search field.
+
+import { html, render } from 'lit-html';
+import { db, type Id, type Person } from '../core/index.ts';
+import { app, idNumber } from './state.ts';
+
+export const SEARCH_FIELD = 'peopleSearch';
+export const RESULTS = 'searchResults';
+const MAX_RESULTS = 8;
+
+interface Line {
+  kind: 'household' | 'person';
+  id: Id;
+  first: string;
+  second: string;
+}
+
+let lines: Line[] = [];
+let selected = 0;
+
+/** Opens a result; filled by the area's install so this module needs no editor. */
+export const opener = {
+  household: (_id: Id): void => undefined,
+  person: (_id: Id): void => undefined,
+};
+
+// Lower-cased keys, built once per drawing of the list rather than per keystroke.
+// All keys of a kind are joined into one text with a separator no one types, so
+// a keystroke is one fast indexOf scan; offsets map a hit back to its record.
+const SEP = '\u0001';
+
+interface Keys {
+  text: string;
+  /** Where each record's key starts in `text`. */
+  starts: Int32Array;
+}
+
+interface Index {
+  households: readonly unknown[];
+  people: readonly unknown[];
+  householdKeys: Keys;
+  personKeys: Keys;
+  /** Household name of each person, or undefined when the household is not in the store. */
+  personHouseholds: (string | undefined)[];
+}
+
+let index: Index | null = null;
+
+/** The store changed: keys are rebuilt on the next search (or when idle). */
+export function invalidateSearch(): void {
+  index = null;
+  building = null;
+}
+
+const NOT_ASCII = /[^ -~\t\n\r]/;
+
+function joinKeys(keys: string[]): Keys {
+  // ASCII keeps its length when lower-cased, so the joined text is lower-cased at
+  // once; other keys are lower-cased on their own first (some letters grow).
+  const parts = keys.map((k) => (NOT_ASCII.test(k) ? k.toLowerCase() : k));
+  const starts = new Int32Array(parts.length);
+  let at = 0;
+  for (let i = 0; i < parts.length; i++) {
+    starts[i] = at;
+    at += parts[i]!.length + 1;
+  }
+  return { text: parts.join(SEP).toLowerCase(), starts };
+}
+
+// Keys are built in slices when the list is idle, so a large organization's
+// first keystroke finds them ready without one long block.
+interface Building {
+  households: readonly unknown[];
+  people: readonly unknown[];
+  next: number;
+  keys: string[];
+  names: (string | undefined)[];
+  byId: Map<number | string, string>;
+}
+
+let building: Building | null = null;
+
+function buildSome(until: number): boolean {
+  if (!building || building.households !== db.households || building.people !== db.people) {
+    const byId = new Map<number | string, string>();
+    for (const h of db.households) byId.set(idNumber(h.id), String(h.name ?? ''));
+    building = {
+      households: db.households,
+      people: db.people,
+      next: 0,
+      keys: new Array<string>(db.people.length),
+      names: new Array<string | undefined>(db.people.length),
+      byId,
+    };
+  }
+  const b = building;
+  const people = db.people;
+  while (b.next < people.length) {
+    const end = Math.min(b.next + 2000, people.length);
+    for (let i = b.next; i < end; i++) {
+      const p = people[i]!;
+      const name = b.byId.get(idNumber(p.household));
+      b.names[i] = name;
+      b.keys[i] = `${p.first ?? ''}${p.last ?? ''}${name ?? ''}`;
+    }
+    b.next = end;
+    if (performance.now() > until && b.next < people.length) return false;
+  }
+  index = {
+    households: db.households,
+    people: db.people,
+    householdKeys: joinKeys(db.households.map((h) => String(h.name ?? ''))),
+    personKeys: joinKeys(b.keys),
+    personHouseholds: b.names,
+  };
+  building = null;
+  return true;
+}
+
+function ready(): boolean {
+  return !!index && index.households === db.households && index.people === db.people;
+}
+
+export function buildIndex(): Index {
+  if (!ready()) buildSome(Number.POSITIVE_INFINITY);
+  return index!;
+}
+
+/** Builds the keys in short slices between other work. */
+export function buildIndexSoon(): void {
+  if (ready()) return;
+  if (!buildSome(performance.now() + 5)) setTimeout(buildIndexSoon, 0);
+}
+
+/** Indexes of the records whose key holds the needle, in order, while `more` says so. */
+function scan(keys: Keys, needle: string, take: (i: number) => boolean): void {
+  const { text, starts } = keys;
+  if (starts.length === 0) return;
+  let from = 0;
+  for (;;) {
+    const hit = text.indexOf(needle, from);
+    if (hit === -1) return;
+    // The record whose key holds the hit: the last start at or before it.
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid]! <= hit) lo = mid;
+      else hi = mid - 1;
+    }
+    if (!take(lo)) return;
+    if (lo + 1 >= starts.length) return;
+    from = starts[lo + 1]!;
+  }
+}
+
+/** The result lines for a text, at most eight, households first. */
+export function findLines(text: string): Line[] {
+  const needle = text.toLowerCase();
+  const found: Line[] = [];
+  if (needle.includes(SEP)) return found;
+  const ix = buildIndex();
+  scan(ix.householdKeys, needle, (i) => {
+    const h = db.households[i]!;
+    found.push({ kind: 'household', id: h.id, first: String(h.name), second: 'Household' });
+    return found.length < MAX_RESULTS;
+  });
+  if (found.length >= MAX_RESULTS) return found;
+  scan(ix.personKeys, needle, (i) => {
+    const household = ix.personHouseholds[i];
+    if (household === undefined) return true;
+    const p: Person = db.people[i]!;
+    found.push({ kind: 'person', id: p.id, first: `${p.first} ${p.last}`, second: `${household} Household` });
+    return found.length < MAX_RESULTS;
+  });
+  return found;
+}
+
+function resultList(): HTMLElement | null {
+  return document.getElementById(RESULTS);
+}
+
+function open(line: Line): void {
+  if (line.kind === 'household') opener.household(line.id);
+  else opener.person(line.id);
+  clearSearch();
+}
+
+function drawResults(): void {
+  const list = resultList();
+  if (!list) return;
+  render(
+    lines.length === 0
+      ? html`<li class="no-results" aria-disabled="true">No Results</li>`
+      : lines.map(
+          (line, i) =>
+            html`<li
+              role="option"
+              aria-selected=${i === selected ? 'true' : 'false'}
+              class=${i === selected ? 'selected' : ''}
+              @click=${() => open(line)}
+            >
+              <span class="result-name">${line.first}</span>
+              <small>${line.second}</small>
+            </li>`,
+        ),
+    list,
+  );
+}
+
+export function hideResults(): void {
+  const list = resultList();
+  if (list) list.hidden = true;
+}
+
+function resultsShown(): boolean {
+  const list = resultList();
+  return !!list && !list.hidden;
+}
+
+/** Runs the search for the field's text. */
+export function search(text: string): void {
+  if (text === '') {
+    app.searchActive = false;
+    app.searchTerm = '';
+    hideResults();
+    return;
+  }
+  app.searchActive = true;
+  // Keys that leave the text as it was (arrows, Enter, Shift) keep the list and its selection.
+  if (text === app.searchTerm && resultsShown()) return;
+  app.searchTerm = text;
+  lines = findLines(text);
+  selected = 0;
+  drawResults();
+  const list = resultList();
+  if (list) list.hidden = false;
+}
+
+export function clearSearch(): void {
+  const field = document.getElementById(SEARCH_FIELD) as HTMLInputElement | null;
+  if (field) field.value = '';
+  app.searchActive = false;
+  app.searchTerm = '';
+  search('');
+  field?.blur();
+}
+
+/** Up, Down and Enter for the result list, wherever the focus is. */
+export function searchKeys(event: KeyboardEvent): void {
+  if (!app.searchActive || !resultsShown()) return;
+  const code = event.keyCode || { ArrowUp: 38, ArrowDown: 40, Enter: 13 }[event.key] || 0;
+  if (code === 38) {
+    event.preventDefault();
+    if (selected > 0) selected--;
+    drawResults();
+  } else if (code === 40) {
+    event.preventDefault();
+    if (selected < lines.length - 1) selected++;
+    drawResults();
+  } else if (code === 13) {
+    event.preventDefault();
+    const line = lines[selected];
+    if (line) open(line);
+  }
+}

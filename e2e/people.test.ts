@@ -1,0 +1,195 @@
+import type { Browser } from 'playwright-core';
+import { writeSettings } from '../server/settings.ts';
+import {
+  type Device,
+  launchBrowser,
+  PHONE,
+  type RunningServer,
+  shotPath,
+  signedInDevice,
+  startServer,
+} from './helpers.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function dialogTitle(device: Device) {
+  return device.page.locator('#modalTitle');
+}
+
+async function dialogShown(device: Device, title: string) {
+  await expect.poll(() => dialogTitle(device).textContent()).toBe(title);
+  await device.page.waitForTimeout(350); // fade-in and the first field's focus
+}
+
+async function dialogClosed(device: Device) {
+  await expect.poll(() => device.page.locator('#overlay').isHidden()).toBe(true);
+}
+
+const sent = (device: Device, endpoint: string) =>
+  device.requests.filter((r) => r.startsWith(`php2/${endpoint}.php?`));
+
+describe('registering and keeping a family', () => {
+  it('adds a family through the chain, finds it, renames it, adds a photo and deletes it', async () => {
+    const device = await signedInDevice(browser, server);
+    const { page } = device;
+    await expect.poll(() => page.locator('.hh-block').count()).toBe(30);
+    await page.screenshot({ path: shotPath('people-tablet') });
+
+    // Household with a phone, then a guardian with a mobile and SMS, then a child.
+    await page.getByRole('button', { name: 'Add Household +' }).click();
+    await dialogShown(device, 'Add Household');
+    await page.keyboard.type('Testfamily');
+    await page.getByLabel('Phone').pressSequentially('4805550100');
+    expect(await page.getByLabel('Phone').inputValue()).toBe('(480) 555-0100');
+    await page.screenshot({ path: shotPath('household-add-tablet') });
+    await page.getByRole('button', { name: 'Add & Add Guardian' }).click();
+    await dialogShown(device, 'Add Guardian');
+    expect(sent(device, 'add_household')[0]).toContain('name=Testfamily&email=&phone=14805550100&field');
+
+    await page.keyboard.type('Pat');
+    await page.getByLabel('Mobile Phone').pressSequentially('6025550199');
+    await page.getByLabel('Receive SMS Alerts').check();
+    expect(await page.getByLabel('Always receive SMS').isChecked()).toBe(true);
+    await page.screenshot({ path: shotPath('person-add-guardian-tablet') });
+    await page.getByRole('button', { name: 'Add & Add Child' }).click();
+    await dialogShown(device, 'Add Child');
+    const guardian = sent(device, 'add_person')[0]!;
+    expect(guardian).toMatch(/&type=1&first=Pat&last=Testfamily&phone=16025550199&sms=1&restricted=1&/);
+
+    await page.keyboard.type('Robin');
+    await page.getByLabel('Birthdate (MM/DD/YYYY)').pressSequentially('05072019');
+    expect(await page.getByLabel('Birthdate (MM/DD/YYYY)').inputValue()).toBe('05/07/2019');
+    // Seven years old in the demo's grades: Elementary (5 to 11) is proposed.
+    const proposed = await page
+      .getByLabel('Grade')
+      .evaluate((s: HTMLSelectElement) => s.selectedOptions[0]!.text);
+    expect(proposed).toBe('Elementary: Ages 5 to 11');
+    await page.getByRole('button', { name: 'Add Child', exact: true }).click();
+    await dialogClosed(device);
+    expect(sent(device, 'add_person')[1]).toMatch(
+      /&type=2&first=Robin&last=Testfamily&birthdate=2019-05-07&/,
+    );
+    const block = page.locator('section.hh-block', { hasText: 'Testfamily' });
+    await expect
+      .poll(() => block.locator('.person-row').allTextContents())
+      .toEqual([
+        expect.stringMatching(/^\s*Pat Testfamily\s*Guardian\s*$/),
+        expect.stringMatching(/^\s*Robin Testfamily\s*7 year-old Boy\s*$/),
+      ]);
+
+    // Found by search from the keyboard: the household line first, then its members.
+    await page.getByLabel('Search', { exact: true }).click();
+    await page.keyboard.type('testfam');
+    await expect
+      .poll(() => page.locator('#searchResults li .result-name').allTextContents())
+      .toEqual(['Testfamily', 'Pat Testfamily', 'Robin Testfamily']);
+    await page.screenshot({ path: shotPath('people-search-tablet') });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown'); // no wrap-around past the last line
+    await page.keyboard.press('Enter');
+    await dialogShown(device, 'Edit Child');
+    expect(await page.getByLabel('First Name', { exact: true }).inputValue()).toBe('Robin');
+    expect(await page.locator('#searchResults').isHidden()).toBe(true);
+    await page.screenshot({ path: shotPath('person-edit-child-tablet') });
+
+    // Rename through the household link, to a name with & + #.
+    await page.getByRole('link', { name: 'Testfamily Household' }).click();
+    await dialogShown(device, 'Edit Household');
+    await page.getByLabel('Household Name (required)').fill('Test & Co + #1');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await dialogClosed(device);
+    expect(sent(device, 'save_household')[0]).toContain(`name=${encodeURIComponent('Test & Co + #1')}&`);
+
+    // Photos on: after a reload the name is exactly so, and a photo can be added.
+    writeSettings(server.db, server.demoOrg, { usePhotos: 1 });
+    const reloaded = page.waitForResponse((r) => r.url().includes('/php2/bigLoad.php'));
+    await page.reload();
+    await reloaded;
+    const renamed = page.locator('section.hh-block', { hasText: 'Test & Co + #1' });
+    await expect.poll(() => renamed.locator('.hh-name').textContent()).toBe('Test & Co + #1');
+    await renamed.getByRole('button', { name: /Robin Test/ }).click();
+    await dialogShown(device, 'Edit Child');
+    await page.getByLabel('Photo').setInputFiles({ name: 'robin.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => page.locator('#personPicture img').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Delete Photo' }).isVisible()).toBe(true);
+    await page.screenshot({ path: shotPath('person-photo-tablet') });
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await dialogClosed(device);
+    const src = await renamed.locator('.photo-box img').getAttribute('src');
+    await renamed.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: shotPath('people-photos-tablet') });
+    expect(src).toMatch(/^\/php2\/photo\/[a-f0-9]{32}\.png$/);
+    const served = await page.request.get(new URL(src!, server.base).toString());
+    expect(served.headers()['content-type']).toBe('image/png');
+    expect(served.headers()['x-content-type-options']).toBe('nosniff');
+
+    // Delete the child, then the household with its guardian.
+    await renamed.getByRole('button', { name: /Robin Test/ }).click();
+    await dialogShown(device, 'Edit Child');
+    await page.getByRole('button', { name: 'Delete Person' }).click();
+    await dialogClosed(device);
+    await expect.poll(() => renamed.locator('.person-row').count()).toBe(1);
+    await renamed.locator('.hh-name').click();
+    await dialogShown(device, 'Edit Household');
+    await page.getByRole('button', { name: 'Delete Household' }).click();
+    await dialogClosed(device);
+    await expect.poll(() => renamed.count()).toBe(0);
+    await expect.poll(() => sent(device, 'bigLoad').length).toBe(4);
+    expect(device.alerts).toEqual([
+      'Are you sure you want to delete Robin Testfamily?',
+      "Are you sure you want to delete the Test & Co + #1 Household and all it's members?",
+    ]);
+    const left = server.db
+      .prepare("SELECT COUNT(*) AS n FROM people WHERE first IN ('Pat', 'Robin') AND org_id = ?")
+      .get(server.demoOrg) as { n: number };
+    expect(left.n).toBe(0);
+    writeSettings(server.db, server.demoOrg, { usePhotos: 0 });
+  });
+
+  it('with a pointer, "+" opens its drop-down while the pointer rests on it', async () => {
+    const device = await signedInDevice(browser, server);
+    const { page } = device;
+    const first = page.locator('section.hh-block').first();
+    await first.locator('.plus').click();
+    await page.waitForTimeout(350);
+    expect(await page.locator('#overlay').isHidden()).toBe(true);
+    await first.locator('.plus').hover();
+    const addChild = first.getByRole('button', { name: 'Add Child' });
+    await expect.poll(() => addChild.isVisible()).toBe(true);
+    await page.screenshot({
+      path: shotPath('people-plus-menu-tablet'),
+      clip: { x: 240, y: 56, width: 784, height: 260 },
+    });
+    await addChild.click();
+    await dialogShown(device, 'Add Child');
+    expect(await page.getByLabel('Last Name').getAttribute('placeholder')).toBe(
+      await first.locator('.hh-name').textContent(),
+    );
+  });
+
+  it('looks right on a phone', async () => {
+    const device = await signedInDevice(browser, server, undefined, PHONE);
+    const { page } = device;
+    await expect.poll(() => page.locator('.hh-block').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: shotPath('people-phone') });
+    await page.locator('.person-row').first().click();
+    await expect.poll(() => page.locator('#modalTitle').textContent()).toMatch(/^Edit (Guardian|Child)$/);
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: shotPath('person-edit-phone') });
+  });
+});

@@ -1,0 +1,243 @@
+// The stand-in realtime service: publish/subscribe over WebSocket, one channel
+// per organization. A client signs in with its sign-in token and may attach to,
+// and publish on, its own organization's channel only. Every message gets an id
+// and reaches every subscriber of the channel, the sender too, in the order
+// published. Heartbeats find dead peers on both sides.
+
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { type Principal, resolveToken } from './auth.ts';
+import type { DB } from './db.ts';
+
+export const EVENT = 'M';
+
+export function orgChannel(orgId: number): string {
+  return `vivoraz${orgId}`;
+}
+
+/** Close codes the client may read: refused sign-in, missing hello. */
+export const CLOSE_UNAUTHORIZED = 4001;
+const HELLO_WAIT_MS = 10_000;
+const MAX_FRAME = 64 * 1024;
+
+export interface Connection {
+  socket: WebSocket;
+  token: string;
+  principal: Principal | undefined;
+  clientId: string;
+  channels: Set<string>;
+  alive: boolean;
+}
+
+/** Test and development hooks; absent in production. */
+export interface Faults {
+  /** Drops matching sockets at once, as a lost network would (no close handshake). Returns how many. */
+  drop(match: (connection: Connection) => boolean): number;
+  /** The next message published on the organization's channel is delivered twice, with one id. */
+  duplicateNext(orgId: number): void;
+}
+
+export interface HubOptions {
+  db: DB;
+  production: boolean;
+  heartbeatMs?: number;
+}
+
+export class RealtimeHub {
+  readonly connections = new Set<Connection>();
+  readonly faults: Faults | undefined;
+  private readonly db: DB;
+  private readonly boot = randomBytes(6).toString('base64url');
+  private seq = 0;
+  private readonly duplicates = new Map<string, number>();
+  private heartbeatMs: number;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(options: HubOptions) {
+    this.db = options.db;
+    this.heartbeatMs = options.heartbeatMs ?? 15_000;
+    this.faults = options.production
+      ? undefined
+      : {
+          drop: (match) => {
+            let n = 0;
+            for (const c of [...this.connections]) {
+              if (!match(c)) continue;
+              n++;
+              this.connections.delete(c);
+              c.socket.terminate();
+            }
+            return n;
+          },
+          duplicateNext: (orgId) => {
+            const channel = orgChannel(orgId);
+            this.duplicates.set(channel, (this.duplicates.get(channel) ?? 0) + 1);
+          },
+        };
+    this.startHeartbeat();
+  }
+
+  /** Publishes a back-end message on an organization's channel. */
+  publish(orgId: number, payload: Record<string, unknown>): void {
+    this.deliver(orgChannel(orgId), EVENT, JSON.stringify(payload));
+  }
+
+  /** Heartbeat interval; a change restarts the timer (tests use short ones). */
+  setHeartbeat(ms: number): void {
+    this.heartbeatMs = ms;
+    this.startHeartbeat();
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    for (const c of this.connections) c.socket.terminate();
+    this.connections.clear();
+  }
+
+  accept(socket: WebSocket): void {
+    const connection: Connection = {
+      socket,
+      token: '',
+      principal: undefined,
+      clientId: '',
+      channels: new Set(),
+      alive: true,
+    };
+    this.connections.add(connection);
+    const helloTimer = setTimeout(() => {
+      if (!connection.principal) this.refuse(connection, 'No sign-in');
+    }, HELLO_WAIT_MS);
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    socket.on('message', (raw, isBinary) => {
+      connection.alive = true;
+      if (isBinary) return;
+      const text = raw.toString();
+      if (text.length > MAX_FRAME) return;
+      this.onFrame(connection, text);
+    });
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      this.connections.delete(connection);
+    });
+    socket.on('error', () => {
+      this.connections.delete(connection);
+    });
+  }
+
+  private startHeartbeat(): void {
+    clearInterval(this.timer);
+    this.timer = setInterval(() => this.beat(), this.heartbeatMs);
+    this.timer.unref?.();
+  }
+
+  private beat(): void {
+    for (const c of [...this.connections]) {
+      if (!c.alive) {
+        // No answer to the last ping: the peer is gone.
+        this.connections.delete(c);
+        c.socket.terminate();
+        continue;
+      }
+      if (c.principal && !resolveToken(this.db, c.token)) {
+        // Signed out or revoked: this socket hears the organization no more.
+        this.refuse(c, 'Sign-in no longer valid');
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+      } catch {
+        // closing already
+      }
+      this.send(c, { op: 'heartbeat' });
+    }
+  }
+
+  private send(c: Connection, frame: object): void {
+    if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(frame));
+  }
+
+  private refuse(c: Connection, reason: string): void {
+    this.send(c, { op: 'refused', reason });
+    this.connections.delete(c);
+    c.socket.close(CLOSE_UNAUTHORIZED, reason);
+  }
+
+  private onFrame(c: Connection, text: string): void {
+    let frame: Record<string, unknown>;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!value || typeof value !== 'object' || Array.isArray(value)) return;
+      frame = value as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (frame.op === 'hello') {
+      if (c.principal) return;
+      const token = typeof frame.token === 'string' ? frame.token : '';
+      const principal = resolveToken(this.db, token);
+      if (!principal) {
+        this.refuse(c, 'Sign-in not valid');
+        return;
+      }
+      c.principal = principal;
+      c.token = token;
+      c.clientId = typeof frame.clientId === 'string' ? frame.clientId.slice(0, 64) : '';
+      this.send(c, { op: 'connected', heartbeat: this.heartbeatMs });
+      return;
+    }
+    if (!c.principal) {
+      this.refuse(c, 'No sign-in');
+      return;
+    }
+    const own = orgChannel(c.principal.orgId);
+    const channel = typeof frame.channel === 'string' ? frame.channel : '';
+    if (frame.op === 'attach') {
+      if (channel !== own) {
+        this.send(c, { op: 'detached', channel, reason: 'Not permitted on this channel' });
+        return;
+      }
+      c.channels.add(channel);
+      this.send(c, { op: 'attached', channel });
+      return;
+    }
+    if (frame.op === 'publish') {
+      if (channel !== own) {
+        this.send(c, { op: 'error', channel, reason: 'Not permitted on this channel' });
+        return;
+      }
+      if (typeof frame.name !== 'string' || typeof frame.data !== 'string') return;
+      this.deliver(channel, frame.name, frame.data);
+    }
+  }
+
+  private deliver(channel: string, name: string, data: string): void {
+    this.seq++;
+    const id = `${this.boot}:${this.seq.toString(36)}`;
+    const frame = JSON.stringify({ op: 'message', channel, id, name, data });
+    let times = 1;
+    const pending = this.duplicates.get(channel) ?? 0;
+    if (pending > 0) {
+      times = 2;
+      if (pending === 1) this.duplicates.delete(channel);
+      else this.duplicates.set(channel, pending - 1);
+    }
+    for (const c of this.connections) {
+      if (!c.channels.has(channel) || c.socket.readyState !== c.socket.OPEN) continue;
+      for (let i = 0; i < times; i++) c.socket.send(frame);
+    }
+  }
+}
+
+const hubs = new WeakMap<object, RealtimeHub>();
+
+/** The hub that serves a running app's services (tests and development reach it here). */
+export function realtimeHub(services: object): RealtimeHub | undefined {
+  return hubs.get(services);
+}
+
+export function rememberHub(services: object, hub: RealtimeHub): void {
+  hubs.set(services, hub);
+}

@@ -1,0 +1,213 @@
+// The stand-in realtime service's own behaviour: sign-in, heartbeats, the
+// back-end's publishing, the development reply route and the fault hooks.
+
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import type { ConnectionState, DeliveredMessage } from '../../client/core/realtime-service.ts';
+import { connectStandin, type SocketLike } from '../../client/core/realtime-standin.ts';
+import { buildApp } from '../../server/app.ts';
+import { openDatabase } from '../../server/db.ts';
+import type { Services } from '../../server/endpoint.ts';
+import { createOrganization } from '../../server/orgs.ts';
+import { realtimeHub } from '../../server/realtime.ts';
+import { seedDemo } from '../../server/seed.ts';
+
+let app: FastifyInstance;
+let services: Services;
+let base = '';
+let token = '';
+let otherToken = '';
+let demoOrg = 0;
+let otherOrg = 0;
+const closers: (() => void)[] = [];
+
+async function signIn(user: string, pass: string): Promise<string> {
+  const res = await app.inject({ method: 'GET', url: `/php2/login.php?user=${user}&pass=${pass}` });
+  return JSON.parse(res.body).token as string;
+}
+
+beforeAll(async () => {
+  const db = openDatabase(':memory:');
+  demoOrg = seedDemo(db, 'demo-pass').orgId;
+  otherOrg = createOrganization(db, {
+    name: 'Other',
+    username: 'other',
+    email: '',
+    password: 'other-pass',
+  }).orgId;
+  ({ app, services } = await buildApp({ db, uploadDir: '/tmp/talvex-test-uploads' }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  base = `127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  token = await signIn('admin', 'demo-pass');
+  otherToken = await signIn('other', 'other-pass');
+});
+afterEach(() => {
+  for (const close of closers.splice(0)) close();
+  realtimeHub(services)?.setHeartbeat(15_000);
+});
+afterAll(() => app.close());
+
+/** A raw socket that collects the frames it receives. */
+function raw(options: { autoPong?: boolean } = {}) {
+  const socket = new WebSocket(`ws://${base}/realtime`, { autoPong: options.autoPong ?? true });
+  const frames: Record<string, unknown>[] = [];
+  let closeCode = 0;
+  socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
+  socket.on('close', (code) => {
+    closeCode = code;
+  });
+  closers.push(() => socket.terminate());
+  const opened = new Promise<void>((resolve) => socket.once('open', () => resolve()));
+  return {
+    socket,
+    frames,
+    closed: () => closeCode,
+    async send(frame: object) {
+      await opened;
+      socket.send(JSON.stringify(frame));
+    },
+  };
+}
+
+function client(tok = token, clientId = '') {
+  const states: ConnectionState[] = [];
+  const got: DeliveredMessage[] = [];
+  const service = connectStandin({
+    url: `ws://${base}/realtime`,
+    token: () => tok,
+    clientId,
+    socket: (address) => new WebSocket(address) as unknown as SocketLike,
+    minDelayMs: 20,
+    maxDelayMs: 100,
+  });
+  closers.push(() => service.close());
+  service.onState((s) => states.push(s));
+  const channel = service.channel(`vivoraz${demoOrg}`);
+  const ready = channel.subscribe('M', (m) => got.push(m));
+  return { service, states, got, channel, ready };
+}
+
+describe('signing in to the realtime service', () => {
+  it.each([
+    ['an unknown token', { op: 'hello', token: 'nope' }],
+    ['no hello at all', { op: 'attach', channel: 'vivoraz1' }],
+  ])('refuses %s and closes the socket', async (_name, frame) => {
+    const s = raw();
+    await s.send(frame);
+    await expect.poll(() => s.closed()).toBe(4001);
+    expect(s.frames[0]).toMatchObject({ op: 'refused' });
+  });
+
+  it('closes a socket whose sign-in was revoked, at the next heartbeat', async () => {
+    const spent = await signIn('admin', 'demo-pass');
+    const s = raw();
+    await s.send({ op: 'hello', token: spent });
+    await expect.poll(() => s.frames[0]?.op).toBe('connected');
+    await app.inject({ method: 'GET', url: `/php2/logout.php?token=${spent}` });
+    realtimeHub(services)!.setHeartbeat(40);
+    await expect.poll(() => s.closed()).toBe(4001);
+    expect(s.frames.at(-1)).toMatchObject({ op: 'refused', reason: 'Sign-in no longer valid' });
+  });
+
+  it('drops a peer that stops answering pings', async () => {
+    const s = raw({ autoPong: false });
+    await s.send({ op: 'hello', token });
+    await expect.poll(() => s.frames[0]?.op).toBe('connected');
+    realtimeHub(services)!.setHeartbeat(40);
+    // A frame from the peer also counts as a sign of life, so stay quiet.
+    await expect.poll(() => s.closed(), { timeout: 2000 }).not.toBe(0);
+  });
+});
+
+describe('publishing', () => {
+  it("the back-end's publish reaches the organization's channel only", async () => {
+    const demo = client();
+    const other = client(otherToken);
+    await demo.ready;
+    await expect(other.ready).rejects.toThrow(/not permitted/i);
+    services.publish(demoOrg, { type: 'sms', session: 12345, phone: '14805550111', message: 'On my way' });
+    services.publish(otherOrg, { type: 'save', session: 1 });
+    await expect.poll(() => demo.got.length).toBe(1);
+    expect(JSON.parse(demo.got[0]!.data as string)).toEqual({
+      type: 'sms',
+      session: 12345,
+      phone: '14805550111',
+      message: 'On my way',
+    });
+    expect(other.got).toEqual([]);
+  });
+
+  it('the development route plays a guardian reply on the signed-in organization', async () => {
+    const demo = client();
+    await demo.ready;
+    const post = (body: Record<string, string>) =>
+      app.inject({ method: 'POST', url: '/realtime/dev/reply', payload: body });
+    expect(
+      (await post({ token, session: '54321', phone: '(480) 555-0111', message: 'Be right there' }))
+        .statusCode,
+    ).toBe(200);
+    const form = await app.inject({
+      method: 'POST',
+      url: '/realtime/dev/reply',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        token,
+        session: '54321',
+        phone: '4805550112',
+        message: 'Form too',
+      }).toString(),
+    });
+    expect(form.statusCode).toBe(200);
+    expect((await post({ token: 'nope', session: '1', phone: '1', message: 'x' })).statusCode).toBe(401);
+    expect((await post({ token, session: 'abc', phone: '1', message: 'x' })).statusCode).toBe(400);
+    await expect.poll(() => demo.got.length).toBe(2);
+    expect(demo.got.map((m) => JSON.parse(m.data as string))).toEqual([
+      { type: 'sms', session: 54321, phone: '4805550111', message: 'Be right there' },
+      { type: 'sms', session: 54321, phone: '4805550112', message: 'Form too' },
+    ]);
+  });
+
+  it('has no development route and no fault hooks in production', async () => {
+    const db = openDatabase(':memory:');
+    seedDemo(db, 'p');
+    const { app: prodApp, services: prod } = await buildApp({
+      db,
+      production: true,
+      uploadDir: '/tmp/talvex-test-uploads',
+    });
+    await prodApp.ready();
+    const res = await prodApp.inject({ method: 'POST', url: '/realtime/dev/reply', payload: { token: 'x' } });
+    expect(res.statusCode).toBe(404);
+    expect(realtimeHub(prod)).toBeDefined();
+    expect(realtimeHub(prod)!.faults).toBeUndefined();
+    await prodApp.close();
+  });
+});
+
+describe('fault hooks', () => {
+  it('a dropped client reconnects by itself, re-attaches and hears what comes next', async () => {
+    const a = client(token, 'device-a');
+    const b = client(token, 'device-b');
+    await Promise.all([a.ready, b.ready]);
+    const hub = realtimeHub(services)!;
+    expect(hub.faults!.drop((c) => c.clientId === 'device-b')).toBe(1);
+    await expect.poll(() => b.states).toEqual(['connected', 'disconnected', 'connected']);
+    expect(a.states).toEqual(['connected']);
+    // Re-attached before "connected" is told, so a message sent now reaches it.
+    await expect.poll(() => [...hub.connections].filter((c) => c.channels.size > 0).length).toBe(2);
+    a.channel.publish('M', 'after the drop');
+    await expect.poll(() => b.got.map((m) => m.data)).toEqual(['after the drop']);
+  });
+
+  it('delivers the next message twice under one id', async () => {
+    const a = client();
+    await a.ready;
+    realtimeHub(services)!.faults!.duplicateNext(demoOrg);
+    a.channel.publish('M', 'once');
+    a.channel.publish('M', 'twice?');
+    await expect.poll(() => a.got.map((m) => m.data)).toEqual(['once', 'once', 'twice?']);
+    expect(a.got[0]!.id).toBe(a.got[1]!.id);
+    expect(a.got[2]!.id).not.toBe(a.got[0]!.id);
+  });
+});
