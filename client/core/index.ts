@@ -31,6 +31,7 @@ export {
   route,
   setMode,
   shell,
+  showingFragment,
   showView,
   viewSize,
   workArea,

@@ -18,6 +18,7 @@ import {
   onRouteSignedOut,
   openDialog,
   setPageState,
+  showingFragment,
 } from './shell.ts';
 import { db, runtime } from './store.ts';
 import { save, update, whenNotLoggedIn } from './sync.ts';
@@ -159,6 +160,7 @@ function reveal(): void {
 /** Signs out: the cache goes, the sign-in dialog comes, the service is told last. */
 export async function logout(): Promise<void> {
   runtime.signedIn = false;
+  showingFragment('#dashboard');
   window.location.hash = 'dashboard';
   const removed = removeCache();
   setPageState('signedOut');

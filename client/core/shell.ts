@@ -100,8 +100,17 @@ export function permitted(): boolean {
   return !Number.isNaN(level) && level < 2;
 }
 
+/** The fragment whose screen is showing, as far as the client drew it. */
+let showing = '';
+
+/** Tells the shell which fragment a screen drawn without the router belongs to. */
+export function showingFragment(fragment: string): void {
+  showing = fragment;
+}
+
 /** Shows the screen of a fragment such as "#people". */
 export function route(fragment: string): void {
+  showing = fragment;
   window.scrollTo(0, 0);
   for (const link of shell.links) {
     const active = link.getAttribute('href') === fragment;
@@ -298,6 +307,12 @@ export function startShell(): void {
   if (shell.touch) window.addEventListener('orientationchange', onResize);
   else window.addEventListener('resize', onResize);
   overlayOut();
+  // The back and forward buttons, and a fragment typed into the address bar; the client's own
+  // fragment changes were routed already.
+  window.addEventListener('hashchange', () => {
+    const fragment = window.location.hash;
+    if (fragment !== showing && runtime.loaded === 1) route(fragment === '' ? '#people' : fragment);
+  });
   drawer();
   shell.links = Array.from(document.querySelectorAll<HTMLAnchorElement>(`#${ids.nav} a[href^="#"]`));
 }

@@ -1,6 +1,6 @@
 // What the grade and room screens share: answers, the failure path, the order setting.
 
-import { alertUser, db, init, loaderOut, parseAnswer } from '../core/index.ts';
+import { alertUser, db, init, loaderOut, parseAnswer, showingFragment } from '../core/index.ts';
 
 export type Kind = 'grade' | 'room';
 
@@ -30,6 +30,7 @@ export function setOrderText(kind: Kind, text: string): void {
 
 /** Sets the fragment and draws the screen directly, so the window title stays as it was. */
 export function goTo(fragment: string, screen: () => void): void {
+  showingFragment(fragment);
   window.location.hash = fragment;
   window.scrollTo(0, 0);
   screen();

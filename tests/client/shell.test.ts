@@ -10,7 +10,7 @@ import {
   startShell,
   viewSize,
 } from '../../client/core/shell.ts';
-import { db } from '../../client/core/store.ts';
+import { db, runtime } from '../../client/core/store.ts';
 import { type Harness, harness } from './helpers/page.ts';
 
 let h: Harness;
@@ -112,6 +112,35 @@ describe('route', () => {
     enableNav();
     (document.querySelector('a[href="#people"]') as HTMLAnchorElement).click();
     expect(drawn).toEqual(['#people']);
+  });
+});
+
+describe('fragments changed outside the client', () => {
+  const hashTo = async (fragment: string) => {
+    window.location.hash = fragment;
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it("the back button or a typed fragment shows that screen; the client's own changes route once", async () => {
+    db.user.admin = 1;
+    runtime.loaded = 1;
+    enableNav();
+    (document.querySelector('a[href="#people"]') as HTMLAnchorElement).click();
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(drawn).toEqual(['#people']);
+    await hashTo('#checkedin');
+    expect(drawn).toEqual(['#people', '#checkedin']);
+    expect(document.title).toBe('Talvex | Checked-In');
+    await hashTo('#people');
+    expect(drawn).toEqual(['#people', '#checkedin', '#people']);
+  });
+
+  it('before the first snapshot nothing is routed', async () => {
+    db.user.admin = 1;
+    runtime.loaded = 0;
+    await hashTo('#checkedin');
+    expect(drawn).toEqual([]);
   });
 });
 
