@@ -1,4 +1,5 @@
-import type { Settings, Store } from './types.ts';
+import type { Settings, Snapshot, Store } from './types.ts';
+import { idMap } from './util.ts';
 
 export function startSettings(): Settings {
   return {
@@ -70,4 +71,21 @@ export function sortByKey<T>(list: T[], key: keyof T): T[] {
     if (x > y) return 1;
     return 0;
   });
+}
+
+/** Replaces the organization's lists, maps, settings and users by a snapshot's (not the chart). */
+export function replaceStore(snapshot: Snapshot): void {
+  db.households = snapshot.households;
+  db.household = idMap(db.households);
+  db.people = snapshot.people;
+  db.person = idMap(db.people);
+  db.grades = snapshot.grades;
+  db.grade = idMap(db.grades);
+  db.rooms = snapshot.rooms;
+  db.room = idMap(db.rooms);
+  db.fields = snapshot.fields;
+  db.field = idMap(db.fields);
+  db.fieldDatas = snapshot.fieldData;
+  db.settings = snapshot.settings;
+  if (Array.isArray(snapshot.users)) db.user.users = snapshot.users;
 }

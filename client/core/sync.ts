@@ -6,7 +6,7 @@ import { writeCache } from './cache.ts';
 import { get, parseAnswer } from './channel.ts';
 import { log } from './platform.ts';
 import { loaderOut, navDisplay, route, routeRow } from './shell.ts';
-import { db, runtime, sortByKey } from './store.ts';
+import { db, replaceStore, runtime, sortByKey } from './store.ts';
 import type { Chart, Snapshot } from './types.ts';
 import { idMap } from './util.ts';
 
@@ -52,19 +52,7 @@ export function dbx(text: string, set = false): void {
     log('Snapshot incomplete; ignored');
     return;
   }
-  db.households = snapshot.households;
-  db.household = idMap(db.households);
-  db.people = snapshot.people;
-  db.person = idMap(db.people);
-  db.grades = snapshot.grades;
-  db.grade = idMap(db.grades);
-  db.rooms = snapshot.rooms;
-  db.room = idMap(db.rooms);
-  db.fields = snapshot.fields;
-  db.field = idMap(db.fields);
-  db.fieldDatas = snapshot.fieldData;
-  db.settings = snapshot.settings;
-  if (Array.isArray(snapshot.users)) db.user.users = snapshot.users;
+  replaceStore(snapshot);
   if (!set) save();
   // After the save, so the cache holds the chart of the snapshot before.
   if (isChart(snapshot.chart)) db.chart = snapshot.chart;

@@ -128,6 +128,23 @@ function checkedInPeople(ctx: Context, roomOnly: boolean): PersonRow[] {
     .all(ctx.orgId) as PersonRow[];
 }
 
+/** Confirms a checked-in child into the room, or takes the child out of it again. */
+function roomStep(ctx: Context, into: boolean): Record<string, unknown> {
+  const child = personOf(ctx, ctx.q.child);
+  mustBeIn(child);
+  const moment = now(ctx);
+  const what = into ? intoRoomText(ctx, child) : outOfRoomText(ctx, child);
+  ctx.db.transaction(() => {
+    setState(ctx, child.id, {
+      checked: 1,
+      room_checked: into ? 1 : 0,
+      lastAction: `${what} by ${ctx.username}, ${moment.short}`,
+    });
+    history(ctx, into ? HISTORY.intoRoom : HISTORY.outOfRoom, child, null, moment);
+  })();
+  return { status: 'y', id: child.id };
+}
+
 export const checkinEndpoints: EndpointTable = {
   checkin(ctx) {
     const child = personOf(ctx, ctx.q.child);
@@ -160,35 +177,9 @@ export const checkinEndpoints: EndpointTable = {
     return { status: 'y', id: child.id };
   },
 
-  roomCheck(ctx) {
-    const child = personOf(ctx, ctx.q.child);
-    mustBeIn(child);
-    const moment = now(ctx);
-    ctx.db.transaction(() => {
-      setState(ctx, child.id, {
-        checked: 1,
-        room_checked: 1,
-        lastAction: `${intoRoomText(ctx, child)} by ${ctx.username}, ${moment.short}`,
-      });
-      history(ctx, HISTORY.intoRoom, child, null, moment);
-    })();
-    return { status: 'y', id: child.id };
-  },
+  roomCheck: (ctx) => roomStep(ctx, true),
 
-  checkoutRoom(ctx) {
-    const child = personOf(ctx, ctx.q.child);
-    mustBeIn(child);
-    const moment = now(ctx);
-    ctx.db.transaction(() => {
-      setState(ctx, child.id, {
-        checked: 1,
-        room_checked: 0,
-        lastAction: `${outOfRoomText(ctx, child)} by ${ctx.username}, ${moment.short}`,
-      });
-      history(ctx, HISTORY.outOfRoom, child, null, moment);
-    })();
-    return { status: 'y', id: child.id };
-  },
+  checkoutRoom: (ctx) => roomStep(ctx, false),
 
   checkout(ctx) {
     const child = personOf(ctx, ctx.q.child);

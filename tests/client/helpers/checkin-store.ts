@@ -6,7 +6,7 @@ import { selection } from '../../../client/checkin/views.ts';
 import { setPublisher } from '../../../client/core/bus.ts';
 import { provide } from '../../../client/core/registry.ts';
 import { startShell } from '../../../client/core/shell.ts';
-import { db } from '../../../client/core/store.ts';
+import { db, replaceStore } from '../../../client/core/store.ts';
 import type { Id, Snapshot } from '../../../client/core/types.ts';
 import { idMap } from '../../../client/core/util.ts';
 import { grade, person, snapshot } from './fixtures.ts';
@@ -53,19 +53,7 @@ export function family(over: Partial<Snapshot> = {}, settings: Record<string, un
 
 /** Puts a snapshot into the store as `dbx` would, without routing or saving. */
 export function useStore(snap: Snapshot): void {
-  db.households = snap.households;
-  db.household = idMap(db.households);
-  db.people = snap.people;
-  db.person = idMap(db.people);
-  db.grades = snap.grades;
-  db.grade = idMap(db.grades);
-  db.rooms = snap.rooms;
-  db.room = idMap(db.rooms);
-  db.fields = snap.fields;
-  db.field = idMap(db.fields);
-  db.fieldDatas = snap.fieldData;
-  db.settings = snap.settings;
-  db.user.users = snap.users;
+  replaceStore(snap);
   db.chart = snap.chart;
 }
 
