@@ -42,7 +42,12 @@ describe('the realtime channel between devices', () => {
   });
 
   it("a guardian's reply shows its alert on the paging device only", async () => {
-    const store = (await cachedStore(a.page)) as { people: { first: string; last: string; phone: string }[] };
+    type Cached = { people: { first: string; last: string; phone: string }[] };
+    // The snapshot's own cache write may still be under way after sign-in.
+    await expect
+      .poll(async () => ((await cachedStore(a.page)) as Cached | null)?.people?.length ?? 0)
+      .toBeGreaterThan(0);
+    const store = (await cachedStore(a.page)) as Cached;
     const guardian = store.people.find((p) => p.phone !== '')!;
     const first = store.people.find((p) => p.phone === guardian.phone)!;
     const [bAlerts, cFrames] = [b.alerts.length, c.received.length];

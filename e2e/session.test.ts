@@ -47,8 +47,9 @@ describe('signing in and out', () => {
     await page.screenshot({ path: shotPath('shell-tablet') });
 
     // The cache holds the organization: a reload starts signed in and fetches a fresh snapshot.
-    const cached = ((await cachedStore(page))?.households as unknown[] | undefined)?.length;
-    expect(cached).toBe(30);
+    await expect
+      .poll(async () => ((await cachedStore(page))?.households as unknown[] | undefined)?.length)
+      .toBe(30);
     const reloaded = page.waitForResponse((r) => r.url().includes('/php2/bigLoad.php'));
     await page.reload();
     await reloaded;

@@ -65,7 +65,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   app.get('/php2/login.php', async (request, reply) => {
     const q = queryOf(request);
-    return answer(reply, login(options.db, q.user ?? '', q.pass ?? ''));
+    return answer(reply, await login(options.db, q.user ?? '', q.pass ?? ''));
   });
 
   // Receives the sign-in form so browsers can offer to remember it; nothing is kept.

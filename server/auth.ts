@@ -1,6 +1,7 @@
 // Passwords as salted scrypt hashes; sign-in tokens as long random values, stored hashed.
 
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
 import type { DB } from './db.ts';
 
 const KEYLEN = 32;
@@ -11,11 +12,14 @@ export function hashPassword(password: string): string {
   return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+
+/** Off the event loop, so one sign-in does not hold up every other request. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length);
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length);
   return timingSafeEqual(actual, expected);
 }
 
@@ -63,11 +67,11 @@ export function revokeToken(db: DB, token: string): void {
 }
 
 /** Finds the user by user name or e-mail and checks the password. */
-export function checkLogin(
+export async function checkLogin(
   db: DB,
   name: string,
   password: string,
-): { id: number; org_id: number; username: string; email: string; admin: number } | undefined {
+): Promise<{ id: number; org_id: number; username: string; email: string; admin: number } | undefined> {
   if (!name || !password) return undefined;
   const rows = db
     .prepare(
@@ -82,7 +86,7 @@ export function checkLogin(
     password_hash: string;
   }[];
   for (const row of rows) {
-    if (verifyPassword(password, row.password_hash)) {
+    if (await verifyPassword(password, row.password_hash)) {
       const { password_hash: _omit, ...user } = row;
       return user;
     }

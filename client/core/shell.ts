@@ -262,7 +262,19 @@ export function dialog(title: string, body: TemplateResult, closable = true): Te
 
 /** Focuses a dialog's field once the dialog has faded in. */
 export function focusSoon(id: string): void {
-  setTimeout(() => (document.getElementById(id) as HTMLInputElement | null)?.focus(), 300);
+  setTimeout(() => {
+    const field = document.getElementById(id) as HTMLInputElement | null;
+    // Someone who already tapped or typed into another field of the dialog keeps it.
+    const active = document.activeElement;
+    if (
+      active &&
+      active !== field &&
+      dialogBox().contains(active) &&
+      active.matches('input, select, textarea')
+    )
+      return;
+    field?.focus();
+  }, 300);
 }
 
 export function loaderIn(): void {

@@ -7,8 +7,8 @@ import { readSettings } from '../settings.ts';
 import { fieldsOf, snapshot, users } from '../snapshot.ts';
 
 /** Answers `login`: the token and the user, or a refusal. */
-export function login(db: DB, user: string, pass: string): Record<string, unknown> {
-  const found = checkLogin(db, user, pass);
+export async function login(db: DB, user: string, pass: string): Promise<Record<string, unknown>> {
+  const found = await checkLogin(db, user, pass);
   if (!found) return { status: 'Username and/or Password Incorrect!' };
   const token = issueToken(db, found.id, found.org_id);
   const settings = readSettings(db, found.org_id);

@@ -242,6 +242,30 @@ describe('drawer and dialog', () => {
 
 import * as shellModule from '../../client/core/shell.ts';
 
+describe('focusSoon', () => {
+  it('focuses the field 300 ms after the dialog opens, unless another of its fields was taken first', () => {
+    vi.useFakeTimers();
+    const box = document.getElementById('box')!;
+    const make = (id: string) => {
+      const input = document.createElement('input');
+      input.id = id;
+      box.append(input);
+      return input;
+    };
+    const first = make('first');
+    const second = make('second');
+    shellModule.focusSoon('first');
+    vi.advanceTimersByTime(300);
+    expect(document.activeElement).toBe(first);
+    first.blur();
+    shellModule.focusSoon('first');
+    second.focus();
+    vi.advanceTimersByTime(300);
+    expect(document.activeElement).toBe(second);
+    vi.useRealTimers();
+  });
+});
+
 describe('viewSize', () => {
   function grid(width: number) {
     const g = document.createElement('div');
