@@ -1,13 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { writeSettings } from '../server/settings.ts';
 import {
+  closeSuite,
   type Device,
-  launchBrowser,
+  openSuite,
   PHONE,
   type RunningServer,
   shotPath,
   signedInDevice,
-  startServer,
   TABLET,
   twoDevices,
 } from './helpers.ts';
@@ -16,12 +16,9 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await openSuite());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSuite({ server, browser }));
 
 interface Row {
   id: number;

@@ -2,14 +2,14 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { writeSettings } from '../server/settings.ts';
 import {
-  launchBrowser,
+  closeSuite,
   OTHER,
+  openSuite,
   PHONE,
   type RunningServer,
   shotPath,
   signedInDevice,
   signIn,
-  startServer,
   TABLET,
 } from './helpers.ts';
 
@@ -17,12 +17,9 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await openSuite());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSuite({ server, browser }));
 
 const entries = (page: Page) => page.locator('.order-entry .order-name').allTextContents();
 

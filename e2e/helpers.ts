@@ -57,6 +57,18 @@ export async function startServer(): Promise<RunningServer> {
   };
 }
 
+/** One stand-in server and one Chromium for a test file, started together. */
+export async function openSuite(): Promise<{ server: RunningServer; browser: Browser }> {
+  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  return { server, browser };
+}
+
+/** Closes what `openSuite` started; either may be missing when the start failed. */
+export async function closeSuite(suite: { server?: RunningServer; browser?: Browser }): Promise<void> {
+  await suite.browser?.close();
+  await suite.server?.close();
+}
+
 /** Chromium from a setting or the PATH; never a downloaded build. */
 export function chromiumPath(): string {
   const set = process.env.CHROMIUM_PATH;

@@ -1,25 +1,22 @@
 import type { Browser } from 'playwright-core';
 import { writeSettings } from '../server/settings.ts';
 import {
+  closeSuite,
   type Device,
-  launchBrowser,
+  openSuite,
   PHONE,
   type RunningServer,
   shotPath,
   signedInDevice,
-  startServer,
 } from './helpers.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await openSuite());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSuite({ server, browser }));
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',

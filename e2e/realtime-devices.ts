@@ -2,7 +2,7 @@
 // log, the frames on the page's socket, and the session it named itself by.
 
 import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core';
-import { ADMIN, type Device, openDevice, type RunningServer, signIn } from './helpers.ts';
+import { ADMIN, type Device, OTHER, openDevice, type RunningServer, signIn } from './helpers.ts';
 
 export interface RealtimeDevice extends Device {
   /** The diagnostic log (console) of the page, in order. */
@@ -106,4 +106,16 @@ export async function playReply(
     body: JSON.stringify({ token, session: String(session), phone, message }),
   });
   return res.status;
+}
+
+/** Two devices of the demo organization and a third of the other one. */
+export function threeDevices(
+  browser: Browser,
+  server: RunningServer,
+): Promise<[RealtimeDevice, RealtimeDevice, RealtimeDevice]> {
+  return Promise.all([
+    realtimeDevice(browser, server),
+    realtimeDevice(browser, server),
+    realtimeDevice(browser, server, OTHER),
+  ]);
 }

@@ -5,8 +5,8 @@
 
 import type { Browser } from 'playwright-core';
 import { realtimeHub } from '../server/realtime.ts';
-import { launchBrowser, OTHER, type RunningServer, shotPath, startServer } from './helpers.ts';
-import { openPerson, publishedBy, type RealtimeDevice, realtimeDevice } from './realtime-devices.ts';
+import { closeSuite, openSuite, type RunningServer, shotPath } from './helpers.ts';
+import { openPerson, publishedBy, type RealtimeDevice, threeDevices } from './realtime-devices.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -15,17 +15,10 @@ let b: RealtimeDevice;
 let c: RealtimeDevice;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  [a, b, c] = await Promise.all([
-    realtimeDevice(browser, server),
-    realtimeDevice(browser, server),
-    realtimeDevice(browser, server, OTHER),
-  ]);
+  ({ server, browser } = await openSuite());
+  [a, b, c] = await threeDevices(browser, server);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSuite({ server, browser }));
 
 interface Child {
   id: number;

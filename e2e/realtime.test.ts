@@ -3,8 +3,8 @@
 
 import type { Browser } from 'playwright-core';
 import { realtimeHub } from '../server/realtime.ts';
-import { cachedStore, launchBrowser, OTHER, type RunningServer, startServer } from './helpers.ts';
-import { messagesOf, playReply, type RealtimeDevice, realtimeDevice } from './realtime-devices.ts';
+import { cachedStore, closeSuite, openSuite, type RunningServer } from './helpers.ts';
+import { messagesOf, playReply, type RealtimeDevice, threeDevices } from './realtime-devices.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -13,17 +13,10 @@ let b: RealtimeDevice;
 let c: RealtimeDevice;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  [a, b, c] = await Promise.all([
-    realtimeDevice(browser, server),
-    realtimeDevice(browser, server),
-    realtimeDevice(browser, server, OTHER),
-  ]);
+  ({ server, browser } = await openSuite());
+  [a, b, c] = await threeDevices(browser, server);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSuite({ server, browser }));
 
 function pageErrors(d: RealtimeDevice): string[] {
   return d.alerts.filter((t) => t.startsWith('PAGE ERROR'));

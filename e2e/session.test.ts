@@ -1,25 +1,22 @@
 import type { Browser } from 'playwright-core';
 import {
   cachedStore,
-  launchBrowser,
+  closeSuite,
   openDevice,
+  openSuite,
   PHONE,
   type RunningServer,
   shotPath,
   signIn,
-  startServer,
 } from './helpers.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await openSuite());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSuite({ server, browser }));
 
 describe('signing in and out', () => {
   it('signs in, caches, restarts from the cache, signs out and in again to #dashboard', async () => {

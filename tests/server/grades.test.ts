@@ -1,7 +1,7 @@
 import { hashPassword } from '../../server/auth.ts';
 import { csvCell } from '../../server/endpoints/grades.ts';
 import { setting, writeSettings } from '../../server/settings.ts';
-import { type TestServer, twoOrgs } from './helpers.ts';
+import { signedInOrgs, type TestServer } from './helpers.ts';
 
 const INVALID = '{"status":"Invalid Token. Please logout and login again."}';
 const YEAR = 365 * 86_400_000;
@@ -13,12 +13,7 @@ let token: string;
 let otherToken: string;
 
 beforeEach(async () => {
-  const made = await twoOrgs();
-  server = made.server;
-  demoOrg = made.demo.orgId;
-  otherOrg = made.other.orgId;
-  token = await server.signIn('admin', 'demo-pass');
-  otherToken = await server.signIn('other', 'other-pass');
+  ({ server, demoOrg, otherOrg, token, otherToken } = await signedInOrgs());
 });
 afterEach(() => server.close());
 

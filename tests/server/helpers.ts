@@ -58,3 +58,13 @@ export async function twoOrgs(extra?: EndpointTable) {
   });
   return { server, demo, other };
 }
+
+/** `twoOrgs` with a sign-in token for each organization's first user. */
+export async function signedInOrgs(extra?: EndpointTable) {
+  const { server, demo, other } = await twoOrgs(extra);
+  const [token, otherToken] = await Promise.all([
+    server.signIn('admin', 'demo-pass'),
+    server.signIn('other', 'other-pass'),
+  ]);
+  return { server, demoOrg: demo.orgId, otherOrg: other.orgId, token, otherToken };
+}

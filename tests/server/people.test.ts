@@ -1,5 +1,5 @@
 import { PHOTO_LIMIT } from '../../server/routes/uploads.ts';
-import { type TestServer, twoOrgs } from './helpers.ts';
+import { signedInOrgs, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let token: string;
@@ -8,12 +8,7 @@ let demoOrg: number;
 let otherOrg: number;
 
 beforeEach(async () => {
-  const made = await twoOrgs();
-  server = made.server;
-  demoOrg = made.demo.orgId;
-  otherOrg = made.other.orgId;
-  token = await server.signIn('admin', 'demo-pass');
-  otherToken = await server.signIn('other', 'other-pass');
+  ({ server, demoOrg, otherOrg, token, otherToken } = await signedInOrgs());
 });
 afterEach(() => server.close());
 
