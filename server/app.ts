@@ -6,11 +6,15 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { EndpointName } from '../protocol/endpoints.ts';
 import type { DB } from './db.ts';
 import {
   answer,
+  type Context,
   contextFor,
   type EndpointTable,
+  endpointTable,
+  type Handler,
   INVALID_TOKEN,
   principalOf,
   queryOf,
@@ -22,6 +26,9 @@ import { login } from './endpoints/session.ts';
 import { routes } from './routes/index.ts';
 import { signupRoutes } from './signup.ts';
 
+/** Endpoints outside the contract, for tests. */
+export type ExtraEndpoints = Record<string, (ctx: Context) => unknown>;
+
 export interface AppOptions {
   db: DB;
   /** The built client; absent in server tests. */
@@ -31,7 +38,7 @@ export interface AppOptions {
   /** Request log on stdout (paths only: tokens and passwords travel in queries). */
   log?: boolean;
   /** Extra endpoints, for tests. */
-  extra?: EndpointTable;
+  extra?: ExtraEndpoints;
 }
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; services: Services }> {
@@ -52,7 +59,10 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     uploadDir: options.uploadDir ?? resolve('data/uploads'),
     production: options.production ?? false,
   };
-  const table: EndpointTable = { ...endpoints, ...(options.extra ?? {}) };
+  const table = endpointTable(endpoints, (options.extra ?? {}) as EndpointTable) as Record<
+    string,
+    Handler<EndpointName>
+  >;
 
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(formbody);
@@ -77,7 +87,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     if (!handler || !Object.hasOwn(table, match![1]!)) return reply.code(404).send('Not found');
     const principal = principalOf(services, request);
     if (!principal) return answer(reply, INVALID_TOKEN);
-    const result = run(handler, contextFor(services, principal, queryOf(request)));
+    const result = await run(handler, contextFor(services, principal, queryOf(request)), (error) =>
+      request.log.error({ err: error }, 'endpoint failed'),
+    );
     if (result && typeof result === 'object' && 'download' in result) {
       const file = result as { download: string; filename: string; type: string };
       return reply

@@ -2,12 +2,13 @@
 // for one signed-in user of one organization.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AnswerOf, EndpointName, ParamName, Refused } from '../protocol/endpoints.ts';
 import { type Principal, resolveToken } from './auth.ts';
 import type { DB } from './db.ts';
 import { readSettings } from './settings.ts';
 import { zoneOf } from './time.ts';
 
-export const INVALID_TOKEN = '{"status":"Invalid Token. Please logout and login again."}';
+export { INVALID_TOKEN } from '../protocol/session.ts';
 
 export interface Services {
   db: DB;
@@ -18,20 +19,40 @@ export interface Services {
   production: boolean;
 }
 
-export interface Context extends Principal {
+/** Parameters arrive as text; an endpoint's handler sees only the names its contract entry gives. */
+export type QueryOf<E extends EndpointName | undefined> = E extends EndpointName
+  ? { readonly [K in ParamName<E> | 'token']?: string }
+  : Readonly<Record<string, string | undefined>>;
+
+export interface Context<E extends EndpointName | undefined = undefined> extends Principal {
   db: DB;
-  q: Record<string, string>;
+  q: QueryOf<E>;
   services: Services;
   /** The organization's time zone. */
   zone(): string;
 }
 
-/** An object is answered as JSON; a string as bare text. */
-export type Handler = (ctx: Context) => unknown;
+/** An object is answered as JSON; a string as bare text. Sync or async alike. */
+export type Handler<E extends EndpointName> = (
+  ctx: Context<E>,
+) => AnswerOf<E> | Refused | Promise<AnswerOf<E> | Refused>;
 
-export interface EndpointTable {
-  [name: string]: Handler;
+export type EndpointTable = { [E in EndpointName]?: Handler<E> };
+
+/** One table from the areas' tables; a name given twice is a fault found at start-up. */
+export function endpointTable(...tables: EndpointTable[]): EndpointTable {
+  const out: Record<string, unknown> = {};
+  for (const table of tables) {
+    for (const [name, handler] of Object.entries(table)) {
+      if (Object.hasOwn(out, name)) throw new Error(`Endpoint ${name} is defined twice`);
+      out[name] = handler;
+    }
+  }
+  return out as EndpointTable;
 }
+
+/** What a caller is told when a handler failed unexpectedly; the details go to the log. */
+export const FAILED = 'Something went wrong. Please try again.';
 
 /** A refusal answered as `{status: message}`; nothing has changed. */
 export class Refusal extends Error {}
@@ -40,12 +61,16 @@ export function refuse(message: string): never {
   throw new Refusal(message);
 }
 
-export function contextFor(services: Services, principal: Principal, q: Record<string, string>): Context {
+export function contextFor<E extends EndpointName>(
+  services: Services,
+  principal: Principal,
+  q: Record<string, string>,
+): Context<E> {
   let zone: string | undefined;
   return {
     ...principal,
     db: services.db,
-    q,
+    q: q as QueryOf<E>,
     services,
     zone() {
       zone ??= zoneOf(readSettings(services.db, principal.orgId).timezone);
@@ -71,12 +96,21 @@ export function answer(reply: FastifyReply, value: unknown): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? { status: 'y' }));
 }
 
-export function run(handler: Handler, ctx: Context): unknown {
+/**
+ * Runs a handler to its answer, awaited. A refusal is answered as its message; any
+ * other error is logged and answered as a plain refusal, never a hang or an empty answer.
+ */
+export async function run<E extends EndpointName>(
+  handler: Handler<E>,
+  ctx: Context<E>,
+  logError: (error: unknown) => void = (error) => console.error(error),
+): Promise<unknown> {
   try {
-    return handler(ctx);
+    return await handler(ctx);
   } catch (error) {
     if (error instanceof Refusal) return { status: error.message };
-    throw error;
+    logError(error);
+    return { status: FAILED };
   }
 }
 
@@ -98,7 +132,11 @@ export function optionalId(value: string | undefined): number | null {
 }
 
 /** Checks that a record of `table` with this id belongs to the organization. */
-export function owned(ctx: Context, table: string, id: number | null | undefined): boolean {
+export function owned(
+  ctx: Context<EndpointName | undefined>,
+  table: string,
+  id: number | null | undefined,
+): boolean {
   if (id === null || id === undefined) return false;
   const allowed = ['households', 'people', 'grades', 'rooms', 'fields', 'users'];
   if (!allowed.includes(table)) throw new Error(`unknown table ${table}`);

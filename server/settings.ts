@@ -1,28 +1,15 @@
 // Organization settings: one row a key, the value kept as JSON so numbers stay numbers.
 
+import { DEFAULT_SETTINGS } from '../protocol/settings.ts';
 import type { DB } from './db.ts';
 
 export type SettingValue = string | number | null;
 
 /** Keys every organization has; the others appear once set. */
-export const BASE_SETTINGS: Record<string, SettingValue> = {
-  name: null,
-  print: 0,
-  checkinTiers: 2,
-  useGrades: 0,
-  useRooms: 0,
-  gradeSortOrder: '',
-  useFields: 0,
-  usePhotos: 0,
-  internationalPhones: 0,
-  useApps: 0,
-  useAlpha: 1,
-  useHouseholdCode: 0,
-  useKioskCheckOut: 1,
-  timezone: '',
-  owner: '',
-  token: '',
-};
+export const BASE_SETTINGS: Readonly<Record<string, SettingValue>> = DEFAULT_SETTINGS as Record<
+  string,
+  SettingValue
+>;
 
 export function readSettings(db: DB, orgId: number): Record<string, SettingValue> {
   const out: Record<string, SettingValue> = { ...BASE_SETTINGS };

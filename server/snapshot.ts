@@ -1,5 +1,6 @@
 // The organization snapshot that `bigLoad` answers.
 
+import type { Snapshot } from '../protocol/records.ts';
 import type { DB } from './db.ts';
 import { readSettings } from './settings.ts';
 import { chartLabel } from './time.ts';
@@ -45,7 +46,7 @@ function inStoredOrder<T extends { id: number }>(rows: T[], order: unknown): T[]
   return [...rows].sort((a, b) => rank(a) - rank(b) || a.id - b.id);
 }
 
-export function snapshot(db: DB, orgId: number): Record<string, unknown> {
+export function snapshot(db: DB, orgId: number): Snapshot {
   const settings = readSettings(db, orgId);
   const people = db
     .prepare(
@@ -84,5 +85,5 @@ export function snapshot(db: DB, orgId: number): Record<string, unknown> {
     settings,
     users: users(db, orgId, settings.owner),
     chart: chart(db, orgId),
-  };
+  } as unknown as Snapshot;
 }

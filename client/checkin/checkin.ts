@@ -2,6 +2,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import {
+  accepted,
   call,
   db,
   dialog,
@@ -9,18 +10,16 @@ import {
   type Id,
   int,
   loaderIn,
-  loaderOut,
   modalOut,
   on,
   openDialog,
   type Person,
-  params,
   rdm,
   sameId,
   save,
 } from '../core/index.ts';
 import { chart } from './chart.ts';
-import { guardiansOf, patchPerson, personOf, readAnswer } from './store.ts';
+import { guardiansOf, patchPerson, personOf } from './store.ts';
 
 /**
  * Runs a guardian choice once: a second tap while the request is under way would check
@@ -70,17 +69,19 @@ export function checkIn(child: Id, guardian: Id): Promise<void> {
   loaderIn();
   const code = rdm();
   const household = personOf(child)?.household;
-  return get(
-    'checkin',
-    (text) => checkedIn(text, code, sameId(child, guardian)),
-    params({ child, code, guardian, household, tiers: db.settings.checkinTiers as number }),
-  );
+  return get('checkin', (text) => checkedIn(text, code, sameId(child, guardian)), {
+    child,
+    code,
+    guardian,
+    household,
+    tiers: db.settings.checkinTiers as number,
+  });
 }
 
 function checkedIn(text: string, code: string, volunteer: boolean): void {
-  loaderOut();
-  const { ok, id } = readAnswer(text);
-  if (ok && id !== undefined) {
+  const a = accepted('checkin', text);
+  if (a) {
+    const { id } = a;
     patchPerson(id, {
       checked: 1,
       ...(int(db.settings.checkinTiers) === 1 ? { room_checked: 1 } : {}),

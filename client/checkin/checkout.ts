@@ -2,6 +2,7 @@
 
 import { html, nothing } from 'lit-html';
 import {
+  accepted,
   call,
   db,
   dialog,
@@ -11,16 +12,14 @@ import {
   ids,
   int,
   loaderIn,
-  loaderOut,
   modalOut,
   on,
   openDialog,
-  params,
   platform,
   save,
 } from '../core/index.ts';
 import { guardianButton } from './checkin.ts';
-import { guardiansOf, patchPerson, personOf, readAnswer } from './store.ts';
+import { guardiansOf, patchPerson, personOf } from './store.ts';
 import { markTile, markTiles, refill } from './views.ts';
 
 function twoStages(): boolean {
@@ -47,7 +46,7 @@ export function checkedInModal(id: Id): void | Promise<void> {
   if (twoStages() && int(p.room_checked) !== 1) {
     if (p.notes && !platform.confirm(`Alergies/Notes:\n${p.notes}`)) return;
     loaderIn();
-    return get('roomCheck', roomChecked, params({ child: p.id }));
+    return get('roomCheck', roomChecked, { child: p.id });
   }
   if (on(p.volunteer) && onPeopleScreen()) return checkOut(p.id, p.id);
   const volunteer = on(p.volunteer);
@@ -101,9 +100,9 @@ export function checkedInModal(id: Id): void | Promise<void> {
 
 /** The answer of `roomCheck`: stage 2 in the store and on the tile; the dialog is left alone. */
 export function roomChecked(text: string): void {
-  loaderOut();
-  const { ok, id } = readAnswer(text);
-  if (!ok || id === undefined) return;
+  const a = accepted('roomCheck', text);
+  if (!a) return;
+  const { id } = a;
   patchPerson(id, { room_checked: 1 });
   void save();
   markTile(id);
@@ -136,14 +135,14 @@ export function checkOutModal(id: Id): void | Promise<void> {
 export function checkOut(child: Id, guardian: Id): Promise<void> {
   loaderIn();
   const household = personOf(child)?.household;
-  return get('checkout', checkedOut, params({ child, guardian, household }));
+  return get('checkout', checkedOut, { child, guardian, household });
 }
 
 /** The answer of `checkout`: out in the store, the grid filled again, the dialog closed. */
 export function checkedOut(text: string): void {
-  loaderOut();
-  const { ok, id } = readAnswer(text);
-  if (!ok || id === undefined) return;
+  const a = accepted('checkout', text);
+  if (!a) return;
+  const { id } = a;
   patchPerson(id, { checked: 0, room_checked: 0 });
   void save();
   refill();
@@ -153,17 +152,16 @@ export function checkedOut(text: string): void {
 /** Takes a child out of the room for a while: back to stage 1. */
 export function checkOutOfRoom(id: Id): Promise<void> {
   loaderIn();
-  return get('checkoutRoom', checkedOutRoom, params({ child: id }));
+  return get('checkoutRoom', checkedOutRoom, { child: id });
 }
 
 /** The answer of `checkoutRoom`: stage 1 in the store and on the tile; the dialog closes either way. */
 export function checkedOutRoom(text: string): void {
-  loaderOut();
-  const { ok, id } = readAnswer(text);
-  if (ok && id !== undefined) {
-    patchPerson(id, { room_checked: 0 });
+  const a = accepted('checkoutRoom', text);
+  if (a) {
+    patchPerson(a.id, { room_checked: 0 });
     void save();
-    markTile(id);
+    markTile(a.id);
   }
   modalOut();
 }
@@ -197,8 +195,7 @@ export function allOut(): void {
 export function roomAllOut(): Promise<void> {
   loaderIn();
   const sent = get('checkoutRoomAll', (text) => {
-    loaderOut();
-    if (!readAnswer(text).ok) return;
+    if (!accepted('checkoutRoomAll', text)) return;
     for (const p of db.people) p.room_checked = 0;
     markTiles();
     void save();
@@ -212,8 +209,7 @@ export function roomAllOut(): Promise<void> {
 export function totalAllOut(): Promise<void> {
   loaderIn();
   const sent = get('checkoutAll', (text) => {
-    loaderOut();
-    if (!readAnswer(text).ok) return;
+    if (!accepted('checkoutAll', text)) return;
     for (const p of db.people) {
       p.checked = 0;
       p.room_checked = 0;

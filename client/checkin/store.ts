@@ -1,6 +1,6 @@
 // Store helpers shared by the check-in operations.
 
-import { alertUser, db, type Id, idKey, init, type Person, parseAnswer, sameId } from '../core/index.ts';
+import { db, type Id, idKey, type Person, sameId } from '../core/index.ts';
 
 /** The person of an id, from the map (the list holds the same records). */
 export function personOf(id: Id): Person | undefined {
@@ -26,19 +26,4 @@ export function patchPerson(id: Id, changes: Partial<Person>): void {
 /** The guardians of a household, in people-list order. */
 export function guardiansOf(household: Id): Person[] {
   return db.people.filter((p) => sameId(p.type, 1) && sameId(p.household, household));
-}
-
-export interface Answer {
-  ok: boolean;
-  id: Id | undefined;
-  answer: Record<string, unknown> | undefined;
-}
-
-/** Reads an answer; a refusal shows the back-end's text and restarts with `init`. */
-export function readAnswer(text: string): Answer {
-  const answer = parseAnswer(text);
-  if (answer?.status === 'y') return { ok: true, id: answer.id as Id | undefined, answer };
-  alertUser(typeof answer?.status === 'string' ? answer.status : text);
-  void init();
-  return { ok: false, id: undefined, answer };
 }

@@ -1,7 +1,5 @@
-// The realtime channel's entry points that lower layers need: publishing, and
-// starting the channel once. The realtime module installs both when wired.
-
-import { log } from './platform.ts';
+// Publishing on the realtime channel from the layers below it; the realtime
+// module installs the publisher once the channel is attached.
 
 export interface ChannelMessage {
   type: string;
@@ -10,7 +8,6 @@ export interface ChannelMessage {
 }
 
 let publisher: ((payload: string) => void) | null = null;
-let starter: () => void = () => log('Realtime channel not configured');
 
 /** Publishes a message; before the channel has started it is dropped. */
 export function push(message: ChannelMessage): void {
@@ -20,12 +17,4 @@ export function push(message: ChannelMessage): void {
 
 export function setPublisher(p: ((payload: string) => void) | null): void {
   publisher = p;
-}
-
-export function setChannelStarter(start: () => void): void {
-  starter = start;
-}
-
-export function startChannel(): void {
-  starter();
 }

@@ -1,33 +1,30 @@
 // Every exchange with the back-end: addresses, the invalid-token replies, uploads.
 
+import type { EndpointName, ParamValue, Query } from '../../protocol/endpoints.ts';
+import { INVALID_TOKEN_REPLIES } from '../../protocol/session.ts';
+import { late } from './late.ts';
 import { db } from './store.ts';
 import { transport } from './transport.ts';
 
-export const INVALID_TOKEN_REPLIES: readonly string[] = [
-  '{"status":"Invalid Token. Please logout and login again."}',
-  '{status: "Not Logged-In"}',
-];
-
-let onInvalidToken: () => void = () => undefined;
-
-/** The session installs its sign-out here; the channel sits below the session. */
-export function whenTokenInvalid(handler: () => void): void {
-  onInvalidToken = handler;
-}
-
-export type ParamValue = string | number | null | undefined;
+export type { ParamValue };
+export { INVALID_TOKEN_REPLIES };
 
 /**
  * Parameter text in the given order, each value component-encoded so the back-end
  * receives it exactly as typed (& = + # % included). Absent values are sent empty.
  */
-export function params(pairs: Record<string, ParamValue> | [string, ParamValue][]): string {
-  const entries = Array.isArray(pairs) ? pairs : Object.entries(pairs);
+export function params(
+  pairs: Readonly<Record<string, ParamValue>> | readonly (readonly [string, ParamValue])[],
+): string {
+  const entries: readonly (readonly [string, ParamValue])[] = Array.isArray(pairs)
+    ? pairs
+    : Object.entries(pairs as Record<string, ParamValue>);
   return entries.map(([name, value]) => `${name}=${encodeURIComponent(value ?? '')}`).join('&');
 }
 
-export function address(endpoint: string, paramText?: string): string {
+export function address<E extends EndpointName>(endpoint: E, query?: Query<E>): string {
   const base = `${db.url}${endpoint}.php?token=${db.user.token ?? ''}`;
+  const paramText = query === undefined ? '' : params(query);
   return paramText ? `${base}&${paramText}` : base;
 }
 
@@ -36,20 +33,20 @@ export function address(endpoint: string, paramText?: string): string {
  * answer is complete with status 200 and is not an invalid-token reply. Failures
  * at the transport level are dropped. The promise settles after the completion.
  */
-export async function get(
-  endpoint: string,
+export async function get<E extends EndpointName>(
+  endpoint: E,
   completion?: (text: string) => void,
-  paramText?: string,
+  query?: Query<E>,
 ): Promise<void> {
   let answer: { status: number; text: string };
   try {
-    answer = await transport().get(address(endpoint, paramText));
+    answer = await transport().get(address(endpoint, query));
   } catch {
     return;
   }
   if (answer.status !== 200) return;
   if (INVALID_TOKEN_REPLIES.includes(answer.text)) {
-    onInvalidToken();
+    late.tokenInvalid();
     return;
   }
   completion?.(answer.text);
@@ -60,7 +57,7 @@ export async function get(
  * promise gives the answer text on status 200, or the status otherwise.
  */
 export async function upload(
-  endpoint: string,
+  endpoint: 'uploadPhoto' | 'uploadLabel' | 'upload',
   form: FormData,
   progress: (percent: number) => void,
 ): Promise<{ ok: true; text: string } | { ok: false; status: number }> {
@@ -74,8 +71,8 @@ export async function upload(
 }
 
 /** Address of a download (CSV and the like); the token travels in the query like any request's. */
-export function downloadAddress(endpoint: string, paramText?: string): string {
-  return address(endpoint, paramText);
+export function downloadAddress<E extends EndpointName>(endpoint: E, query?: Query<E>): string {
+  return address(endpoint, query);
 }
 
 /** JSON answer text as an object, or undefined when it is not one. */

@@ -2,9 +2,11 @@
 // the others' save notices, print jobs and their answers, and guardians'
 // replies to a page. Started once, by the first snapshot, and never stopped.
 
-import { setChannelStarter, setPublisher } from './bus.ts';
+import { channelName, EVENT } from '../../protocol/realtime.ts';
+import { setPublisher } from './bus.ts';
 import { config } from './config.ts';
 import { device } from './device.ts';
+import { bindLate } from './late.ts';
 import { alertUser, log } from './platform.ts';
 import { connectHosted, loadHostedLibrary } from './realtime-hosted.ts';
 import type { DeliveredMessage, RealtimeService } from './realtime-service.ts';
@@ -14,12 +16,7 @@ import { db, runtime } from './store.ts';
 import { update } from './sync.ts';
 import { int } from './util.ts';
 
-/** Every message travels under this one event name. */
-export const EVENT = 'M';
-
-export function channelName(org: unknown): string {
-  return `vivoraz${int(org)}`;
-}
+export { channelName, EVENT };
 
 /**
  * Ids of messages already handled. The service may deliver a message twice; an
@@ -171,5 +168,5 @@ export function msg(payload: string): void {
 
 /** Wires the channel into the layers below: the first snapshot starts it. */
 export function installRealtime(): void {
-  setChannelStarter(() => void realtime());
+  bindLate({ startChannel: () => void realtime() });
 }

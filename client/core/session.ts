@@ -2,9 +2,10 @@
 
 import { html } from 'lit-html';
 import { cacheAvailable, readCache, removeCache } from './cache.ts';
-import { address, parseAnswer, whenTokenInvalid } from './channel.ts';
+import { address, parseAnswer } from './channel.ts';
 import { config } from './config.ts';
 import { device, localStorageAvailable, PRINTER_KEY } from './device.ts';
+import { bindLate } from './late.ts';
 import { alertUser } from './platform.ts';
 import { call } from './registry.ts';
 import {
@@ -15,13 +16,12 @@ import {
   focusSoon,
   modalOut,
   navDisplay,
-  onRouteSignedOut,
   openDialog,
   setPageState,
   showingFragment,
 } from './shell.ts';
 import { db, runtime } from './store.ts';
-import { save, update, whenNotLoggedIn } from './sync.ts';
+import { save, update } from './sync.ts';
 import { transport } from './transport.ts';
 import type { UserRecord } from './types.ts';
 import { int } from './util.ts';
@@ -175,10 +175,13 @@ export async function logout(): Promise<void> {
 
 /** Wires the session into the layers below it. */
 export function installSession(): void {
-  whenTokenInvalid(() => void logout());
-  whenNotLoggedIn(() => void logout());
-  onRouteSignedOut(() => {
-    emptyWorkArea();
-    login();
+  bindLate({
+    tokenInvalid: () => void logout(),
+    recover: () => void init(),
+    notLoggedIn: () => void logout(),
+    routeSignedOut: () => {
+      emptyWorkArea();
+      login();
+    },
   });
 }

@@ -3,6 +3,7 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ids } from './ids.ts';
+import { late } from './late.ts';
 import { alertUser } from './platform.ts';
 import { call } from './registry.ts';
 import { db, runtime } from './store.ts';
@@ -21,13 +22,6 @@ export interface RouteRow {
 }
 
 const routes = new Map<string, RouteRow>();
-
-let whenSignedOut: () => void = () => undefined;
-
-/** What a route does while nobody is signed in (the session shows the sign-in dialog). */
-export function onRouteSignedOut(handler: () => void): void {
-  whenSignedOut = handler;
-}
 
 export function addRoute(fragment: string, row: RouteRow): void {
   routes.set(fragment, row);
@@ -122,7 +116,7 @@ export function route(fragment: string): void {
   const row = routes.get(fragment);
   if (row && !runtime.signedIn && fragment !== '#logout') {
     // Signed out, the store may still hold the last user's records: show none of them.
-    whenSignedOut();
+    late.routeSignedOut();
   } else if (row) {
     setMode(row.mode);
     if (row.title !== null) document.title = `Talvex | ${row.title}`;

@@ -1,25 +1,9 @@
+import { DEFAULT_SETTINGS } from '../../protocol/settings.ts';
 import type { Settings, Snapshot, Store } from './types.ts';
 import { idMap } from './util.ts';
 
 export function startSettings(): Settings {
-  return {
-    name: null,
-    print: 0,
-    checkinTiers: 2,
-    useGrades: 0,
-    useRooms: 0,
-    gradeSortOrder: '',
-    useFields: 0,
-    usePhotos: 0,
-    internationalPhones: 0,
-    useApps: 0,
-    useAlpha: 1,
-    useHouseholdCode: 0,
-    useKioskCheckOut: 1,
-    timezone: '',
-    owner: '',
-    token: '',
-  };
+  return { ...DEFAULT_SETTINGS };
 }
 
 function startStore(): Store {

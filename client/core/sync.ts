@@ -1,21 +1,16 @@
 // Loading the organization snapshot into the store, caching it, and telling the
 // other devices after a local change.
 
-import { push, startChannel } from './bus.ts';
+import { NOT_LOGGED_IN_STATUS } from '../../protocol/session.ts';
+import { push } from './bus.ts';
 import { writeCache } from './cache.ts';
 import { get, parseAnswer } from './channel.ts';
+import { late } from './late.ts';
 import { log } from './platform.ts';
 import { loaderOut, navDisplay, route, routeRow } from './shell.ts';
 import { db, replaceStore, runtime, sortByKey } from './store.ts';
 import type { Chart, Snapshot } from './types.ts';
 import { idMap } from './util.ts';
-
-let onSignedOut: () => void = () => undefined;
-
-/** The session installs its sign-out for a snapshot that says "Not Logged-In". */
-export function whenNotLoggedIn(handler: () => void): void {
-  onSignedOut = handler;
-}
 
 const LISTS = ['households', 'people', 'grades', 'rooms', 'fields', 'fieldData'] as const;
 
@@ -44,8 +39,8 @@ export function dbx(text: string, set = false): void {
     log('Snapshot unreadable; ignored');
     return;
   }
-  if (snapshot.status === 'Not Logged-In') {
-    onSignedOut();
+  if (snapshot.status === NOT_LOGGED_IN_STATUS) {
+    late.notLoggedIn();
     return;
   }
   if (!isSnapshot(snapshot)) {
@@ -59,7 +54,7 @@ export function dbx(text: string, set = false): void {
   navDisplay();
   if (runtime.loaded === 0) {
     runtime.loaded = 1;
-    startChannel();
+    late.startChannel();
   }
   load();
 }

@@ -1,147 +1,19 @@
-// Records as the back-end sends them. Ids and flags may arrive as numbers or
-// as numeric text, so every comparison goes through `int` (see util.ts).
+// The records of the wire contract, and the client's store built from them.
 
-export type Id = number | string;
-export type Flag = 0 | 1 | '0' | '1' | number | string;
+import type {
+  Chart,
+  Field,
+  FieldValue,
+  Grade,
+  Household,
+  Id,
+  Person,
+  Room,
+  Settings,
+  SignedInUser,
+} from '../../protocol/records.ts';
 
-export interface Household {
-  id: Id;
-  name: string;
-  phone: string;
-  email: string;
-  securityCode: string;
-  [extra: string]: unknown;
-}
-
-export interface Person {
-  id: Id;
-  household: Id;
-  type: Flag;
-  first: string;
-  last: string;
-  phone: string;
-  sms: Flag;
-  sms_restricted: Flag;
-  volunteer: Flag;
-  primary: Flag;
-  gender: Flag;
-  birthdate: string;
-  grade: Id | null;
-  roomId: Id | null;
-  notes: string;
-  photo: string;
-  // Check-in fields are absent on a record made from an add's answer until the next snapshot.
-  checked?: Flag;
-  room_checked?: Flag;
-  code?: string;
-  checked_in_by?: Id | null;
-  lastAction?: string;
-  [extra: string]: unknown;
-}
-
-export interface Grade {
-  id: Id;
-  name: string;
-  description: string;
-  promote: Flag;
-  tags: string | number | null;
-  ageStart: number | string;
-  ageEnd: number | string;
-  ageStartFields: string;
-  ageEndFields: string;
-  [extra: string]: unknown;
-}
-
-export interface Room extends Grade {
-  capacity: string | number;
-  gradeStart: Id | null;
-  gradeEnd: Id | null;
-}
-
-export interface Field {
-  id: Id;
-  type: Flag;
-  title: string;
-}
-
-export interface FieldValue {
-  field: Id;
-  household?: Id | null;
-  person?: Id | null;
-  value: string;
-}
-
-export interface UserRecord {
-  id: Id;
-  username: string;
-  admin: Flag;
-  owner: Flag;
-  email?: string;
-  [extra: string]: unknown;
-}
-
-export interface SignedInUser {
-  id: Id | undefined;
-  username?: string;
-  email?: string;
-  token: string | undefined;
-  admin: Flag | undefined;
-  users: UserRecord[];
-}
-
-export interface Settings {
-  name: string | null;
-  print: Flag;
-  checkinTiers: Flag;
-  useGrades: Flag;
-  useRooms: Flag;
-  gradeSortOrder: string;
-  useFields: Flag;
-  usePhotos: Flag;
-  internationalPhones: Flag;
-  useApps: Flag;
-  useAlpha: Flag;
-  useHouseholdCode: Flag;
-  useKioskCheckOut: Flag;
-  timezone: string;
-  owner: Id | '';
-  token: string;
-  printSolo?: Flag;
-  label?: string;
-  guardianReceipt?: Flag;
-  roomSortOrder?: string;
-  useVolunteers?: Flag;
-  usePrimaryGuardians?: Flag;
-  useUsers?: Flag;
-  useReports?: Flag;
-  useKioskPhone?: Flag;
-  useKioskAddHousehold?: Flag;
-  useKioskAddPerson?: Flag;
-  preventCheckinAtRoomCapacity?: Flag;
-  searchMatchMinimum?: Flag;
-  adultCheckIn?: Flag;
-  kioskBG?: string | number;
-  theme?: Flag;
-  [extra: string]: unknown;
-}
-
-export interface Chart {
-  dates: string[];
-  data: number[];
-}
-
-/** The snapshot document answered by `bigLoad`. */
-export interface Snapshot {
-  households: Household[];
-  people: Person[];
-  grades: Grade[];
-  rooms: Room[];
-  fields: Field[];
-  fieldData: FieldValue[];
-  settings: Settings;
-  users: UserRecord[];
-  chart: Chart;
-}
+export type * from '../../protocol/records.ts';
 
 /** The application store: lists with id maps beside them that share the same record objects. */
 export interface Store {

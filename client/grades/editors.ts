@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import {
+  accepted,
   alertUser,
   call,
   db,
@@ -15,21 +16,21 @@ import {
   idKey,
   int,
   loaderIn,
-  loaderOut,
   modalOut,
   on,
   openDialog,
   orderedGrades,
   orderedRooms,
+  type ParamName,
+  type ParamValue,
   type Person,
-  params,
   platform,
   type Room,
   sameId,
   save,
   update,
 } from '../core/index.ts';
-import { failed, type Kind, orderText, setOrderText, statusOf } from './common.ts';
+import { type Kind, orderText, setOrderText } from './common.ts';
 
 const DAY = 86_400_000;
 
@@ -213,7 +214,7 @@ function members(kind: Kind, id: Id): TemplateResult {
     }
     <a
       class="button grey csv"
-      href=${downloadAddress(kind === 'grade' ? 'csv_grade' : 'csv_room', params(kind === 'grade' ? { grade: int(id) } : { room: int(id) }))}
+      href=${kind === 'grade' ? downloadAddress('csv_grade', { grade: int(id) }) : downloadAddress('csv_room', { room: int(id) })}
       download
       >Download .CSV</a
     >`;
@@ -303,12 +304,9 @@ function typed(): Typed {
   };
 }
 
-type Pair = [string, string | number | null];
-
 /** The request's parameters, in the order the back-end takes them. */
-function requestParams(kind: Kind, t: Typed, id?: Id): string {
-  const pairs: Pair[] = [];
-  if (id !== undefined) pairs.push(['id', int(id)]);
+function requestParams(kind: Kind, t: Typed): [ParamName<'addRoom'>, ParamValue][] {
+  const pairs: [ParamName<'addRoom'>, ParamValue][] = [];
   pairs.push(['name', t.name], ['description', t.description]);
   if (t.tags !== null) pairs.push(['tags', t.tags]);
   pairs.push(['promote', t.promote]);
@@ -321,7 +319,7 @@ function requestParams(kind: Kind, t: Typed, id?: Id): string {
   );
   if (kind === 'room' && on(db.settings.useGrades))
     pairs.push(['gradeStart', t.gradeStart], ['gradeEnd', t.gradeEnd]);
-  return params(pairs);
+  return pairs;
 }
 
 /** The record's fields as the editor leaves them. */
@@ -358,9 +356,8 @@ function added(kind: Kind): Promise<void> {
   return get(
     kind === 'grade' ? 'addGrade' : 'addRoom',
     (text) => {
-      loaderOut();
-      const { status, answer } = statusOf(text);
-      if (status !== 'y') return failed(status);
+      const answer = accepted(kind === 'grade' ? 'addGrade' : 'addRoom', text);
+      if (!answer) return;
       const id = answer.id as Id;
       const record = { id, ...recordFields(kind, t) } as Room;
       if (kind === 'grade') {
@@ -402,9 +399,7 @@ function saved(kind: Kind, id: Id): Promise<void> {
   return get(
     kind === 'grade' ? 'saveGrade' : 'saveRoom',
     (text) => {
-      loaderOut();
-      const { status } = statusOf(text);
-      if (status !== 'y') return failed(status);
+      if (!accepted(kind === 'grade' ? 'saveGrade' : 'saveRoom', text)) return;
       const map = kind === 'grade' ? db.grade : db.room;
       const list: Grade[] = kind === 'grade' ? db.grades : db.rooms;
       const record = map.get(idKey(id));
@@ -418,7 +413,7 @@ function saved(kind: Kind, id: Id): Promise<void> {
       if (kind === 'room') void update();
       modalOut();
     },
-    requestParams(kind, t, id),
+    [['id', int(id)], ...requestParams(kind, t)],
   );
 }
 
@@ -442,9 +437,7 @@ function deleted(kind: Kind, id: Id): Promise<void> {
   return get(
     kind === 'grade' ? 'delete_grade' : 'delete_room',
     (text) => {
-      loaderOut();
-      const { status } = statusOf(text);
-      if (status !== 'y') return failed(status);
+      if (!accepted(kind === 'grade' ? 'delete_grade' : 'delete_room', text)) return;
       if (kind === 'grade') {
         db.grades = db.grades.filter((g) => !sameId(g.id, id));
         db.grade.delete(idKey(id));
@@ -468,10 +461,7 @@ function deleted(kind: Kind, id: Id): Promise<void> {
       redraw(kind);
       modalOut();
     },
-    params([
-      ['id', int(id)],
-      ['order', order],
-    ]),
+    { id: int(id), order },
   );
 }
 

@@ -3,6 +3,7 @@
 import { html, nothing } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import {
+  accepted,
   call,
   db,
   entryIds,
@@ -11,18 +12,16 @@ import {
   idMap,
   int,
   loaderIn,
-  loaderOut,
   on,
   orderedGrades,
   orderedRooms,
-  params,
   provided,
   reorderable,
   route,
   save,
   showView,
 } from '../core/index.ts';
-import { failed, goTo, type Kind, setOrderText, statusOf } from './common.ts';
+import { goTo, type Kind, setOrderText } from './common.ts';
 import { addGrade, addRoom, editGrade, editRoom } from './editors.ts';
 import { promotion, roomPromotion } from './promotion.ts';
 
@@ -138,13 +137,11 @@ function storeOrder(kind: Kind): Promise<void> {
   return get(
     kind === 'grade' ? 'save_grade_order' : 'save_room_order',
     (answerText) => {
-      loaderOut();
-      const { status } = statusOf(answerText);
-      if (status !== 'y') return failed(status);
+      if (!accepted(kind === 'grade' ? 'save_grade_order' : 'save_room_order', answerText)) return;
       setOrderText(kind, text);
       void save();
     },
-    params({ order: text }),
+    { order: text },
   );
 }
 

@@ -2,6 +2,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import {
+  accepted,
   alertUser,
   call,
   db,
@@ -11,7 +12,6 @@ import {
   idKey,
   int,
   loaderIn,
-  loaderOut,
   noId,
   on,
   orderedGrades,
@@ -23,7 +23,7 @@ import {
   save,
   showView,
 } from '../core/index.ts';
-import { failed, goTo, type Kind, orderText, statusOf } from './common.ts';
+import { goTo, type Kind, orderText } from './common.ts';
 
 /** The stored order, without ids that name no record (a stale order must not send anyone nowhere). */
 export function promotionOrder(kind: Kind): number[] {
@@ -181,9 +181,7 @@ function promoteBy(kind: Kind): Promise<void> {
   if (!platform.confirm("Are you sure you're ready to promote these people?")) return Promise.resolve();
   loaderIn();
   return get(kind === 'grade' ? 'promote' : 'room_promote', (text) => {
-    loaderOut();
-    const { status } = statusOf(text);
-    if (status !== 'y') return failed(status);
+    if (!accepted(kind === 'grade' ? 'promote' : 'room_promote', text)) return;
     applyPromotion(
       db.people,
       kind === 'grade' ? 'grade' : 'roomId',

@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import {
+  accepted,
   alertUser,
   db,
   dialog,
@@ -14,15 +15,13 @@ import {
   type Id,
   idKey,
   iformat,
-  init,
   int,
   loaderIn,
-  loaderOut,
   modalOut,
   on,
   openDialog,
-  params,
-  parseAnswer,
+  type ParamName,
+  type ParamValue,
   platform,
   save,
   sortDB,
@@ -32,7 +31,7 @@ import {
 import { people, scrollToHousehold } from './list.ts';
 import { fieldValue, membersOf } from './state.ts';
 
-export type Pair = [string, string | number | null | undefined];
+type Pair = [Exclude<ParamName<'save_household'>, 'id'>, ParamValue];
 
 const NAME = 'householdName';
 const PHONE = 'householdPhone';
@@ -145,20 +144,15 @@ export function addingHousehold(addGuardian = false): Promise<void> | undefined 
     return undefined;
   }
   loaderIn();
-  return get('add_household', addGuardian ? addedHouseholdGuardian : addedHousehold, params(formParams()));
+  return get('add_household', addGuardian ? addedHouseholdGuardian : addedHousehold, formParams());
 }
 
 /** The household of a "y" answer, put into the store; undefined (and the recovery) otherwise. */
 function takeAdded(text: string): Household | undefined {
-  loaderOut();
-  const a = parseAnswer(text);
-  if (a?.status !== 'y') {
-    alertUser(String(a?.status ?? 'Something went wrong.'));
-    void init();
-    return undefined;
-  }
+  const a = accepted('add_household', text);
+  if (!a) return undefined;
   const h: Household = {
-    id: a.id as Id,
+    id: a.id,
     name: String(a.name ?? ''),
     email: String(a.email ?? ''),
     phone: String(a.phone ?? ''),
@@ -234,18 +228,13 @@ export function saveHousehold(id: Id): Promise<void> | undefined {
     return undefined;
   }
   loaderIn();
-  return get('save_household', savedHousehold, params([['id', id], ...formParams()]));
+  return get('save_household', savedHousehold, [['id', id], ...formParams()]);
 }
 
 export function savedHousehold(text: string): void {
-  loaderOut();
-  const a = parseAnswer(text);
-  if (a?.status !== 'y') {
-    alertUser(String(a?.status ?? 'Something went wrong.'));
-    void init();
-    return;
-  }
-  const h = db.household.get(idKey(a.id as Id));
+  const a = accepted('save_household', text);
+  if (!a) return;
+  const h = db.household.get(idKey(a.id));
   if (h) {
     h.name = String(a.name ?? '');
     h.email = String(a.email ?? '');
@@ -280,13 +269,13 @@ export function deleteHousehold(id: Id): Promise<void> | undefined {
 }
 
 /** Sends a delete; whatever the answer, the snapshot shows what the back-end really holds (not saved again). */
-export function sendDelete(endpoint: string, id: Id): Promise<void> {
+export function sendDelete(endpoint: 'delete_household' | 'delete_person', id: Id): Promise<void> {
   let reload: Promise<void> | undefined;
   return get(
     endpoint,
     () => {
       reload = update(true);
     },
-    params({ id }),
+    { id },
   ).then(() => reload);
 }

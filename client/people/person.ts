@@ -3,6 +3,8 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
+  type Accepted,
+  accepted,
   alertUser,
   call,
   db,
@@ -17,15 +19,13 @@ import {
   idKey,
   ids,
   iformat,
-  init,
   int,
   loaderIn,
-  loaderOut,
   modalOut,
   on,
+  type ParamName,
+  type ParamValue,
   type Person,
-  params,
-  parseAnswer,
   platform,
   route,
   sameId,
@@ -35,7 +35,10 @@ import {
   updateCustomFields,
   upload,
 } from '../core/index.ts';
-import { editHousehold, freshDialog, type Pair, phoneValue, sendDelete } from './household.ts';
+import { editHousehold, freshDialog, phoneValue, sendDelete } from './household.ts';
+
+type Pair = [Exclude<ParamName<'save_person'>, 'id'>, ParamValue];
+
 import { people, scrollToHousehold } from './list.ts';
 import { fieldValue } from './state.ts';
 
@@ -495,21 +498,19 @@ function firstNameMissing(): boolean {
 export function addingPerson(household: Id, type: 1 | 2, chain = false, chainType: 1 | 2 = 1) {
   if (firstNameMissing()) return undefined;
   loaderIn();
-  return get(
-    'add_person',
-    (text) => addedPerson(text, chain, chainType),
-    params([['household', household], ['type', type], ...formParams(type, household)]),
-  );
+  return get('add_person', (text) => addedPerson(text, chain, chainType), [
+    ['household', household],
+    ['type', type],
+    ...formParams(type, household),
+  ]);
 }
 
 /** The answer of an add or a save; undefined (after the recovery) when it is not "y". */
-function personAnswer(text: string): Record<string, unknown> | undefined {
-  loaderOut();
-  const a = parseAnswer(text);
-  if (a && a.status === 'y') return a;
-  alertUser(String(a?.status ?? 'Something went wrong.'));
-  void init();
-  return undefined;
+function personAnswer(
+  endpoint: 'add_person' | 'save_person',
+  text: string,
+): Accepted<'save_person'> | undefined {
+  return accepted(endpoint, text);
 }
 
 const SAVED = [
@@ -527,11 +528,16 @@ const SAVED = [
   'photo',
 ] as const;
 
+/** One saved member from the answer onto the record. */
+function copy<K extends (typeof SAVED)[number]>(p: Person, a: Accepted<'save_person'>, k: K): void {
+  p[k] = a[k] as Person[K];
+}
+
 export function addedPerson(text: string, chain = false, chainType: 1 | 2 = 1): void {
-  const a = personAnswer(text);
+  const a = personAnswer('add_person', text);
   if (!a) return;
   const p = { id: a.id, type: a.type, household: a.household, roomId: a.room } as Person;
-  for (const k of SAVED) (p as Record<string, unknown>)[k] = a[k];
+  for (const k of SAVED) copy(p, a, k);
   db.person.set(idKey(p.id), p);
   db.people.push(p);
   sortDB();
@@ -545,16 +551,16 @@ export function savePerson(id: Id, type: 1 | 2) {
   if (firstNameMissing()) return undefined;
   const p = db.person.get(idKey(id));
   loaderIn();
-  return get('save_person', savedPerson, params([['id', id], ...formParams(type, p?.household ?? '')]));
+  return get('save_person', savedPerson, [['id', id], ...formParams(type, p?.household ?? '')]);
 }
 
 export function savedPerson(text: string): void {
-  const a = personAnswer(text);
+  const a = personAnswer('save_person', text);
   if (!a) return;
-  const p = db.person.get(idKey(a.id as Id));
+  const p = db.person.get(idKey(a.id));
   if (p) {
-    for (const k of SAVED) (p as Record<string, unknown>)[k] = a[k];
-    p.roomId = a.room as Id | null;
+    for (const k of SAVED) copy(p, a, k);
+    p.roomId = a.room;
   }
   sortDB();
   void save();

@@ -2,6 +2,7 @@
 // Every change writes the person's state, a `lastAction` line, one history row per
 // person and (for check-ins) the day's attendance, in one transaction.
 
+import type { AnswerOf } from '../../protocol/endpoints.ts';
 import { type Context, type EndpointTable, intParam, refuse } from '../endpoint.ts';
 import { readSettings } from '../settings.ts';
 import { chart } from '../snapshot.ts';
@@ -129,7 +130,7 @@ function checkedInPeople(ctx: Context, roomOnly: boolean): PersonRow[] {
 }
 
 /** Confirms a checked-in child into the room, or takes the child out of it again. */
-function roomStep(ctx: Context, into: boolean): Record<string, unknown> {
+function roomStep(ctx: Context, into: boolean): AnswerOf<'roomCheck'> {
   const child = personOf(ctx, ctx.q.child);
   mustBeIn(child);
   const moment = now(ctx);

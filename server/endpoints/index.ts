@@ -1,14 +1,14 @@
 // Every endpoint of the stand-in, by area. Add an area's table here.
 
-import type { EndpointTable } from '../endpoint.ts';
+import { type EndpointTable, endpointTable } from '../endpoint.ts';
 import { checkinEndpoints } from './checkin.ts';
 import { gradesEndpoints } from './grades.ts';
 import { peopleEndpoints } from './people.ts';
 import { sessionEndpoints } from './session.ts';
 
-export const endpoints: EndpointTable = {
-  ...sessionEndpoints,
-  ...peopleEndpoints,
-  ...checkinEndpoints,
-  ...gradesEndpoints,
-};
+export const endpoints: EndpointTable = endpointTable(
+  sessionEndpoints,
+  peopleEndpoints,
+  checkinEndpoints,
+  gradesEndpoints,
+);

@@ -1,6 +1,7 @@
-import { address, get, params } from '../../client/core/channel.ts';
+import { address, get } from '../../client/core/channel.ts';
 import { installSession } from '../../client/core/session.ts';
 import { db } from '../../client/core/store.ts';
+import type { EndpointName } from '../../protocol/endpoints.ts';
 import { harness, settle } from './helpers/page.ts';
 
 describe('request addresses', () => {
@@ -25,12 +26,12 @@ describe('request addresses', () => {
     ],
     ['absent values are sent empty', { a: undefined, b: null }, 'php2/x.php?token=tok-1/2&a=&b='],
   ])('%s', (_name, pairs, expected) => {
-    expect(address('x', params(pairs))).toBe(expected);
+    expect(address('x' as EndpointName, pairs as never)).toBe(expected);
   });
 
   it('ends with the token, unencoded, when there are no parameters', () => {
     expect(address('logout')).toBe('php2/logout.php?token=tok-1/2');
-    expect(address('chart', '')).toBe('php2/chart.php?token=tok-1/2');
+    expect(address('chart', {})).toBe('php2/chart.php?token=tok-1/2');
   });
 });
 

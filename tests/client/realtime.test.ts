@@ -1,5 +1,6 @@
-import { push, startChannel } from '../../client/core/bus.ts';
+import { push } from '../../client/core/bus.ts';
 import { device } from '../../client/core/device.ts';
+import { late } from '../../client/core/late.ts';
 import {
   installRealtime,
   realtime,
@@ -44,7 +45,7 @@ afterEach(() => resetRealtime());
 
 /** Starts the channel as the first snapshot does, and waits for the attach. */
 async function started(): Promise<void> {
-  startChannel();
+  late.startChannel();
   await settle();
 }
 
@@ -52,7 +53,7 @@ describe('starting the channel', () => {
   it("attaches the organization's channel once and subscribes to the event M", async () => {
     await started();
     await realtime();
-    startChannel();
+    late.startChannel();
     await settle();
     expect(connects).toBe(1);
     expect(fake.subscribed).toEqual([{ channel: 'vivoraz42', event: 'M' }]);

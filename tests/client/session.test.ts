@@ -1,5 +1,6 @@
-import { setChannelStarter, setPublisher } from '../../client/core/bus.ts';
+import { setPublisher } from '../../client/core/bus.ts';
 import { cacheSettled } from '../../client/core/cache.ts';
+import { bindLate } from '../../client/core/late.ts';
 import { provide } from '../../client/core/registry.ts';
 import { init, installSession, logged, logging, login, logout } from '../../client/core/session.ts';
 import { addRoute, startShell } from '../../client/core/shell.ts';
@@ -26,7 +27,7 @@ beforeEach(() => {
   h = harness();
   drawn = [];
   setPublisher(null);
-  setChannelStarter(() => undefined);
+  bindLate({ startChannel: () => undefined });
   startShell();
   installSession();
   addRoute('#people', {

@@ -1,1 +1,13 @@
 import 'fake-indexeddb/auto';
+import { bindLate } from '../../client/core/late.ts';
+import { init } from '../../client/core/session.ts';
+
+// What the start-up wires before any test runs; a test that needs the real
+// session or channel installs them itself.
+bindLate({
+  tokenInvalid: () => undefined,
+  notLoggedIn: () => undefined,
+  routeSignedOut: () => undefined,
+  startChannel: () => undefined,
+  recover: () => void init(),
+});

@@ -1,5 +1,6 @@
-import { setChannelStarter, setPublisher } from '../../client/core/bus.ts';
+import { setPublisher } from '../../client/core/bus.ts';
 import { cacheSettled, readCache, writeCache } from '../../client/core/cache.ts';
+import { bindLate } from '../../client/core/late.ts';
 import { installSession } from '../../client/core/session.ts';
 import { addRoute } from '../../client/core/shell.ts';
 import { db, runtime, sortByKey } from '../../client/core/store.ts';
@@ -16,9 +17,11 @@ function wire() {
   started = 0;
   drawn = [];
   setPublisher(null);
-  setChannelStarter(() => {
-    started++;
-    setPublisher((p) => published.push(p));
+  bindLate({
+    startChannel: () => {
+      started++;
+      setPublisher((p) => published.push(p));
+    },
   });
   addRoute('#people', {
     screen: () => drawn.push('people'),

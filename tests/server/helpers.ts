@@ -1,9 +1,8 @@
 // A stand-in server on a fresh in-memory database, driven through Fastify's inject.
 
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/app.ts';
+import { buildApp, type ExtraEndpoints } from '../../server/app.ts';
 import { type DB, openDatabase } from '../../server/db.ts';
-import type { EndpointTable } from '../../server/endpoint.ts';
 import { createOrganization } from '../../server/orgs.ts';
 import { seedDemo } from '../../server/seed.ts';
 
@@ -23,7 +22,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function testServer(extra?: EndpointTable): Promise<TestServer> {
+export async function testServer(extra?: ExtraEndpoints): Promise<TestServer> {
   const db = openDatabase(':memory:');
   const { app } = await buildApp({ db, extra, uploadDir: '/tmp/talvex-test-uploads' });
   await app.ready();
@@ -47,7 +46,7 @@ export async function testServer(extra?: EndpointTable): Promise<TestServer> {
 }
 
 /** Two organizations: the seeded demo (admin / demo-pass) and a second one (other / other-pass). */
-export async function twoOrgs(extra?: EndpointTable) {
+export async function twoOrgs(extra?: ExtraEndpoints) {
   const server = await testServer(extra);
   const demo = seedDemo(server.db, 'demo-pass');
   const other = createOrganization(server.db, {
@@ -60,7 +59,7 @@ export async function twoOrgs(extra?: EndpointTable) {
 }
 
 /** `twoOrgs` with a sign-in token for each organization's first user. */
-export async function signedInOrgs(extra?: EndpointTable) {
+export async function signedInOrgs(extra?: ExtraEndpoints) {
   const { server, demo, other } = await twoOrgs(extra);
   const [token, otherToken] = await Promise.all([
     server.signIn('admin', 'demo-pass'),

@@ -8,7 +8,6 @@ import { provide } from '../../../client/core/registry.ts';
 import { startShell } from '../../../client/core/shell.ts';
 import { db, replaceStore } from '../../../client/core/store.ts';
 import type { Id, Snapshot } from '../../../client/core/types.ts';
-import { idMap } from '../../../client/core/util.ts';
 import { grade, person, snapshot } from './fixtures.ts';
 import { type Harness, harness } from './page.ts';
 
