@@ -30,6 +30,23 @@ for (const file of files(root)) {
       problems.push(`${relative(root, file)}: ${from} must not import ${to}; go through core's registry`);
   }
 }
+// The client and the stand-in meet only in the wire contract, which imports neither.
+const repo = resolve(import.meta.dirname, '..');
+const sides: Record<string, string[]> = {
+  client: ['server'],
+  server: ['client'],
+  protocol: ['client', 'server'],
+};
+for (const [side, forbidden] of Object.entries(sides)) {
+  for (const file of files(join(repo, side))) {
+    const source = readFileSync(file, 'utf8');
+    for (const match of source.matchAll(/(?:import|export)[^'"]*?from\s*['"](\.[^'"]+)['"]/g)) {
+      const to = relative(repo, resolve(dirname(file), match[1]!)).split(sep)[0]!;
+      if (forbidden.includes(to))
+        problems.push(`${relative(repo, file)}: ${side} must not import ${to}; share it through protocol/`);
+    }
+  }
+}
 if (problems.length) {
   console.error(`Import layers broken:\n  ${problems.join('\n  ')}`);
   process.exit(1);

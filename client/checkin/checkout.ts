@@ -14,6 +14,7 @@ import {
   loaderIn,
   modalOut,
   on,
+  onScreen,
   openDialog,
   platform,
   save,
@@ -24,11 +25,6 @@ import { markTile, markTiles, refill } from './views.ts';
 
 function twoStages(): boolean {
   return int(db.settings.checkinTiers) === 2;
-}
-
-function onPeopleScreen(): boolean {
-  const fragment = window.location.hash;
-  return fragment === '#people' || fragment === '' || fragment === '#';
 }
 
 function hasBirthdate(birthdate: string | undefined): boolean {
@@ -48,7 +44,7 @@ export function checkedInModal(id: Id): void | Promise<void> {
     loaderIn();
     return get('roomCheck', roomChecked, { child: p.id });
   }
-  if (on(p.volunteer) && onPeopleScreen()) return checkOut(p.id, p.id);
+  if (on(p.volunteer) && onScreen('#people')) return checkOut(p.id, p.id);
   const volunteer = on(p.volunteer);
   const photo = on(db.settings.usePhotos) && p.photo;
   openDialog(html`<header class="dialog-head">

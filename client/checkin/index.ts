@@ -5,14 +5,13 @@ import { addRoute, provide } from '../core/index.ts';
 import { chart } from './chart.ts';
 import { checkInModal } from './checkin.ts';
 import { allOut, checkedInModal } from './checkout.ts';
-import { screenActions, viewCheckedIn } from './views.ts';
+import { viewCheckedIn } from './views.ts';
 
 export function install(): void {
   addRoute('#checkedin', { screen: viewCheckedIn, permission: true, title: 'Checked-In', mode: 'wide' });
-  screenActions.open = (id) => void checkedInModal(id);
-  screenActions.allOut = allOut;
   provide('checkInModal', (id) => void checkInModal(id));
   provide('checkedInModal', (id) => void checkedInModal(id));
   provide('viewCheckedIn', viewCheckedIn);
+  provide('allOut', allOut);
   provide('chart', () => void chart());
 }

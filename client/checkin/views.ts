@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from 'lit-html/directive.js';
 import {
+  call,
   db,
   type Grade,
   type Id,
@@ -14,17 +15,11 @@ import {
   on,
   type Person,
   type Room,
-  route,
   sameId,
+  showScreen,
   showView,
   viewSize,
 } from '../core/index.ts';
-
-/** What a tile tap and "All Out" do; the area's install fills them (the dialogs import this screen). */
-export const screenActions = {
-  open: (_id: Id): void => undefined,
-  allOut: (): void => undefined,
-};
 
 /** The room and grade the screen shows; 0 for all. Kept for the life of the client, never cached. */
 export const selection = { curRoom: 0, curGrade: 0 };
@@ -128,7 +123,7 @@ function tile(p: Person): TemplateResult {
     class="tile"
     data-id=${String(p.id)}
     ${look(p)}
-    @click=${() => screenActions.open(p.id)}
+    @click=${() => call('checkedInModal', p.id)}
   >
     <span class="tile-box"><span class="tile-first">${p.first}</span><span class="tile-last">${p.last}</span></span>
   </button>`;
@@ -179,8 +174,7 @@ function picker(kind: 'room' | 'grade', current: number): TemplateResult {
 
 function toPeople(event: Event): void {
   event.preventDefault();
-  window.location.hash = '#people';
-  route('#people');
+  showScreen('#people');
 }
 
 function screen(kind: 'room' | 'grade', groups: Group[]): TemplateResult {
@@ -193,7 +187,7 @@ function screen(kind: 'room' | 'grade', groups: Group[]): TemplateResult {
     <div class="checkin-bar">
       <a class="button grey" href="#people" @click=${toPeople}>People</a>
       <div class="checkin-picker">${bar}</div>
-      <button type="button" class="button red" @click=${() => screenActions.allOut()}>All Out</button>
+      <button type="button" class="button red" @click=${() => call('allOut')}>All Out</button>
     </div>
     <div id=${ids.tileGrid} class="tile-grid">${groups.map(groupView)}</div>
   </div>`;
@@ -279,5 +273,9 @@ export function markTile(id: Id): void {
 export function markTiles(): void {
   const grid = document.getElementById(ids.tileGrid);
   if (!grid) return;
-  for (const t of grid.querySelectorAll<HTMLElement>('.tile')) if (t.dataset.id) markTile(t.dataset.id);
+  // One pass: each tile looks its own person up.
+  for (const t of grid.querySelectorAll<HTMLElement>('.tile')) {
+    const p = t.dataset.id ? db.person.get(idKey(t.dataset.id)) : undefined;
+    if (p) applyLook(t, p);
+  }
 }

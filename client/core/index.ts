@@ -23,6 +23,7 @@ export { call, provide, provided } from './registry.ts';
 export { init, logout } from './session.ts';
 export {
   addRoute,
+  currentScreen,
   dialog,
   dialogBox,
   focusSoon,
@@ -30,11 +31,13 @@ export {
   loaderOut,
   modalIn,
   modalOut,
+  onScreen,
   openDialog,
   route,
   setMode,
   shell,
   showingFragment,
+  showScreen,
   showView,
   viewSize,
   workArea,

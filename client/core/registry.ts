@@ -9,12 +9,16 @@ export interface Operations {
   // people
   people(): void;
   editPerson(id: Id): void;
+  addPerson(household: Id, type: 1 | 2): void;
+  addHousehold(): void;
+  touchAddPerson(household: Id): void;
   editHousehold(id: Id): void;
   getHistory(id: Id): void;
   smsTest(): void;
   // check-in
   checkInModal(id: Id): void;
   checkedInModal(id: Id): void;
+  allOut(): void;
   viewCheckedIn(): void;
   chart(): void;
   pageGuardians(id: Id): void;

@@ -102,6 +102,23 @@ export function showingFragment(fragment: string): void {
   showing = fragment;
 }
 
+/** The fragment of the screen the location names; none and "#logout" mean the people screen. */
+export function currentScreen(): string {
+  const fragment = window.location.hash;
+  return fragment === '' || fragment === '#' || fragment === '#logout' ? '#people' : fragment;
+}
+
+/** Whether the location names one of these screens. */
+export function onScreen(...fragments: string[]): boolean {
+  return fragments.includes(currentScreen());
+}
+
+/** Sets the fragment, then shows its screen (so a screen may change the fragment again). */
+export function showScreen(fragment: string): void {
+  window.location.hash = fragment;
+  route(fragment);
+}
+
 /** Shows the screen of a fragment such as "#people". */
 export function route(fragment: string): void {
   showing = fragment;
@@ -170,9 +187,7 @@ export function enableNav(): void {
     link.addEventListener('click', (event) => {
       // Set the fragment before routing, so a screen may change it again (sign-out sets #dashboard).
       event.preventDefault();
-      const target = link.getAttribute('href') ?? '';
-      window.location.hash = target;
-      route(target);
+      showScreen(link.getAttribute('href') ?? '');
     });
   }
 }

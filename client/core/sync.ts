@@ -7,7 +7,7 @@ import { writeCache } from './cache.ts';
 import { get, parseAnswer } from './channel.ts';
 import { late } from './late.ts';
 import { log } from './platform.ts';
-import { loaderOut, navDisplay, route, routeRow } from './shell.ts';
+import { currentScreen, loaderOut, navDisplay, onScreen, route, routeRow } from './shell.ts';
 import { db, replaceStore, runtime, sortByKey } from './store.ts';
 import type { Chart, Snapshot } from './types.ts';
 import { idMap } from './util.ts';
@@ -79,15 +79,14 @@ export function save(): Promise<void> {
 
 /** Shows the screen of the location's fragment; none and "#logout" mean the people screen. */
 export function load(): void {
-  const fragment = window.location.hash;
-  route(fragment === '' || fragment === '#' || fragment === '#logout' ? '#people' : fragment);
+  route(currentScreen());
 }
 
 /** Re-sorts households by name and people by first name after a local add or edit. */
 export function sortDB(): void {
   sortByKey(db.households, 'name');
   sortByKey(db.people, 'first');
-  if (['#people', '', '#', '#logout'].includes(window.location.hash)) {
+  if (onScreen('#people')) {
     const row = routeRow('#people');
     if (row) {
       row.screen();

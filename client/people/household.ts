@@ -5,6 +5,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import {
   accepted,
   alertUser,
+  call,
   db,
   dialog,
   focusSoon,
@@ -37,12 +38,6 @@ const NAME = 'householdName';
 const PHONE = 'householdPhone';
 const CODE = 'householdCode';
 const fieldInput = (id: Id) => `householdField${idKey(id)}`;
-
-/** The person editor, filled by the area's install (the two editors open each other). */
-export const personEditor = {
-  addPerson: (_household: Id, _type: 1 | 2): void => undefined,
-  editPerson: (_id: Id): void => undefined,
-};
 
 let serial = 0;
 
@@ -174,7 +169,7 @@ export function addedHousehold(text: string): void {
 export function addedHouseholdGuardian(text: string): void {
   const h = takeAdded(text);
   if (!h) return;
-  personEditor.addPerson(h.id, 1);
+  call('addPerson', h.id, 1);
   void updateCustomFields();
 }
 
@@ -193,10 +188,10 @@ export function editHousehold(id: Id): void {
         <button type="button" class="button large red" @click=${() => deleteHousehold(h.id)}>
           Delete Household
         </button>
-        <button type="button" class="button large green" @click=${() => personEditor.addPerson(h.id, 1)}>
+        <button type="button" class="button large green" @click=${() => call('addPerson', h.id, 1)}>
           Add Guardian
         </button>
-        <button type="button" class="button large green" @click=${() => personEditor.addPerson(h.id, 2)}>
+        <button type="button" class="button large green" @click=${() => call('addPerson', h.id, 2)}>
           Add Child
         </button>
       </div>
@@ -210,7 +205,7 @@ export function editHousehold(id: Id): void {
                 class=${on(p.type) ? 'member guardian' : 'member child'}
                 @click=${(e: Event) => {
                   e.preventDefault();
-                  personEditor.editPerson(p.id);
+                  call('editPerson', p.id);
                 }}
                 >${p.first} ${p.last}</a
               >

@@ -2,20 +2,17 @@
 
 import './people.css';
 import { addRoute, provide } from '../core/index.ts';
-import { addHousehold, editHousehold, personEditor } from './household.ts';
-import { actions, installSearchKeys, people } from './list.ts';
+import { addHousehold, editHousehold } from './household.ts';
+import { installSearchKeys, people } from './list.ts';
 import { addPerson, editPerson, touchAddPerson } from './person.ts';
-import { opener } from './search.ts';
 
 export function install(): void {
-  personEditor.addPerson = addPerson;
-  personEditor.editPerson = editPerson;
-  Object.assign(actions, { editHousehold, editPerson, addHousehold, addPerson, touchAddPerson });
-  opener.household = editHousehold;
-  opener.person = editPerson;
   addRoute('#people', { screen: people, permission: true, title: 'People', mode: 'people' });
   provide('people', people);
   provide('editPerson', editPerson);
   provide('editHousehold', editHousehold);
+  provide('addPerson', (household, type) => void addPerson(household, type));
+  provide('addHousehold', addHousehold);
+  provide('touchAddPerson', touchAddPerson);
   installSearchKeys();
 }

@@ -9,15 +9,17 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
+  call,
   db,
   getAge,
   type Household,
   type Id,
   idKey,
   on,
+  onScreen,
   type Person,
-  route,
   shell,
+  showScreen,
   showView,
 } from '../core/index.ts';
 import {
@@ -39,15 +41,6 @@ const HEAD = 48;
 const ROW = 44;
 const ROW_PHOTO = 56;
 const BLOCK_EXTRA = 2 + 12; // borders and the gap below a block
-
-/** Actions of the list, filled by the area's install. */
-export const actions = {
-  editHousehold: (_id: Id): void => undefined,
-  editPerson: (_id: Id): void => undefined,
-  addHousehold: (): void => undefined,
-  addPerson: (_household: Id, _type: 1 | 2): void => undefined,
-  touchAddPerson: (_household: Id): void => undefined,
-};
 
 interface Chunk {
   start: number;
@@ -158,15 +151,14 @@ function onListClick(event: Event): void {
   const target = (event.target as HTMLElement).closest<HTMLElement>('button');
   if (!target) return;
   const d = target.dataset;
-  if (d.person !== undefined) actions.editPerson(d.person);
-  else if (d.household !== undefined) actions.editHousehold(d.household);
-  else if (d.plus !== undefined) actions.touchAddPerson(d.plus);
-  else if (d.add !== undefined && d.hh !== undefined) actions.addPerson(d.hh, d.add === '1' ? 1 : 2);
+  if (d.person !== undefined) call('editPerson', d.person);
+  else if (d.household !== undefined) call('editHousehold', d.household);
+  else if (d.plus !== undefined) call('touchAddPerson', d.plus);
+  else if (d.add !== undefined && d.hh !== undefined) call('addPerson', d.hh, d.add === '1' ? 1 : 2);
 }
 
 function viewCheckedIn(): void {
-  window.location.hash = '#checkedin';
-  route('#checkedin');
+  showScreen('#checkedin');
 }
 
 function screen(): TemplateResult {
@@ -189,7 +181,7 @@ function screen(): TemplateResult {
         <ul id=${RESULTS} class="search-results" role="listbox" aria-label="Search results" hidden></ul>
       </div>
       <button type="button" class="button grey" @click=${viewCheckedIn}>View Checked-In</button>
-      <button type="button" class="button" @click=${() => actions.addHousehold()}>Add Household +</button>
+      <button type="button" class="button" @click=${() => call('addHousehold')}>Add Household +</button>
     </div>
     <div id=${LIST} class=${photos ? 'with-photos' : ''} @click=${onListClick}>
       ${chunks.map((c) => html`<div class="hh-chunk pending" style=${`--h:${c.height}px`}></div>`)}
@@ -244,7 +236,7 @@ export function householdElement(id: Id): HTMLElement | null {
 
 /** Scrolls the people screen so that a household's block stands 250 px below the window's top. */
 export function scrollToHousehold(id: Id): void {
-  if (!['#people', '', '#', '#logout'].includes(window.location.hash)) return;
+  if (!onScreen('#people')) return;
   const el = householdElement(id);
   if (!el) return;
   window.scrollTo(0, el.getBoundingClientRect().top + window.scrollY - 250);

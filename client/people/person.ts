@@ -23,6 +23,7 @@ import {
   loaderIn,
   modalOut,
   on,
+  onScreen,
   type ParamName,
   type ParamValue,
   type Person,
@@ -31,6 +32,7 @@ import {
   sameId,
   save,
   shell,
+  showScreen,
   sortDB,
   updateCustomFields,
   upload,
@@ -286,9 +288,8 @@ function toGrades(): void {
 }
 
 function toRooms(): void {
-  window.location.hash = '#rooms';
   modalOut();
-  route('#rooms');
+  showScreen('#rooms');
 }
 
 function childForm(p: Person | undefined): TemplateResult {
@@ -566,7 +567,7 @@ export function savedPerson(text: string): void {
   void save();
   modalOut();
   void updateCustomFields();
-  if (window.location.hash === '#checkedin') call('viewCheckedIn');
+  if (onScreen('#checkedin')) call('viewCheckedIn');
 }
 
 export function deletePerson(id: Id): Promise<void> | undefined {

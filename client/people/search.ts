@@ -1,7 +1,7 @@
 // Finding a household or a person by name from the people screen's search field.
 
 import { html, render } from 'lit-html';
-import { db, type Id, type Person } from '../core/index.ts';
+import { call, db, type Id, type Person } from '../core/index.ts';
 import { app, idNumber } from './state.ts';
 
 export const SEARCH_FIELD = 'peopleSearch';
@@ -17,12 +17,6 @@ interface Line {
 
 let lines: Line[] = [];
 let selected = 0;
-
-/** Opens a result; filled by the area's install so this module needs no editor. */
-export const opener = {
-  household: (_id: Id): void => undefined,
-  person: (_id: Id): void => undefined,
-};
 
 // Lower-cased keys, built once per drawing of the list rather than per keystroke.
 // All keys of a kind are joined into one text with a separator no one types, so
@@ -181,8 +175,8 @@ function resultList(): HTMLElement | null {
 }
 
 function open(line: Line): void {
-  if (line.kind === 'household') opener.household(line.id);
-  else opener.person(line.id);
+  if (line.kind === 'household') call('editHousehold', line.id);
+  else call('editPerson', line.id);
   clearSearch();
 }
 
