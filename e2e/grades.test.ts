@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { writeSettings } from '../server/settings.ts';
 import {
   closeSuite,
@@ -12,6 +12,9 @@ import {
   signIn,
   TABLET,
 } from './helpers.ts';
+import { OrderList } from './pages/lists.ts';
+import { reload, settled } from './pages/page.ts';
+import { PersonEditor } from './pages/people.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -20,30 +23,6 @@ beforeAll(async () => {
   ({ server, browser } = await openSuite());
 });
 afterAll(() => closeSuite({ server, browser }));
-
-const entries = (page: Page) => page.locator('.order-entry .order-name').allTextContents();
-
-async function addGrade(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add Grade +' }).click();
-  await page.getByLabel('Grade Name (Required)').fill(name);
-  await page.getByRole('button', { name: 'Add Grade', exact: true }).click();
-  await expect.poll(() => entries(page)).toContain(name);
-  await page.waitForFunction(() => document.getElementById('overlay')?.hidden === true);
-}
-
-/** A pointer drag, in small steps: the list follows the pointer between frames. */
-async function drag(page: Page, from: string, to: string): Promise<void> {
-  const a = (await page.locator('.order-entry', { hasText: from }).boundingBox())!;
-  const b = (await page.locator('.order-entry', { hasText: to }).boundingBox())!;
-  await page.mouse.move(a.x + 20, a.y + a.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(a.x + 20, a.y + a.height / 2 + ((b.y + 4 - (a.y + a.height / 2)) * i) / 12);
-    await page.waitForTimeout(60);
-  }
-  await page.waitForTimeout(200);
-  await page.mouse.up();
-}
 
 function gradeOf(childId: number): number | null {
   return (server.db.prepare('SELECT grade FROM people WHERE id = ?').get(childId) as { grade: number | null })
@@ -66,27 +45,28 @@ describe('grades and rooms in the browser', () => {
     );
     const device = await signedInDevice(browser, server, OTHER);
     const { page } = device;
-    await page.getByRole('link', { name: 'Grades' }).click();
+    const list = new OrderList(page);
+    await list.open('Grades');
     await expect.poll(() => page.locator('h1').textContent()).toBe('Grades');
     expect(await page.getByText('No grades yet.').isVisible()).toBe(true);
     expect(await page.getByRole('link', { name: 'Promote By Grade' }).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Add Grade +' }).click();
-    await page.waitForTimeout(350);
+    await list.dialog.faded();
     await page.screenshot({ path: shotPath('grades-add-tablet') });
     await page.getByRole('button', { name: 'Close' }).click();
-    await page.waitForFunction(() => document.getElementById('overlay')?.hidden === true);
-    for (const name of ['Alpha', 'Beta', 'Gamma']) await addGrade(page, name);
-    expect(await entries(page)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    await list.dialog.closed();
+    for (const name of ['Alpha', 'Beta', 'Gamma']) await list.addGrade(name);
+    expect(await list.entries()).toEqual(['Alpha', 'Beta', 'Gamma']);
     const ids = (
       server.db.prepare('SELECT id FROM grades WHERE org_id = ? ORDER BY id').all(server.otherOrg) as {
         id: number;
       }[]
     ).map((g) => g.id);
 
-    await page.waitForTimeout(50);
-    await drag(page, 'Gamma', 'Alpha');
-    await expect.poll(() => entries(page)).toEqual(['Gamma', 'Alpha', 'Beta']);
+    await settled(page);
+    await list.drag('Gamma', 'Alpha');
+    await expect.poll(() => list.entries()).toEqual(['Gamma', 'Alpha', 'Beta']);
     const sent = [ids[2], ids[0], ids[1]].join('%2C');
     await expect
       .poll(() => device.requests.filter((r) => r.startsWith('php2/save_grade_order.php')))
@@ -94,15 +74,13 @@ describe('grades and rooms in the browser', () => {
     await page.screenshot({ path: shotPath('grades-list-tablet') });
 
     server.db.prepare('UPDATE people SET grade = ? WHERE id = ?').run(ids[0], child);
-    const reloaded = page.waitForResponse((r) => r.url().includes('/php2/bigLoad.php'));
-    await page.reload();
-    await reloaded;
-    await expect.poll(() => entries(page)).toEqual(['Gamma', 'Alpha', 'Beta']);
+    await reload(page);
+    await expect.poll(() => list.entries()).toEqual(['Gamma', 'Alpha', 'Beta']);
 
     // The person editor's grade select follows the same order.
-    await page.locator('.order-entry', { hasText: 'Alpha' }).getByRole('button').click();
+    await list.edit('Alpha');
     await page.getByRole('button', { name: 'Kai Rivera' }).click();
-    const picker = page.locator('#personGrade');
+    const picker = new PersonEditor(page).grade();
     await expect
       .poll(() => picker.locator('option').allTextContents())
       .toEqual(['None', 'Gamma', 'Alpha', 'Beta']);
@@ -127,7 +105,7 @@ describe('grades and rooms in the browser', () => {
     expect(inNursery.length).toBeGreaterThan(0);
     expect(inElementary.length).toBeGreaterThan(0);
 
-    await page.getByRole('link', { name: 'Grades' }).click();
+    await new OrderList(page).open('Grades');
     await page.getByRole('link', { name: 'Promote By Grade' }).click();
     await expect.poll(() => page.locator('h2.promo-subtitle').textContent()).toBe('Grade Promotion Summary');
     expect(await page.locator('.promo-head').first().textContent()).toMatch(/Nursery\s*→\s*Preschool/);
@@ -157,14 +135,15 @@ describe('grades and rooms in the browser', () => {
       .run(lions.id, child.id);
     const device = await signedInDevice(browser, server, undefined, PHONE);
     const { page } = device;
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('link', { name: 'Rooms' }).click();
-    await expect.poll(() => entries(page)).toEqual(['Lambs', 'Lions', 'Eagles']);
-    await page.waitForTimeout(250);
+    const list = new OrderList(page);
+    await list.nav.menu();
+    await list.open('Rooms');
+    await expect.poll(() => list.entries()).toEqual(['Lambs', 'Lions', 'Eagles']);
+    await settled(page);
     await page.screenshot({ path: shotPath('rooms-list-phone') });
-    await page.locator('.order-entry', { hasText: 'Lions' }).getByRole('button').click();
+    await list.edit('Lions');
     await expect.poll(() => page.getByRole('dialog', { name: 'Edit Room' }).isVisible()).toBe(true);
-    await page.waitForTimeout(350);
+    await list.dialog.faded();
     await page.screenshot({ path: shotPath('rooms-edit-phone') });
     const [download] = await Promise.all([
       page.waitForEvent('download'),
@@ -189,33 +168,18 @@ describe('grades and rooms in the browser', () => {
     page.on('dialog', (d) => void d.accept());
     await page.goto(server.base);
     await signIn(device);
-    await page.getByRole('link', { name: 'Grades' }).click();
-    await expect.poll(() => entries(page)).toEqual(['Nursery', 'Preschool', 'Elementary']);
-    await page.waitForTimeout(50);
-    const cdp = await context.newCDPSession(page);
-    const touchDrag = async (hold: number) => {
-      const a = (await page.locator('.order-entry', { hasText: 'Elementary' }).boundingBox())!;
-      const b = (await page.locator('.order-entry', { hasText: 'Nursery' }).boundingBox())!;
-      const x = a.x + 20;
-      const y = a.y + a.height / 2;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      await page.waitForTimeout(hold);
-      for (let i = 1; i <= 12; i++) {
-        const at = y + ((b.y + 4 - y) * i) / 12;
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: at }] });
-        await page.waitForTimeout(60);
-      }
-      await page.waitForTimeout(200);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(300);
-    };
+    const list = new OrderList(page);
+    await list.open('Grades');
+    await expect.poll(() => list.entries()).toEqual(['Nursery', 'Preschool', 'Elementary']);
+    await settled(page);
+    const touchDrag = (hold: number) => list.touchDrag('Elementary', 'Nursery', hold);
     const orders = () => device.requests.filter((r) => r.startsWith('php2/save_grade_order.php'));
     // A quick swipe is a scroll, not a drag.
     await touchDrag(0);
-    expect(await entries(page)).toEqual(['Nursery', 'Preschool', 'Elementary']);
+    expect(await list.entries()).toEqual(['Nursery', 'Preschool', 'Elementary']);
     expect(orders()).toEqual([]);
     await touchDrag(400);
-    await expect.poll(() => entries(page)).toEqual(['Elementary', 'Nursery', 'Preschool']);
+    await expect.poll(() => list.entries()).toEqual(['Elementary', 'Nursery', 'Preschool']);
     await expect.poll(() => orders()).toHaveLength(1);
     await context.close();
   });

@@ -12,6 +12,8 @@ import { type DB, openDataDir } from '../server/db.ts';
 import type { Services } from '../server/endpoint.ts';
 import { createOrganization } from '../server/orgs.ts';
 import { seedDemo } from '../server/seed.ts';
+import { answerOf } from './pages/page.ts';
+import { SignInDialog } from './pages/signin.ts';
 
 export const ADMIN = { user: 'admin', pass: 'e2e-admin-pass' };
 export const OTHER = { user: 'other', pass: 'e2e-other-pass' };
@@ -134,10 +136,10 @@ export async function openDevice(
 /** Signs in through the dialog and waits for the first snapshot. */
 export async function signIn(device: Device, who: { user: string; pass: string } = ADMIN): Promise<void> {
   const { page } = device;
-  await page.getByLabel('Username or Email').fill(who.user);
-  await page.getByLabel('Password', { exact: true }).fill(who.pass);
-  const snapshot = page.waitForResponse((r) => r.url().includes('/php2/bigLoad.php'));
-  await page.getByRole('button', { name: 'Login' }).click();
+  const login = new SignInDialog(page);
+  await login.fill(who);
+  const snapshot = answerOf(page, 'bigLoad');
+  await login.submit();
   await snapshot;
   await page.waitForFunction(
     () =>

@@ -9,6 +9,8 @@ import {
   shotPath,
   signedInDevice,
 } from './helpers.ts';
+import { reload, settled } from './pages/page.ts';
+import { PeopleScreen, PersonEditor } from './pages/people.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -23,19 +25,6 @@ const PNG = Buffer.from(
   'base64',
 );
 
-function dialogTitle(device: Device) {
-  return device.page.locator('#modalTitle');
-}
-
-async function dialogShown(device: Device, title: string) {
-  await expect.poll(() => dialogTitle(device).textContent()).toBe(title);
-  await device.page.waitForTimeout(350); // fade-in and the first field's focus
-}
-
-async function dialogClosed(device: Device) {
-  await expect.poll(() => device.page.locator('#overlay').isHidden()).toBe(true);
-}
-
 const sent = (device: Device, endpoint: string) =>
   device.requests.filter((r) => r.startsWith(`php2/${endpoint}.php?`));
 
@@ -43,31 +32,32 @@ describe('registering and keeping a family', () => {
   it('adds a family through the chain, finds it, renames it, adds a photo and deletes it', async () => {
     const device = await signedInDevice(browser, server);
     const { page } = device;
-    await expect.poll(() => page.locator('.hh-block').count()).toBe(30);
+    const people = new PeopleScreen(page);
+    const editor = new PersonEditor(page);
+    const { dialog } = people;
+    await expect.poll(() => people.blocks().count()).toBe(30);
     await page.screenshot({ path: shotPath('people-tablet') });
 
     // Household with a phone, then a guardian with a mobile and SMS, then a child.
-    await page.getByRole('button', { name: 'Add Household +' }).click();
-    await dialogShown(device, 'Add Household');
-    await page.keyboard.type('Testfamily');
+    await people.addHousehold('Testfamily');
     await page.getByLabel('Phone').pressSequentially('4805550100');
     expect(await page.getByLabel('Phone').inputValue()).toBe('(480) 555-0100');
     await page.screenshot({ path: shotPath('household-add-tablet') });
     await page.getByRole('button', { name: 'Add & Add Guardian' }).click();
-    await dialogShown(device, 'Add Guardian');
+    await dialog.shown('Add Guardian');
     expect(sent(device, 'add_household')[0]).toContain('name=Testfamily&email=&phone=14805550100&field');
 
-    await page.keyboard.type('Pat');
+    await editor.typeFirst('Pat');
     await page.getByLabel('Mobile Phone').pressSequentially('6025550199');
     await page.getByLabel('Receive SMS Alerts').check();
     expect(await page.getByLabel('Always receive SMS').isChecked()).toBe(true);
     await page.screenshot({ path: shotPath('person-add-guardian-tablet') });
     await page.getByRole('button', { name: 'Add & Add Child' }).click();
-    await dialogShown(device, 'Add Child');
+    await dialog.shown('Add Child');
     const guardian = sent(device, 'add_person')[0]!;
     expect(guardian).toMatch(/&type=1&first=Pat&last=Testfamily&phone=16025550199&sms=1&restricted=1&/);
 
-    await page.keyboard.type('Robin');
+    await editor.typeFirst('Robin');
     await page.getByLabel('Birthdate (MM/DD/YYYY)').pressSequentially('05072019');
     expect(await page.getByLabel('Birthdate (MM/DD/YYYY)').inputValue()).toBe('05/07/2019');
     // Seven years old in the demo's grades: Elementary (5 to 11) is proposed.
@@ -76,57 +66,53 @@ describe('registering and keeping a family', () => {
       .evaluate((s: HTMLSelectElement) => s.selectedOptions[0]!.text);
     expect(proposed).toBe('Elementary: Ages 5 to 11');
     await page.getByRole('button', { name: 'Add Child', exact: true }).click();
-    await dialogClosed(device);
+    await dialog.closed();
     expect(sent(device, 'add_person')[1]).toMatch(
       /&type=2&first=Robin&last=Testfamily&birthdate=2019-05-07&/,
     );
-    const block = page.locator('section.hh-block', { hasText: 'Testfamily' });
     await expect
-      .poll(() => block.locator('.person-row').allTextContents())
+      .poll(() => people.members('Testfamily'))
       .toEqual([
         expect.stringMatching(/^\s*Pat Testfamily\s*Guardian\s*$/),
         expect.stringMatching(/^\s*Robin Testfamily\s*7 year-old Boy\s*$/),
       ]);
 
     // Found by search from the keyboard: the household line first, then its members.
-    await page.getByLabel('Search', { exact: true }).click();
-    await page.keyboard.type('testfam');
+    await people.search('testfam');
     await expect
-      .poll(() => page.locator('#searchResults li .result-name').allTextContents())
+      .poll(() => people.searchResults())
       .toEqual(['Testfamily', 'Pat Testfamily', 'Robin Testfamily']);
     await page.screenshot({ path: shotPath('people-search-tablet') });
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown'); // no wrap-around past the last line
     await page.keyboard.press('Enter');
-    await dialogShown(device, 'Edit Child');
-    expect(await page.getByLabel('First Name', { exact: true }).inputValue()).toBe('Robin');
-    expect(await page.locator('#searchResults').isHidden()).toBe(true);
+    await dialog.shown('Edit Child');
+    expect(await editor.field('First Name').inputValue()).toBe('Robin');
+    expect(await people.searchHidden()).toBe(true);
     await page.screenshot({ path: shotPath('person-edit-child-tablet') });
 
     // Rename through the household link, to a name with & + #.
     await page.getByRole('link', { name: 'Testfamily Household' }).click();
-    await dialogShown(device, 'Edit Household');
+    await dialog.shown('Edit Household');
     await page.getByLabel('Household Name (required)').fill('Test & Co + #1');
     await page.getByRole('button', { name: 'Save Changes' }).click();
-    await dialogClosed(device);
+    await dialog.closed();
     expect(sent(device, 'save_household')[0]).toContain(`name=${encodeURIComponent('Test & Co + #1')}&`);
 
     // Photos on: after a reload the name is exactly so, and a photo can be added.
     writeSettings(server.db, server.demoOrg, { usePhotos: 1 });
-    const reloaded = page.waitForResponse((r) => r.url().includes('/php2/bigLoad.php'));
-    await page.reload();
-    await reloaded;
-    const renamed = page.locator('section.hh-block', { hasText: 'Test & Co + #1' });
+    await reload(page);
+    const renamed = people.household('Test & Co + #1');
     await expect.poll(() => renamed.locator('.hh-name').textContent()).toBe('Test & Co + #1');
     await renamed.getByRole('button', { name: /Robin Test/ }).click();
-    await dialogShown(device, 'Edit Child');
+    await dialog.shown('Edit Child');
     await page.getByLabel('Photo').setInputFiles({ name: 'robin.png', mimeType: 'image/png', buffer: PNG });
-    await expect.poll(() => page.locator('#personPicture img').count()).toBe(1);
+    await expect.poll(() => editor.pictures().count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Delete Photo' }).isVisible()).toBe(true);
     await page.screenshot({ path: shotPath('person-photo-tablet') });
     await page.getByRole('button', { name: 'Save Changes' }).click();
-    await dialogClosed(device);
+    await dialog.closed();
     const src = await renamed.locator('.photo-box img').getAttribute('src');
     await renamed.scrollIntoViewIfNeeded();
     await page.screenshot({ path: shotPath('people-photos-tablet') });
@@ -137,14 +123,14 @@ describe('registering and keeping a family', () => {
 
     // Delete the child, then the household with its guardian.
     await renamed.getByRole('button', { name: /Robin Test/ }).click();
-    await dialogShown(device, 'Edit Child');
+    await dialog.shown('Edit Child');
     await page.getByRole('button', { name: 'Delete Person' }).click();
-    await dialogClosed(device);
+    await dialog.closed();
     await expect.poll(() => renamed.locator('.person-row').count()).toBe(1);
     await renamed.locator('.hh-name').click();
-    await dialogShown(device, 'Edit Household');
+    await dialog.shown('Edit Household');
     await page.getByRole('button', { name: 'Delete Household' }).click();
-    await dialogClosed(device);
+    await dialog.closed();
     await expect.poll(() => renamed.count()).toBe(0);
     await expect.poll(() => sent(device, 'bigLoad').length).toBe(4);
     expect(device.alerts).toEqual([
@@ -161,10 +147,11 @@ describe('registering and keeping a family', () => {
   it('with a pointer, "+" opens its drop-down while the pointer rests on it', async () => {
     const device = await signedInDevice(browser, server);
     const { page } = device;
-    const first = page.locator('section.hh-block').first();
+    const people = new PeopleScreen(page);
+    const first = people.blocks().first();
     await first.locator('.plus').click();
-    await page.waitForTimeout(350);
-    expect(await page.locator('#overlay').isHidden()).toBe(true);
+    await settled(page);
+    expect(await people.dialog.isHidden()).toBe(true);
     await first.locator('.plus').hover();
     const addChild = first.getByRole('button', { name: 'Add Child' });
     await expect.poll(() => addChild.isVisible()).toBe(true);
@@ -173,7 +160,7 @@ describe('registering and keeping a family', () => {
       clip: { x: 240, y: 56, width: 784, height: 260 },
     });
     await addChild.click();
-    await dialogShown(device, 'Add Child');
+    await people.dialog.shown('Add Child');
     expect(await page.getByLabel('Last Name').getAttribute('placeholder')).toBe(
       await first.locator('.hh-name').textContent(),
     );
@@ -182,11 +169,11 @@ describe('registering and keeping a family', () => {
   it('looks right on a phone', async () => {
     const device = await signedInDevice(browser, server, undefined, PHONE);
     const { page } = device;
-    await expect.poll(() => page.locator('.hh-block').count()).toBeGreaterThan(0);
+    const people = new PeopleScreen(page);
+    await expect.poll(() => people.blocks().count()).toBeGreaterThan(0);
     await page.screenshot({ path: shotPath('people-phone') });
     await page.locator('.person-row').first().click();
-    await expect.poll(() => page.locator('#modalTitle').textContent()).toMatch(/^Edit (Guardian|Child)$/);
-    await page.waitForTimeout(350);
+    await people.dialog.shown(/^Edit (Guardian|Child)$/);
     await page.screenshot({ path: shotPath('person-edit-phone') });
   });
 });

@@ -1,7 +1,7 @@
 // Devices whose realtime traffic the browser tests can read: the diagnostic
 // log, the frames on the page's socket, and the session it named itself by.
 
-import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core';
+import type { Browser, WebSocket as PageSocket } from 'playwright-core';
 import { ADMIN, type Device, OTHER, openDevice, type RunningServer, signIn } from './helpers.ts';
 
 export interface RealtimeDevice extends Device {
@@ -75,21 +75,6 @@ export function publishedBy(device: RealtimeDevice): Record<string, unknown>[] {
   return device.sent
     .filter((f) => f.op === 'publish')
     .map((f) => JSON.parse(String(f.data)) as Record<string, unknown>);
-}
-
-/** Opens a person's editor from the people screen, scrolling the list until the row is drawn. */
-export async function openPerson(page: Page, id: number): Promise<void> {
-  await page.mouse.move(600, 500);
-  for (let i = 0; i < 80; i++) {
-    const row = page.locator(`[data-person="${id}"]`);
-    if ((await row.count()) > 0) {
-      await row.first().click();
-      return;
-    }
-    await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(25);
-  }
-  throw new Error(`person ${id} never appeared in the people list`);
 }
 
 /** Plays a guardian's text reply through the development route. */

@@ -6,7 +6,9 @@
 import type { Browser } from 'playwright-core';
 import { realtimeHub } from '../server/realtime.ts';
 import { closeSuite, openSuite, type RunningServer, shotPath } from './helpers.ts';
-import { openPerson, publishedBy, type RealtimeDevice, threeDevices } from './realtime-devices.ts';
+import { CheckIn } from './pages/checkin.ts';
+import { PeopleScreen } from './pages/people.ts';
+import { publishedBy, type RealtimeDevice, threeDevices } from './realtime-devices.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -38,17 +40,14 @@ function children(count: number, skip = 0): Child[] {
     .all(server.demoOrg, count, skip) as Child[];
 }
 
-async function toCheckedIn(d: RealtimeDevice): Promise<void> {
-  await d.page.locator('#nav a[href="#people"]').click();
-  await d.page.getByRole('button', { name: 'View Checked-In' }).click();
-  await d.page.waitForSelector('.checkin-screen');
-}
+const people = (d: RealtimeDevice) => new PeopleScreen(d.page);
 
 /** Checks a child in on A through the person editor; resolves with the time of the tap on the guardian. */
 async function checkInOnA(child: Child): Promise<number> {
-  await openPerson(a.page, child.id);
-  await a.page.getByRole('button', { name: 'Check In', exact: true }).click();
-  const guardian = a.page.locator('.guardian-choice').first();
+  const road = new CheckIn(a.page);
+  await road.people.openPerson(child.id);
+  await road.dialog.press('Check In');
+  const guardian = road.dialog.box.locator('.guardian-choice').first();
   await guardian.waitFor();
   await guardian.evaluate((el) => {
     el.addEventListener('click', () => {
@@ -96,12 +95,12 @@ describe('two devices in step through the screens', () => {
     const name = 'AAA Realtime';
     const before = framesOfB();
     const cBefore = { loads: c.loads(), frames: c.received.length };
-    await a.page.locator('#nav a[href="#people"]').click();
-    await b.page.locator('#nav a[href="#people"]').click();
+    await people(a).nav.link('People').click();
+    await people(b).nav.link('People').click();
     await a.page.getByRole('button', { name: 'Add Household +' }).click();
     await a.page.getByLabel('Household Name (required)').fill(name);
     await a.page.getByRole('dialog').getByRole('button', { name: 'Add Household', exact: true }).click();
-    await b.page.getByRole('region', { name: `${name} Household` }).waitFor({ timeout: 10_000 });
+    await people(b).region(name).waitFor({ timeout: 10_000 });
     await b.page.screenshot({ path: shotPath('realtime-household-on-b') });
     // B only reloaded: one snapshot request, nothing published.
     const sentByB = b.requests.slice(before.requests);
@@ -115,8 +114,8 @@ describe('two devices in step through the screens', () => {
 
   it("a check-in on A shows on B's checked-in screen", async () => {
     const [child] = children(1);
-    await toCheckedIn(b);
-    await a.page.locator('#nav a[href="#people"]').click();
+    await people(b).toCheckedIn();
+    await people(a).nav.link('People').click();
     const seen = tileOnB(child!);
     await checkInOnA(child!);
     await seen;
@@ -128,7 +127,7 @@ describe('two devices in step through the screens', () => {
   });
 
   it('B, dropped by the service, reconnects and shows a change it never heard of', async () => {
-    await b.page.locator('#nav a[href="#people"]').click();
+    await people(b).nav.link('People').click();
     const connected = b.logs.filter((l) => l === 'Connected').length;
     const household = server.db
       .prepare('SELECT id FROM households WHERE org_id = ? ORDER BY name, id LIMIT 1')
@@ -138,7 +137,7 @@ describe('two devices in step through the screens', () => {
     );
     // Changed behind every device's back: no notice goes out, only the reload can bring it.
     server.db.prepare('UPDATE households SET name = ? WHERE id = ?').run('AAB Renamed Quietly', household.id);
-    await b.page.getByRole('region', { name: 'AAB Renamed Quietly Household' }).waitFor({ timeout: 10_000 });
+    await people(b).region('AAB Renamed Quietly').waitFor({ timeout: 10_000 });
     expect(b.logs.filter((l) => l === 'Connected')).toHaveLength(connected + 1);
   });
 
@@ -146,14 +145,14 @@ describe('two devices in step through the screens', () => {
     'benchmark: tap on a guardian on A to the tile on B',
     async () => {
       const runs = children(15, 1);
-      await toCheckedIn(b);
+      await people(b).toCheckedIn();
       const times: number[] = [];
       for (const child of runs) {
-        await a.page.locator('#nav a[href="#people"]').click();
+        await people(a).nav.link('People').click();
         const seen = tileOnB(child);
         const tap = await checkInOnA(child);
         times.push((await seen) - tap);
-        await a.page.waitForFunction(() => document.getElementById('overlay')?.hidden === true);
+        await new CheckIn(a.page).dialog.closed();
       }
       const sorted = [...times].sort((x, y) => x - y);
       const median = sorted[Math.floor(sorted.length / 2)]!;

@@ -9,6 +9,8 @@ import {
   shotPath,
   signIn,
 } from './helpers.ts';
+import { answerOf, Nav, reload, settled } from './pages/page.ts';
+import { SignInDialog } from './pages/signin.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -22,17 +24,17 @@ describe('signing in and out', () => {
   it('signs in, caches, restarts from the cache, signs out and in again to #dashboard', async () => {
     const device = await openDevice(browser, server);
     const { page } = device;
-    await expect.poll(() => page.getByRole('dialog', { name: 'Login' }).isVisible()).toBe(true);
+    const login = new SignInDialog(page);
+    await expect.poll(() => login.visible()).toBe(true);
     expect(await page.locator('#view').textContent()).toBe('');
-    await page.waitForTimeout(400); // the dialog's fade-in
+    await login.dialog.faded();
     await page.screenshot({ path: shotPath('sign-in-tablet') });
 
     // A wrong password first.
-    await page.getByLabel('Username or Email').fill('admin');
-    await page.getByLabel('Password', { exact: true }).fill('wrong');
-    await page.getByRole('button', { name: 'Login' }).click();
+    await login.fill({ user: 'admin', pass: 'wrong' });
+    await login.submit();
     await expect.poll(() => device.alerts).toEqual(['Username and/or Password Incorrect!']);
-    await expect.poll(() => page.getByRole('button', { name: 'Login' }).textContent()).toContain('Login');
+    await expect.poll(() => login.loginButton().textContent()).toContain('Login');
 
     await signIn(device);
     expect(device.requests.filter((r) => r.startsWith('php2/bigLoad.php?token='))).toHaveLength(1);
@@ -47,14 +49,12 @@ describe('signing in and out', () => {
     await expect
       .poll(async () => ((await cachedStore(page))?.households as unknown[] | undefined)?.length)
       .toBe(30);
-    const reloaded = page.waitForResponse((r) => r.url().includes('/php2/bigLoad.php'));
-    await page.reload();
-    await reloaded;
-    expect(await page.getByRole('dialog', { name: 'Login' }).isVisible()).toBe(false);
+    await reload(page);
+    expect(await login.visible()).toBe(false);
     expect(await page.evaluate(() => document.body.classList.contains('signed-out'))).toBe(false);
 
     await page.getByRole('link', { name: 'Sign Out' }).click();
-    await expect.poll(() => page.getByRole('dialog', { name: 'Login' }).isVisible()).toBe(true);
+    await expect.poll(() => login.visible()).toBe(true);
     await expect.poll(() => cachedStore(page)).toBeNull();
     expect(page.url()).toMatch(/#dashboard$/);
     await expect.poll(() => device.requests.some((r) => r.startsWith('php2/logout.php?token='))).toBe(true);
@@ -72,9 +72,9 @@ describe('signing in and out', () => {
     await signIn(device);
     const { page } = device;
     expect(await page.evaluate(() => document.body.className)).toContain('drawer-closed');
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await new Nav(page).menu();
     await expect.poll(() => page.getByRole('link', { name: 'People' }).isVisible()).toBe(true);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: shotPath('shell-phone-menu') });
     await device.context.close();
   });
@@ -82,12 +82,12 @@ describe('signing in and out', () => {
   it('the Enter key in the password field signs in', async () => {
     const device = await openDevice(browser, server, PHONE);
     const { page } = device;
-    await page.getByLabel('Username or Email').fill('admin');
-    await page.getByLabel('Password', { exact: true }).fill('e2e-admin-pass');
-    await page.waitForTimeout(400);
+    const login = new SignInDialog(page);
+    await login.fill({ user: 'admin', pass: 'e2e-admin-pass' });
+    await login.dialog.faded();
     await page.screenshot({ path: shotPath('sign-in-phone') });
-    const snapshot = page.waitForResponse((r) => r.url().includes('/php2/bigLoad.php'));
-    await page.getByLabel('Password', { exact: true }).press('Enter');
+    const snapshot = answerOf(page, 'bigLoad');
+    await login.password().press('Enter');
     await snapshot;
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('signed-out'))).toBe(false);
     expect(device.requests.filter((r) => r.startsWith('php2/login.php'))).toHaveLength(1);
@@ -99,7 +99,7 @@ describe('signing in and out', () => {
     await signIn(device);
     server.db.prepare("UPDATE tokens SET revoked = 'now'").run();
     await device.page.reload();
-    await expect.poll(() => device.page.getByRole('dialog', { name: 'Login' }).isVisible()).toBe(true);
+    await expect.poll(() => new SignInDialog(device.page).visible()).toBe(true);
     await device.context.close();
   });
 });

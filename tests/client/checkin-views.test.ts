@@ -7,8 +7,9 @@ import {
 import { addRoute, route, viewSize } from '../../client/core/shell.ts';
 import { db } from '../../client/core/store.ts';
 import type { Snapshot } from '../../client/core/types.ts';
-import { checkinHarness, layout, room, tileOf, useStore } from './helpers/checkin-store.ts';
-import { asText, grade, person, snapshot } from './helpers/fixtures.ts';
+import { checkinHarness } from './helpers/checkin-store.ts';
+import { layout, tileOf } from './helpers/dom.ts';
+import { asText, grade, person, room, snapshot, useStore } from './helpers/store.ts';
 
 /** Everybody the grouping rules care about, all checked in but "Out". */
 function crowd(settings: Record<string, unknown>): Snapshot {
@@ -26,7 +27,7 @@ function crowd(settings: Record<string, unknown>): Snapshot {
       kid(6, 'Vic', { type: 1, volunteer: 1, roomId: null }),
       kid(7, 'Out', { roomId: 200, grade: 100, checked: 0 }),
     ],
-    rooms: [room(200, 'Lambs', 'Nursery'), room(201, 'Lions')],
+    rooms: [room(200, 'Lambs', { description: 'Nursery' }), room(201, 'Lions')],
     grades: [grade(100, 'K', { description: 'Kinder' }), grade(101, 'First')],
     settings: { ...base.settings, ...settings } as Snapshot['settings'],
   };

@@ -13,19 +13,10 @@ import { cacheSettled } from '../../client/core/cache.ts';
 import { call } from '../../client/core/registry.ts';
 import { db } from '../../client/core/store.ts';
 import type { Snapshot } from '../../client/core/types.ts';
-import {
-  at,
-  buttons,
-  type CheckinHarness,
-  checkinHarness,
-  clickButton,
-  family,
-  layout,
-  lookOf,
-  overlayOpen,
-  tileOf,
-} from './helpers/checkin-store.ts';
+import { type CheckinHarness, checkinHarness } from './helpers/checkin-store.ts';
+import { at, buttons, clickButton, dialogOpen, layout, lookOf, tileOf, title } from './helpers/dom.ts';
 import { settle } from './helpers/page.ts';
+import { family } from './helpers/store.ts';
 
 let h: CheckinHarness;
 
@@ -185,7 +176,7 @@ describe('check-in', () => {
     h = checkinHarness(family({}, { usePhotos: 1 }));
     db.person.get('13')!.photo = 'bob.jpg';
     checkInModal(11);
-    expect(document.getElementById('modalTitle')?.textContent).toBe('Check-In');
+    expect(title()).toBe('Check-In');
     expect(document.querySelector('#box .ask')?.textContent).toBe('Who is Checking Zoe In?');
     expect(buttons()).toEqual(['✕', 'Ann Smith', 'Bob Smith']);
     expect(document.querySelector('#box [data-id="13"] img')?.getAttribute('src')).toBe('bob.jpg');
@@ -204,7 +195,7 @@ describe('check-in', () => {
       ['drawChart', []],
     ]);
     expect(document.getElementById('loader')!.hidden).toBe(true);
-    expect(overlayOpen()).toBe(false);
+    expect(dialogOpen()).toBe(false);
   });
 
   it('a second tap while the answer is under way checks in only once', async () => {
@@ -249,7 +240,7 @@ describe('check-in', () => {
       .expect(at('chart'), { status: 'y', dates: [], data: [] });
     await checkInModal(14);
     await settle();
-    expect(overlayOpen()).toBe(false);
+    expect(dialogOpen()).toBe(false);
     expect(state(14)).toEqual([1, 1]);
     expect(h.calls.map(([name]) => name)).toEqual(['drawChart']);
   });
@@ -356,12 +347,12 @@ describe('the checked-in dialog', () => {
     db.person.get('11')!.code = '417';
     checkedInModal(11);
     clickButton('Check Out');
-    expect(document.getElementById('modalTitle')?.textContent).toBe('Check-Out');
+    expect(title()).toBe('Check-Out');
     expect(buttons()).toEqual(['✕', 'Code: 417', 'Ann Smith', 'Bob Smith']);
     expect(document.querySelector('#box .ask')?.textContent).toBe('Who is checking Zoe out?');
     clickButton('Code: 417');
     await settle(70);
-    expect(overlayOpen()).toBe(false);
+    expect(dialogOpen()).toBe(false);
 
     db.settings.print = 0;
     checkOutModal(11);
@@ -395,7 +386,7 @@ describe('room confirmation', () => {
     expect(h.confirms).toEqual(['Alergies/Notes:\nPeanut allergy']);
     expect(state(11)).toEqual(after);
     expect(lookOf(11)).toBe(look);
-    expect(overlayOpen()).toBe(false);
+    expect(dialogOpen()).toBe(false);
   });
 
   it('from the person editor leaves the editor open', async () => {
@@ -407,7 +398,7 @@ describe('room confirmation', () => {
     document.getElementById('overlay')!.hidden = false;
     call('checkedInModal', 11);
     await settle(70);
-    expect(overlayOpen()).toBe(true);
+    expect(dialogOpen()).toBe(true);
     expect(editor.textContent).toBe('person editor');
     expect(state(11)).toEqual([1, 1]);
   });
@@ -428,13 +419,13 @@ describe('volunteers and the people screen', () => {
     window.location.hash = '#checkedin';
     viewCheckedIn();
     tileOf(14)!.click();
-    expect(overlayOpen()).toBe(true);
+    expect(dialogOpen()).toBe(true);
     h.net.expect(at('checkout', 'child=14&guardian=14&household=2'), { status: 'y', id: 14 });
     clickButton('Check Out');
     await settle(70);
     expect(state(14)).toEqual([0, 0]);
     expect(lookOf(14)).toBe('gone');
-    expect(overlayOpen()).toBe(false);
+    expect(dialogOpen()).toBe(false);
   });
 
   it('a check-out from the person editor on the people screen leaves the screen as it was', async () => {
@@ -446,7 +437,7 @@ describe('volunteers and the people screen', () => {
     clickButton('Ann Smith');
     await settle(70);
     expect(document.getElementById('view')!.textContent).toBe('people list');
-    expect(overlayOpen()).toBe(false);
+    expect(dialogOpen()).toBe(false);
   });
 });
 
@@ -460,7 +451,7 @@ describe('all out', () => {
     h = checkinHarness(family({}, { checkinTiers: tiers }));
     db.user.admin = level as number;
     allOut();
-    expect(document.getElementById('modalTitle')?.textContent).toBe('Check Out');
+    expect(title()).toBe('Check Out');
     expect(document.querySelector('#box .ask')?.textContent).toBe('Confirm Check-Out');
     expect(buttons().slice(1)).toEqual(offered);
   });
@@ -474,7 +465,7 @@ describe('all out', () => {
     allOut();
     const sent = totalAllOut();
     await settle(70);
-    expect(overlayOpen()).toBe(false);
+    expect(dialogOpen()).toBe(false);
     await sent;
     expect([11, 12, 14].map(state)).toEqual([
       [0, 0],
@@ -577,7 +568,7 @@ describe('the failure convention', () => {
     expect(state(11)).toEqual(row.from);
     expect(h.notices).toEqual([]);
     expect(h.calls).toEqual([]);
-    expect(overlayOpen()).toBe(row.open);
+    expect(dialogOpen()).toBe(row.open);
     expect(document.getElementById('loader')!.hidden).toBe(true);
   });
 });

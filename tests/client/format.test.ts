@@ -10,8 +10,8 @@ import {
 } from '../../client/core/format.ts';
 import { ids } from '../../client/core/ids.ts';
 import { db } from '../../client/core/store.ts';
-import { grade } from './helpers/fixtures.ts';
 import { harness } from './helpers/page.ts';
+import { grade } from './helpers/store.ts';
 
 const DAY = 86_400_000;
 

@@ -22,21 +22,9 @@ import {
 import { install } from '../../client/grades/index.ts';
 import { grades, orderGrades, rooms } from '../../client/grades/lists.ts';
 import { applyPromotion, promote, promotion, roomPromotion } from '../../client/grades/promotion.ts';
-import {
-  at,
-  box,
-  fill,
-  fillStore,
-  grade,
-  optionTexts,
-  person,
-  press,
-  room,
-  select,
-  selectedText,
-  view,
-} from './helpers/grades-store.ts';
+import { at, box, fill, optionTexts, press, select, selectedText, view } from './helpers/dom.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
+import { fillStore, grade, person, room } from './helpers/store.ts';
 
 let h: Harness;
 

@@ -6,17 +6,9 @@ import {
   editHousehold,
   saveHousehold,
 } from '../../client/people/household.ts';
-import type { Harness } from './helpers/page.ts';
-import {
-  $,
-  buttonTexts,
-  dialogOpen,
-  peoplePage,
-  settle,
-  snapshotText,
-  title,
-  type,
-} from './helpers/people-setup.ts';
+import { $, buttonTexts, dialogOpen, title, type } from './helpers/dom.ts';
+import { type Harness, settle } from './helpers/page.ts';
+import { peoplePage, snapshotText } from './helpers/people-setup.ts';
 
 const HOUSEHOLD_FIELD = { id: 7, type: 1, title: 'Home Church' };
 const fields = [{ id: 5, type: 3, title: 'Shirt' }, HOUSEHOLD_FIELD];

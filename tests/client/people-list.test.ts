@@ -3,8 +3,10 @@ import { db } from '../../client/core/store.ts';
 import { CHUNK, listComplete, people } from '../../client/people/list.ts';
 import { clearSearch } from '../../client/people/search.ts';
 import { app } from '../../client/people/state.ts';
-import { person } from './helpers/fixtures.ts';
-import { $, buttonTexts, peoplePage, settle, title, type } from './helpers/people-setup.ts';
+import { $, buttonTexts, title, type } from './helpers/dom.ts';
+import { settle } from './helpers/page.ts';
+import { peoplePage } from './helpers/people-setup.ts';
+import { person } from './helpers/store.ts';
 
 const blocks = () => Array.from(document.querySelectorAll<HTMLElement>('#peopleList .hh-block'));
 const rows = (block: HTMLElement) =>

@@ -8,28 +8,16 @@ import {
   savePerson,
   uploadPersonPic,
 } from '../../client/people/person.ts';
-import { grade, person } from './helpers/fixtures.ts';
-import type { Harness } from './helpers/page.ts';
-import {
-  $,
-  buttonTexts,
-  choose,
-  dialogOpen,
-  peoplePage,
-  settle,
-  snapshotText,
-  tick,
-  title,
-  type,
-} from './helpers/people-setup.ts';
+import { $, buttonTexts, choose, dialogOpen, tick, title, type } from './helpers/dom.ts';
+import { type Harness, settle } from './helpers/page.ts';
+import { peoplePage, snapshotText } from './helpers/people-setup.ts';
+import { grade, person, room } from './helpers/store.ts';
 
 const fields = [
   { id: 5, type: 3, title: 'Shirt' },
   { id: 6, type: 2, title: 'Employer' },
 ];
-const rooms = [
-  { ...grade(200, 'Lions', { description: 'Hall' }), capacity: '', gradeStart: null, gradeEnd: null },
-];
+const rooms = [room(200, 'Lions', { description: 'Hall' })];
 const noFields = { status: 'y', fields: [], fieldData: [] };
 const answer = (over: Record<string, unknown> = {}) => ({
   status: 'y',

@@ -10,9 +10,9 @@ import {
 } from '../../client/core/realtime.ts';
 import { provide } from '../../client/core/registry.ts';
 import { db, runtime } from '../../client/core/store.ts';
-import { person, snapshot } from './helpers/fixtures.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
 import { FakeService } from './helpers/realtime-fake.ts';
+import { person, snapshot } from './helpers/store.ts';
 
 const BIG_LOAD = 'php2/bigLoad.php?token=T0K';
 

@@ -6,8 +6,8 @@ import { init, installSession, logged, logging, login, logout } from '../../clie
 import { addRoute, startShell } from '../../client/core/shell.ts';
 import { db, resetStore } from '../../client/core/store.ts';
 import { save } from '../../client/core/sync.ts';
-import { snapshot } from './helpers/fixtures.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
+import { snapshot } from './helpers/store.ts';
 
 const LOGIN_OK = {
   status: 'y',

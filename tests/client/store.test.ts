@@ -5,8 +5,8 @@ import { installSession } from '../../client/core/session.ts';
 import { addRoute } from '../../client/core/shell.ts';
 import { db, runtime, sortByKey } from '../../client/core/store.ts';
 import { dbx, save, sortDB, update, updateCustomFields } from '../../client/core/sync.ts';
-import { asText, person, snapshot } from './helpers/fixtures.ts';
 import { harness, settle } from './helpers/page.ts';
+import { asText, person, snapshot } from './helpers/store.ts';
 
 let published: string[];
 let started: number;

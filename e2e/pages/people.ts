@@ -1,0 +1,131 @@
+// The people screen and the person and household editors.
+
+import type { Page } from 'playwright-core';
+import { Dialog, Nav } from './page.ts';
+
+export class PeopleScreen {
+  readonly dialog: Dialog;
+  readonly nav: Nav;
+
+  constructor(readonly page: Page) {
+    this.dialog = new Dialog(page);
+    this.nav = new Nav(page);
+  }
+
+  /** Shows the people screen through the drawer. */
+  async open(): Promise<void> {
+    await this.page.evaluate(() => {
+      window.location.hash = '#people';
+    });
+    await this.nav.link('People').click();
+  }
+
+  /** The household blocks drawn. */
+  blocks() {
+    return this.page.locator('section.hh-block');
+  }
+
+  /** A household's block, by a text it shows (its name). */
+  household(name: string) {
+    return this.page.locator('section.hh-block', { hasText: name });
+  }
+
+  /** A household's block by its accessible name, as a screen reader finds it. */
+  region(name: string) {
+    return this.page.getByRole('region', { name: `${name} Household` });
+  }
+
+  /** A household's member rows as text. */
+  members(name: string): Promise<string[]> {
+    return this.household(name).locator('.person-row').allTextContents();
+  }
+
+  /**
+   * Opens a person's editor from the people screen, scrolling the list until the
+   * row is drawn (a large organization's list draws only what is in view).
+   */
+  async openPerson(id: number): Promise<void> {
+    await this.open();
+    await this.page.mouse.move(600, 500);
+    for (let i = 0; i < 80; i++) {
+      const row = this.page.locator(`[data-person="${id}"]`);
+      if ((await row.count()) > 0) {
+        await row.first().click();
+        await this.dialog.shown(/^Edit /);
+        return;
+      }
+      await this.page.mouse.wheel(0, 600);
+      await nextFrames(this.page);
+    }
+    throw new Error(`person ${id} never appeared in the people list`);
+  }
+
+  /** Types into the search field from the keyboard. */
+  async search(text: string): Promise<void> {
+    await this.page.getByLabel('Search', { exact: true }).click();
+    await this.page.keyboard.type(text);
+  }
+
+  searchResults(): Promise<string[]> {
+    return this.page.locator('#searchResults li .result-name').allTextContents();
+  }
+
+  searchHidden(): Promise<boolean> {
+    return this.page.locator('#searchResults').isHidden();
+  }
+
+  /** Starts a household through the "Add Household +" button, name typed into its first field. */
+  async addHousehold(name: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'Add Household +' }).click();
+    await this.dialog.shown('Add Household');
+    await this.dialog.focused();
+    await this.page.keyboard.type(name);
+  }
+
+  /** The checked-in screen, through the people screen's button. */
+  async toCheckedIn(): Promise<void> {
+    await this.nav.link('People').click();
+    await this.page.getByRole('button', { name: 'View Checked-In' }).click();
+    await this.page.locator('.checkin-screen #tileGrid').waitFor();
+  }
+}
+
+/** The person editor dialog. */
+export class PersonEditor {
+  readonly dialog: Dialog;
+
+  constructor(readonly page: Page) {
+    this.dialog = new Dialog(page);
+  }
+
+  field(label: string) {
+    return this.page.getByLabel(label, { exact: true });
+  }
+
+  /** The editor's check-in button while it reads "Check In" or "Check Out". */
+  checkButton(text: 'Check In' | 'Check Out') {
+    return this.page.locator('#personCheckButton', { hasText: text });
+  }
+
+  /** The grade picker. */
+  grade() {
+    return this.page.locator('#personGrade');
+  }
+
+  pictures() {
+    return this.page.locator('#personPicture img');
+  }
+
+  /** Types into the first field once the dialog has focused it. */
+  async typeFirst(text: string): Promise<void> {
+    await this.dialog.focused();
+    await this.page.keyboard.type(text);
+  }
+}
+
+/** Waits for two frames: a scroll has then been drawn. */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
