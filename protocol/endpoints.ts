@@ -88,7 +88,8 @@ type GradeParams = P<
 >;
 type RoomParams = GradeParams & P<'capacity' | 'gradeStart' | 'gradeEnd'>;
 
-export interface Endpoints {
+/** The endpoints of the areas that landed first. */
+export interface CoreEndpoints {
   // session
   login: { params: P<'user' | 'pass'>; answer: Ok<SignedIn> };
   logout: { params: None; answer: Ok };
@@ -124,6 +125,12 @@ export interface Endpoints {
   promote: { params: None; answer: Ok };
   room_promote: { params: None; answer: Ok };
 }
+
+/**
+ * Every endpoint. A later area keeps its entries in its own `protocol/<area>-endpoints.ts`
+ * interface and adds it to this list.
+ */
+export interface Endpoints extends CoreEndpoints {}
 
 export interface SignedIn {
   org: Id;
