@@ -39,9 +39,16 @@ export interface SmsNotice {
   [member: string]: unknown;
 }
 
-export type Notice = SaveNotice | PrintNotice | PrintbackNotice | SmsNotice;
+/** A child's text conversation changed (a page went out or a reply came in): devices showing it reload it. */
+export interface ThreadNotice {
+  type: 'thread';
+  session: number | string;
+  child: number | string;
+}
+
+export type Notice = SaveNotice | PrintNotice | PrintbackNotice | SmsNotice | ThreadNotice;
 export type NoticeType = Notice['type'];
-export const NOTICE_TYPES: readonly NoticeType[] = ['save', 'print', 'printback', 'sms'];
+export const NOTICE_TYPES: readonly NoticeType[] = ['save', 'print', 'printback', 'sms', 'thread'];
 
 /** Frames a client sends to the stand-in service. */
 export type ClientFrame =

@@ -25,6 +25,7 @@ import { endpoints } from './endpoints/index.ts';
 import { login } from './endpoints/session.ts';
 import { routes } from './routes/index.ts';
 import { signupRoutes } from './signup.ts';
+import { senderFromEnv, type SmsSender } from './sms.ts';
 
 /** Endpoints outside the contract, for tests. */
 export type ExtraEndpoints = Record<string, (ctx: Context) => unknown>;
@@ -39,6 +40,8 @@ export interface AppOptions {
   log?: boolean;
   /** Extra endpoints, for tests. */
   extra?: ExtraEndpoints;
+  /** The text message sender; SMS_PROVIDER chooses when absent. */
+  sms?: SmsSender;
 }
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; services: Services }> {
@@ -58,6 +61,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     publish: () => undefined,
     uploadDir: options.uploadDir ?? resolve('data/uploads'),
     production: options.production ?? false,
+    sms: options.sms ?? senderFromEnv(),
   };
   const table = endpointTable(endpoints, (options.extra ?? {}) as EndpointTable) as Record<
     string,

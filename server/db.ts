@@ -142,6 +142,25 @@ const migrations: string[] = [
   CREATE INDEX attendance_date ON attendance(org_id, date);
   CREATE INDEX attendance_person ON attendance(org_id, person);
   `,
+  // 2: every text message sent or received: pages, test messages, guardians' replies.
+  `
+  CREATE TABLE sms_messages (
+    id INTEGER PRIMARY KEY,
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    child INTEGER,
+    direction TEXT NOT NULL CHECK (direction IN ('out', 'in')),
+    kind TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    body TEXT NOT NULL,
+    session INTEGER,
+    user_id INTEGER,
+    provider_id TEXT NOT NULL DEFAULT '',
+    at TEXT NOT NULL
+  );
+  CREATE INDEX sms_messages_child ON sms_messages(org_id, child, at);
+  CREATE INDEX sms_messages_phone ON sms_messages(phone, at);
+  CREATE INDEX sms_messages_org ON sms_messages(org_id, at);
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -6,6 +6,7 @@ import type { AnswerOf, EndpointName, ParamName, Refused } from '../protocol/end
 import { type Principal, resolveToken } from './auth.ts';
 import type { DB } from './db.ts';
 import { readSettings } from './settings.ts';
+import type { SmsSender } from './sms.ts';
 import { zoneOf } from './time.ts';
 
 export { INVALID_TOKEN } from '../protocol/session.ts';
@@ -17,6 +18,8 @@ export interface Services {
   /** Folder for uploaded files. */
   uploadDir: string;
   production: boolean;
+  /** Sends text messages: the development outbox or the provider. */
+  sms: SmsSender;
 }
 
 /** Parameters arrive as text; an endpoint's handler sees only the names its contract entry gives. */
