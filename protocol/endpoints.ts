@@ -103,7 +103,7 @@ export interface CoreEndpoints {
   add_person: { params: P<'household' | 'type'> & PersonParams; answer: Ok<PersonAnswer> };
   save_person: { params: P<'id'> & PersonParams; answer: Ok<PersonAnswer> };
   delete_person: { params: P<'id'>; answer: Ok };
-  get_history: { params: P<'id'>; answer: Ok<{ data: HistoryEntry[] }> };
+  get_history: { params: P<'id' | 'type'>; answer: Ok<{ data: HistoryEntry[] }> };
   // check-in and check-out
   checkin: { params: P<'child' | 'code' | 'guardian' | 'household' | 'tiers'>; answer: Ok<{ id: Id }> };
   roomCheck: { params: P<'child'>; answer: Ok<{ id: Id }> };

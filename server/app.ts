@@ -25,7 +25,7 @@ import { endpoints } from './endpoints/index.ts';
 import { login } from './endpoints/session.ts';
 import { routes } from './routes/index.ts';
 import { signupRoutes } from './signup.ts';
-import { senderFromEnv, type SmsSender } from './sms.ts';
+import { type SmsSender, senderFromEnv } from './sms.ts';
 
 /** Endpoints outside the contract, for tests. */
 export type ExtraEndpoints = Record<string, (ctx: Context) => unknown>;

@@ -39,10 +39,7 @@ export interface StoredText {
 }
 
 /** Writes one row; the id of the row is answered. */
-export function storeText(
-  db: DB,
-  row: Omit<StoredText, 'id' | 'at'> & { at?: string },
-): number {
+export function storeText(db: DB, row: Omit<StoredText, 'id' | 'at'> & { at?: string }): number {
   const result = db
     .prepare(
       `INSERT INTO sms_messages (org_id, child, direction, kind, phone, body, session, user_id, provider_id, at)

@@ -5,6 +5,7 @@ import { addRoute, provide } from '../core/index.ts';
 import { chart } from './chart.ts';
 import { checkInModal } from './checkin.ts';
 import { allOut, checkedInModal } from './checkout.ts';
+import { pageGuardians, threadChanged } from './paging.ts';
 import { viewCheckedIn } from './views.ts';
 
 export function install(): void {
@@ -14,4 +15,6 @@ export function install(): void {
   provide('viewCheckedIn', viewCheckedIn);
   provide('allOut', allOut);
   provide('chart', () => void chart());
+  provide('pageGuardians', pageGuardians);
+  provide('threadChanged', threadChanged);
 }

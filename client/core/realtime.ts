@@ -14,6 +14,7 @@ import { connectStandin, socketAddress } from './realtime-standin.ts';
 import { call } from './registry.ts';
 import { db, runtime } from './store.ts';
 import { update } from './sync.ts';
+import type { Id } from './types.ts';
 import { int } from './util.ts';
 
 export { channelName, EVENT };
@@ -149,9 +150,12 @@ export function msg(payload: string): void {
   const mine = isMine(message.session);
   if (message.type === 'sms' && mine) {
     const phone = String(message.phone ?? '');
-    const who = db.people.find((p) => String(p.phone) === phone);
+    // Only a guardian's phone names a guardian: a number no guardian has names nobody.
+    const who = db.people.find((p) => int(p.type) === 1 && String(p.phone) === phone);
     if (who) alertUser(`${who.first} ${who.last} says, "${String(message.message ?? '')}"`);
   }
+  // Every device showing the child follows its conversation.
+  if (message.type === 'thread' && message.child !== undefined) call('threadChanged', message.child as Id);
   if (mine && message.type === 'printback') call('printback', message);
   if (!mine) {
     if (

@@ -15,6 +15,7 @@ export interface Operations {
   editHousehold(id: Id): void;
   getHistory(id: Id): void;
   smsTest(): void;
+  roster(room: Id): void;
   // check-in
   checkInModal(id: Id): void;
   checkedInModal(id: Id): void;
@@ -22,6 +23,8 @@ export interface Operations {
   viewCheckedIn(): void;
   chart(): void;
   pageGuardians(id: Id): void;
+  /** A child's text conversation changed on the back-end. */
+  threadChanged(child: Id): void;
   roomTransfer(): void;
   // grades and rooms
   grades(): void;

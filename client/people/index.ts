@@ -2,6 +2,8 @@
 
 import './people.css';
 import { addRoute, provide } from '../core/index.ts';
+import { dashboard, roster } from './dashboard.ts';
+import { getHistory, smsTest } from './history.ts';
 import { addHousehold, editHousehold } from './household.ts';
 import { installSearchKeys, people } from './list.ts';
 import { addPerson, editPerson, touchAddPerson } from './person.ts';
@@ -14,5 +16,9 @@ export function install(): void {
   provide('addPerson', (household, type) => void addPerson(household, type));
   provide('addHousehold', addHousehold);
   provide('touchAddPerson', touchAddPerson);
+  addRoute('#dashboard', { screen: dashboard, permission: true, title: 'Dashboard', mode: 'wide' });
+  provide('roster', roster);
+  provide('getHistory', (id) => void getHistory(id));
+  provide('smsTest', () => void smsTest());
   installSearchKeys();
 }

@@ -47,7 +47,7 @@ import { fieldValue } from './state.ts';
 export const FIRST = 'personFirst';
 const LAST = 'personLast';
 const HOME_PHONE = 'personHomePhone';
-const MOBILE = 'personMobile';
+export const MOBILE = 'personMobile';
 const VOLUNTEER = 'personVolunteer';
 const ROOM_ASSIGN = 'personRoomAssign';
 const ROOM_ASSIGN_BOX = 'personRoomAssignBox';

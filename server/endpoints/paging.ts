@@ -64,9 +64,9 @@ export function senderName(db: DB, orgId: number, household: number | null, phon
     )
     .get(household, orgId, phone) as { first: string; last: string } | undefined;
   if (guardian) return `${guardian.first} ${guardian.last}`.trim();
-  const home = db.prepare('SELECT name, phone FROM households WHERE id = ? AND org_id = ?').get(household, orgId) as
-    | { name: string; phone: string }
-    | undefined;
+  const home = db
+    .prepare('SELECT name, phone FROM households WHERE id = ? AND org_id = ?')
+    .get(household, orgId) as { name: string; phone: string } | undefined;
   return home && digits(home.phone) === phone ? `${home.name} household` : '';
 }
 
@@ -80,7 +80,8 @@ async function sendPage(ctx: Context<'sms'>): Promise<{ status: 'y'; count: numb
           | ChildRow
           | undefined);
   if (!child) refuse('That person was not found. Please reload and try again.');
-  if (intParam(q.household) !== child.household) refuse('That person was not found. Please reload and try again.');
+  if (intParam(q.household) !== child.household)
+    refuse('That person was not found. Please reload and try again.');
   const session = intParam(q.session);
   if (session === undefined) refuse('The page could not be sent: this device has no session.');
   const body = messageText(q.msg);
@@ -91,7 +92,9 @@ async function sendPage(ctx: Context<'sms'>): Promise<{ status: 'y'; count: numb
   // The household phone may also be a guardian's: one text a number.
   const numbers = [...new Set(asked)];
   const recent = db
-    .prepare("SELECT COUNT(*) AS n FROM sms_messages WHERE org_id = ? AND kind = 'page' AND direction = 'out' AND at > ?")
+    .prepare(
+      "SELECT COUNT(*) AS n FROM sms_messages WHERE org_id = ? AND kind = 'page' AND direction = 'out' AND at > ?",
+    )
     .get(ctx.orgId, since(60_000)) as { n: number };
   if (recent.n + numbers.length > PAGE_TEXTS_PER_MINUTE) refuse(TOO_MANY_PAGES);
 

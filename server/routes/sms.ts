@@ -50,7 +50,8 @@ function outbox(services: Services, who: Principal, token: string, notice = ''):
     )
     .all(who.orgId) as Row[];
   const cards = rows.map((r) => {
-    const child = r.child === null ? '' : r.first === null ? '(deleted)' : `${r.first} ${r.last ?? ''}`.trim();
+    const child =
+      r.child === null ? '' : r.first === null ? '(deleted)' : `${r.first} ${r.last ?? ''}`.trim();
     const who =
       r.direction === 'in' ? senderName(services.db, r.org_id, r.household, r.phone) || 'unknown number' : '';
     const meta = [
@@ -142,7 +143,9 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
       id === undefined
         ? undefined
         : (services.db
-            .prepare("SELECT * FROM sms_messages WHERE id = ? AND org_id = ? AND direction = 'out' AND kind = 'page'")
+            .prepare(
+              "SELECT * FROM sms_messages WHERE id = ? AND org_id = ? AND direction = 'out' AND kind = 'page'",
+            )
             .get(id, who.orgId) as StoredText | undefined);
     if (!original) return html(reply, outbox(services, who, token, 'That page was not found.'), 404);
     const message = (form.message ?? '').trim();

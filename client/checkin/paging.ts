@@ -1,0 +1,144 @@
+// Paging a checked-in child's guardians by text message, and the child's short
+// conversation (pages and replies) in the checked-in dialog of every device.
+
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { ThreadEntry } from '../../protocol/paging-endpoints.ts';
+import {
+  accepted,
+  alertUser,
+  db,
+  dialog,
+  get,
+  type Id,
+  idKey,
+  int,
+  modalOut,
+  on,
+  openDialog,
+  type Person,
+  runtime,
+  sameId,
+  send,
+} from '../core/index.ts';
+import { personOf } from './store.ts';
+
+const TEXT = 'pageText';
+const THREAD = 'smsThread';
+export const NO_NUMBERS = 'There are no phone numbers associated with this household';
+
+/** The page text offered: "<first> needs you", the room when rooms are in use, "!". */
+export function pageText(child: Person): string {
+  let text = `${child.first} needs you`;
+  if (on(db.settings.useRooms) && child.roomId !== null && child.roomId !== undefined) {
+    const room = db.room.get(idKey(child.roomId));
+    if (room) text += ` in ${room.name}${room.description ? `: ${room.description}` : ''}`;
+  }
+  return `${text}!`;
+}
+
+/**
+ * The numbers to text, in order: the household phone, then each guardian's who always
+ * receives texts or who brought the child. Duplicates stay; the back-end texts a number once.
+ */
+export function pageNumbers(child: Person): string[] {
+  const out: string[] = [];
+  const home = db.household.get(idKey(child.household));
+  if (home?.phone) out.push(String(home.phone));
+  for (const p of db.people) {
+    if (int(p.type) !== 1 || !sameId(p.household, child.household) || !p.phone) continue;
+    const responsible =
+      child.checked_in_by !== null && child.checked_in_by !== undefined && sameId(p.id, child.checked_in_by);
+    if (int(p.sms_restricted) === 1 || responsible) out.push(String(p.phone));
+  }
+  return out;
+}
+
+/** The page dialog, in place of the checked-in dialog. */
+export function pageGuardians(id: Id): void {
+  const child = personOf(id);
+  if (!child) return;
+  openDialog(
+    dialog(
+      'Page',
+      html`<label for=${TEXT} class="page-label">Page ${child.first}'s Guardians</label>
+        <textarea id=${TEXT} class="page-text" rows="4" .value=${pageText(child)}></textarea>
+        <button type="button" class="button large green" @click=${() => void sms(child.id)}>Send SMS</button>`,
+    ),
+  );
+}
+
+/** Sends the page to the chosen numbers. */
+export function sms(id: Id): Promise<void> | undefined {
+  const child = personOf(id);
+  if (!child) return undefined;
+  const nums = pageNumbers(child);
+  if (nums.length === 0) {
+    alertUser(NO_NUMBERS);
+    return undefined;
+  }
+  const text = (document.getElementById(TEXT) as HTMLTextAreaElement | null)?.value ?? pageText(child);
+  const msg = `[${db.settings.name ?? ''}] ${text}`;
+  return send(
+    'sms',
+    { household: child.household, child: child.id, msg, session: runtime.session, nums: nums.join(',') },
+    (a) => {
+      modalOut();
+      const count = int(a.count);
+      alertUser(`Sent to ${count}${count === 1 ? ' person!' : ' people!'}`);
+    },
+  );
+}
+
+// The conversation ----------------------------------------------------------------
+
+function clock(at: string): string {
+  const d = new Date(at);
+  if (Number.isNaN(d.getTime())) return '';
+  const today = new Date().toDateString() === d.toDateString();
+  return today
+    ? d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })
+    : d.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+}
+
+export function threadView(entries: ThreadEntry[]): TemplateResult | typeof nothing {
+  if (entries.length === 0) return nothing;
+  return html`<h3 class="thread-title">Messages</h3>
+    <ol class="thread">
+      ${entries.map(
+        (m) => html`<li class="thread-entry ${m.direction}">
+          <span class="thread-who"
+            >${m.direction === 'out' ? `Page${m.from ? ` by ${m.from}` : ''}` : m.from || 'Unknown number'}
+            · ${clock(m.at)}</span
+          >
+          <span class="thread-body">${m.body}</span>
+        </li>`,
+      )}
+    </ol>`;
+}
+
+/** The place of the conversation in the checked-in dialog; filled by `loadThread`. */
+export function threadSlot(child: Id): TemplateResult {
+  return html`<section id=${THREAD} class="sms-thread" data-child=${String(child)} aria-live="polite"></section>`;
+}
+
+/** Loads the child's conversation into its place, if the dialog still shows that child. */
+export function loadThread(child: Id): Promise<void> | undefined {
+  const slot = document.getElementById(THREAD);
+  if (!slot || slot.dataset.child !== String(child)) return undefined;
+  return get(
+    'smsThread',
+    (text) => {
+      const a = accepted('smsThread', text, { recover: false });
+      const now = document.getElementById(THREAD);
+      if (!a || !now || now.dataset.child !== String(child)) return;
+      render(threadView(a.data), now);
+    },
+    { child },
+  );
+}
+
+/** A page went out or a reply came in for this child: a device showing the child reloads the thread. */
+export function threadChanged(child: Id): void {
+  const slot = document.getElementById(THREAD);
+  if (slot && idKey(slot.dataset.child ?? '') === idKey(child)) void loadThread(child);
+}

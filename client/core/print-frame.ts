@@ -1,0 +1,35 @@
+// The print frame: one hidden frame of the page that holds a document to print.
+// Made on the first print and reused, so printing leaves the page as it was.
+
+const FRAME = 'printFrame';
+
+export function printFrame(): HTMLIFrameElement {
+  const found = document.getElementById(FRAME);
+  if (found instanceof HTMLIFrameElement) return found;
+  const frame = document.createElement('iframe');
+  frame.id = FRAME;
+  frame.title = 'Print';
+  frame.setAttribute('aria-hidden', 'true');
+  frame.tabIndex = -1;
+  // Out of sight and out of the way of taps, but laid out, so it prints.
+  frame.style.cssText = 'position:fixed;right:0;bottom:0;width:0;height:0;border:0;pointer-events:none';
+  document.body.appendChild(frame);
+  return frame;
+}
+
+/** Puts these nodes (with a style sheet) into the print frame and opens the system print dialog. */
+export function printNodes(title: string, css: string, nodes: Node[]): void {
+  const frame = printFrame();
+  const doc = frame.contentDocument;
+  if (!doc) return;
+  doc.title = title;
+  const style = doc.createElement('style');
+  style.textContent = css;
+  doc.head.replaceChildren(style);
+  doc.body.replaceChildren(...nodes.map((n) => doc.importNode(n, true)));
+  const win = frame.contentWindow;
+  if (win && typeof win.print === 'function') {
+    win.focus();
+    win.print();
+  }
+}
