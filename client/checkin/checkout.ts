@@ -20,7 +20,7 @@ import {
   save,
 } from '../core/index.ts';
 import { guardianButton } from './checkin.ts';
-import { loadThread, threadSlot } from './paging.ts';
+import { threadSlot } from './paging.ts';
 import { guardiansOf, patchPerson, personOf } from './store.ts';
 import { markTile, markTiles, refill } from './views.ts';
 
@@ -94,7 +94,7 @@ export function checkedInModal(id: Id): void | Promise<void> {
       }
       ${volunteer ? nothing : threadSlot(p.id)}
     </div>`);
-  if (!volunteer) void loadThread(p.id);
+  if (!volunteer) call('loadThread', p.id);
 }
 
 /** The answer of `roomCheck`: stage 2 in the store and on the tile; the dialog is left alone. */

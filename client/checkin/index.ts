@@ -5,7 +5,7 @@ import { addRoute, provide } from '../core/index.ts';
 import { chart } from './chart.ts';
 import { checkInModal } from './checkin.ts';
 import { allOut, checkedInModal } from './checkout.ts';
-import { pageGuardians, threadChanged } from './paging.ts';
+import { loadThread, pageGuardians, threadChanged } from './paging.ts';
 import { viewCheckedIn } from './views.ts';
 
 export function install(): void {
@@ -17,4 +17,5 @@ export function install(): void {
   provide('chart', () => void chart());
   provide('pageGuardians', pageGuardians);
   provide('threadChanged', threadChanged);
+  provide('loadThread', (child) => void loadThread(child));
 }

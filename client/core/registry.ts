@@ -25,6 +25,8 @@ export interface Operations {
   pageGuardians(id: Id): void;
   /** A child's text conversation changed on the back-end. */
   threadChanged(child: Id): void;
+  /** Fills the checked-in dialog's conversation from the back-end. */
+  loadThread(child: Id): void;
   roomTransfer(): void;
   // grades and rooms
   grades(): void;

@@ -104,10 +104,6 @@ export async function logged(text: string): Promise<void> {
     if (answer.users !== undefined && answer.users !== '' && Array.isArray(answer.users)) {
       db.user.users = answer.users as UserRecord[];
     }
-    // A fresh sign-in opens on the dashboard; an address that names a screen keeps it.
-    if (window.location.hash === '' || window.location.hash === '#') {
-      window.history.replaceState(null, '', '#dashboard');
-    }
     const written = save();
     enableNav();
     drawer();
