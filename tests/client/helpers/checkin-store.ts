@@ -28,14 +28,7 @@ export function checkinHarness(snap: Snapshot = family()): CheckinHarness {
   h.calls = [];
   setPublisher((payload) => h.notices.push(payload));
   install();
-  for (const name of [
-    'printTags',
-    'pageGuardians',
-    'loadThread',
-    'reprint',
-    'editPerson',
-    'drawChart',
-  ] as const)
+  for (const name of ['printTags', 'pageGuardians', 'reprint', 'editPerson', 'drawChart'] as const)
     provide(name, (...args: unknown[]) => void h.calls.push([name, args]));
   // The checked-in dialog's conversation has tests of its own.
   provide('loadThread', () => undefined);
