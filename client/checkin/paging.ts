@@ -100,16 +100,18 @@ function clock(at: string): string {
     : d.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
 }
 
+function who(m: ThreadEntry): string {
+  if (m.direction === 'out') return m.from ? `Page by ${m.from}` : 'Page';
+  return m.from || 'Unknown number';
+}
+
 export function threadView(entries: ThreadEntry[]): TemplateResult | typeof nothing {
   if (entries.length === 0) return nothing;
   return html`<h3 class="thread-title">Messages</h3>
     <ol class="thread">
       ${entries.map(
         (m) => html`<li class="thread-entry ${m.direction}">
-          <span class="thread-who"
-            >${m.direction === 'out' ? `Page${m.from ? ` by ${m.from}` : ''}` : m.from || 'Unknown number'}
-            · ${clock(m.at)}</span
-          >
+          <span class="thread-who">${who(m)} · ${clock(m.at)}</span>
           <span class="thread-body">${m.body}</span>
         </li>`,
       )}
