@@ -127,6 +127,9 @@ export function threadSlot(child: Id): TemplateResult {
 export function loadThread(child: Id): Promise<void> | undefined {
   const slot = document.getElementById(THREAD);
   if (!slot || slot.dataset.child !== String(child)) return undefined;
+  // A dialog drawn again for another child must not show the last one's texts meanwhile.
+  if (slot.dataset.shown !== String(child)) render(nothing, slot);
+  slot.dataset.shown = String(child);
   return get(
     'smsThread',
     (text) => {

@@ -122,9 +122,12 @@ export function getHistory(id: Id): Promise<void> | undefined {
           >
         </p>
         <button type="button" class="button large blue" @click=${() => printHistory(p.id)}>Print History</button>
-        <div id=${AREA} class="history-area"><p>Loading...</p></div>`,
+        <div id=${AREA} class="history-area"></div>`,
     ),
   );
+  // Drawn apart from the dialog so that the answer replaces it.
+  const area = document.getElementById(AREA);
+  if (area) render(html`<p>Loading...</p>`, area);
   return get('get_history', (text) => gotHistory(p, text), { id: p.id, type: p.type });
 }
 
