@@ -1,6 +1,7 @@
 import { provide } from '../../client/core/registry.ts';
-import type { HistoryEntry, Settings } from '../../client/core/types.ts';
+import type { Settings } from '../../client/core/types.ts';
 import { getHistory, printHistory, smsTest, testNumber } from '../../client/people/history.ts';
+import type { HistoryEntry } from '../../protocol/endpoints.ts';
 import { at, box, title } from './helpers/dom.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
 import { person, room, settings, signIn, snapshot, useStore } from './helpers/store.ts';
