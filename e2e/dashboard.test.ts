@@ -150,11 +150,7 @@ describe('paging a guardian', () => {
     const threadB = new Paging(b.page);
     await expect
       .poll(() => threadB.thread())
-      .toEqual([
-        `Page by admin: [Grace Community Church] ${text}`,
-        `Page by admin: [Grace Community Church] ${text}`,
-        `Page by admin: [Grace Community Church] ${text}`,
-      ]);
+      .toEqual([`Page by admin to 3 numbers: [Grace Community Church] ${text}`]);
     const bAlerts = b.alerts.length;
 
     // A opens the dialog again; the guardian answers from the outbox.

@@ -9,7 +9,10 @@ type Ok<T = Record<never, never>> = { status: 'y' } & T;
 export interface ThreadEntry {
   id: Id;
   direction: 'out' | 'in';
+  /** The number a reply came from; for a page, the first number it went to. */
   phone: string;
+  /** How many numbers a page went to (1 for a reply). */
+  recipients: number;
   body: string;
   /** Who sent it: the staff user for a page, the guardian (or household) for a reply; '' when unknown. */
   from: string;

@@ -1,6 +1,7 @@
 // Paging a checked-in child's guardians by text message, and the child's short
 // conversation (pages and replies) in the checked-in dialog of every device.
 
+import './paging.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ThreadEntry } from '../../protocol/paging-endpoints.ts';
 import {
@@ -101,7 +102,10 @@ function clock(at: string): string {
 }
 
 function who(m: ThreadEntry): string {
-  if (m.direction === 'out') return m.from ? `Page by ${m.from}` : 'Page';
+  if (m.direction === 'out') {
+    const to = m.recipients > 1 ? ` to ${m.recipients} numbers` : '';
+    return `${m.from ? `Page by ${m.from}` : 'Page'}${to}`;
+  }
   return m.from || 'Unknown number';
 }
 

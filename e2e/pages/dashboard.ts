@@ -132,7 +132,7 @@ export class HistoryDialog {
   printed(): Promise<string> {
     return this.page.evaluate(
       () =>
-        (document.getElementById('printFrame') as HTMLIFrameElement).contentDocument?.body.innerText ?? '',
+        (document.getElementById('printFrame') as HTMLIFrameElement).contentDocument?.body.textContent ?? '',
     );
   }
 }

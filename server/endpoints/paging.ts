@@ -180,14 +180,34 @@ export function thread(db: DB, orgId: number, child: number, limit = 20): Thread
         ORDER BY m.at DESC, m.id DESC LIMIT ?`,
     )
     .all(orgId, child, limit) as (StoredText & { username: string | null; household: number | null })[];
-  return rows.reverse().map((r) => ({
-    id: r.id,
-    direction: r.direction,
-    phone: r.phone,
-    body: r.body,
-    from: r.direction === 'out' ? (r.username ?? '') : senderName(db, orgId, r.household, r.phone),
-    at: r.at,
-  }));
+  const out: ThreadEntry[] = [];
+  let last: (typeof rows)[number] | undefined;
+  for (const r of rows.reverse()) {
+    // One page to several numbers is one entry.
+    const samePage =
+      last &&
+      r.direction === 'out' &&
+      last.direction === 'out' &&
+      r.body === last.body &&
+      r.session === last.session &&
+      r.user_id === last.user_id &&
+      Date.parse(r.at) - Date.parse(last.at) < 10_000;
+    if (samePage && out.length) {
+      out[out.length - 1]!.recipients++;
+    } else {
+      out.push({
+        id: r.id,
+        direction: r.direction,
+        phone: r.phone,
+        recipients: 1,
+        body: r.body,
+        from: r.direction === 'out' ? (r.username ?? '') : senderName(db, orgId, r.household, r.phone),
+        at: r.at,
+      });
+    }
+    last = r;
+  }
+  return out;
 }
 
 /**

@@ -230,6 +230,7 @@ describe('the reply and the conversation', () => {
     data: [
       {
         id: 1,
+        recipients: 2,
         direction: 'out',
         phone: '14805550111',
         body: '[Grace] Zoe needs you!',
@@ -238,6 +239,7 @@ describe('the reply and the conversation', () => {
       },
       {
         id: 2,
+        recipients: 1,
         direction: 'in',
         phone: '14805550111',
         body: 'On my <b>way</b>',
@@ -263,7 +265,7 @@ describe('the reply and the conversation', () => {
       ['in', 'On my <b>way</b>'],
     ]);
     expect(box().querySelector('.thread-body b')).toBeNull();
-    expect(box().querySelector('.thread-who')!.textContent).toMatch(/^Page by admin · /);
+    expect(box().querySelector('.thread-who')!.textContent).toMatch(/^Page by admin to 2 numbers · /);
     // Another child's notice changes nothing; this child's reloads.
     msg(JSON.stringify({ type: 'thread', session: 1, child: 12 }));
     h.net.expect(at('smsThread', 'child=11'), {

@@ -19,7 +19,8 @@ import {
   senderFromEnv,
 } from '../../server/sms.ts';
 
-type Json = Record<string, any>; // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely in tests
+// biome-ignore lint/suspicious/noExplicitAny: answers are read loosely in tests
+type Json = Record<string, any>;
 
 class RecordingSender implements SmsSender {
   readonly name = 'outbox';
@@ -141,9 +142,9 @@ describe('sms', () => {
     ]);
     expect(s.published).toEqual([[s.demo, { type: 'thread', session: 54321, child: f.child.id }]]);
     const thread = await s.get('smsThread', { token: s.token, child: f.child.id });
-    expect(thread.data.map((m: Json) => [m.direction, m.phone, m.from])).toEqual([
-      ['out', f.home, 'admin'],
-      ['out', f.guardians[0]!.phone, 'admin'],
+    // One page to two numbers is one entry of the conversation.
+    expect(thread.data.map((m: Json) => [m.direction, m.phone, m.recipients, m.from])).toEqual([
+      ['out', f.home, 2, 'admin'],
     ]);
   });
 
