@@ -1,4 +1,4 @@
-import { hashPassword } from '../../server/auth.ts';
+import { hashPasswordSync } from '../../server/auth.ts';
 import { type TestServer, twoOrgs } from './helpers.ts';
 
 // Sunday 20 December 2026, 9:05 AM in Phoenix (the demo organization's zone).
@@ -347,7 +347,7 @@ describe('all out', () => {
     const { child } = await threeIn();
     server.db
       .prepare('INSERT INTO users (org_id, username, admin, password_hash) VALUES (?, ?, 2, ?)')
-      .run(demoOrg, 'apps', hashPassword('apps-pass'));
+      .run(demoOrg, 'apps', hashPasswordSync('apps-pass'));
     vi.useRealTimers();
     const apps = await server.signIn('apps', 'apps-pass');
     expect((await call('checkoutAll', {}, apps)).status).toBe('Only staff users can check everyone out.');
