@@ -92,10 +92,14 @@ export function tokenHash(token: string): string {
 
 export function issueToken(db: DB, userId: number, orgId: number): string {
   const token = randomSecret(32);
-  db.prepare('INSERT INTO tokens (hash, user_id, org_id) VALUES (?, ?, ?)').run(
+  // Times from this process's clock, which the lifetimes are measured by.
+  const at = new Date().toISOString();
+  db.prepare('INSERT INTO tokens (hash, user_id, org_id, created, used) VALUES (?, ?, ?, ?, ?)').run(
     tokenHash(token),
     userId,
     orgId,
+    at,
+    at,
   );
   return token;
 }
