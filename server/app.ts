@@ -98,7 +98,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     referrerPolicy: { policy: 'same-origin' },
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+  );
   // One answer for every failure: a plain line; the details only in the log.
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const code =

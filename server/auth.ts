@@ -1,6 +1,13 @@
 // Passwords as salted scrypt hashes; sign-in tokens as long random values, stored hashed.
 
-import { createHash, randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  type ScryptOptions,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from 'node:crypto';
 import type { DB } from './db.ts';
 
 const KEYLEN = 32;
@@ -57,7 +64,8 @@ export function hashPasswordSync(password: string): string {
 function parse(stored: string): { cost: number; salt: Buffer; hash: Buffer } | undefined {
   const parts = stored.split('$');
   if (parts[0] !== 'scrypt') return undefined;
-  const [cost, salt, hash] = parts.length === 3 ? [14, parts[1], parts[2]] : [Number(parts[1]), parts[2], parts[3]];
+  const [cost, salt, hash] =
+    parts.length === 3 ? [14, parts[1], parts[2]] : [Number(parts[1]), parts[2], parts[3]];
   if (!Number.isInteger(cost) || cost < 10 || cost > 20 || !salt || !hash) return undefined;
   return { cost, salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') };
 }
@@ -143,7 +151,8 @@ export function resolveToken(db: DB, token: string | undefined): Principal | und
   const created = Date.parse(row.created);
   const used = row.used ? Date.parse(row.used) : created;
   if (now - created > absoluteLifetimeMs() || now - used > idleLifetimeMs()) return undefined;
-  if (now - used > TOUCH_EVERY_MS) db.prepare('UPDATE tokens SET used = ? WHERE hash = ?').run(iso(now), hash);
+  if (now - used > TOUCH_EVERY_MS)
+    db.prepare('UPDATE tokens SET used = ? WHERE hash = ?').run(iso(now), hash);
   const { created: _c, used: _u, ...principal } = row;
   return principal;
 }

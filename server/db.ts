@@ -218,7 +218,8 @@ export function migrate(db: DB, upTo = migrations.length): void {
       db.transaction(() => {
         if (typeof step === 'string') db.exec(step);
         else step(db);
-        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${version + 1} broke a reference`);
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
+          throw new Error(`migration ${version + 1} broke a reference`);
         db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
       })();
       version++;

@@ -241,7 +241,9 @@ function addPerson(ctx: Context) {
 function savePerson(ctx: Context) {
   staffOnly(ctx);
   const id = ownedId(ctx, 'people', ctx.q.id, 'person');
-  const row = ctx.db.prepare('SELECT type, photo FROM people WHERE id = ? AND org_id = ?').get(id, ctx.orgId) as {
+  const row = ctx.db
+    .prepare('SELECT type, photo FROM people WHERE id = ? AND org_id = ?')
+    .get(id, ctx.orgId) as {
     type: number;
     photo: string;
   };

@@ -273,7 +273,10 @@ describe('room confirmation and check-out', () => {
     );
     // Two devices confirm the room at once: one is accepted.
     const both = await Promise.all([1, 2].map(() => call('roomCheck', { child: child.id })));
-    expect(both.map((a) => a.status).sort()).toEqual([`${child.first} is already checked into the room.`, 'y']);
+    expect(both.map((a) => a.status).sort()).toEqual([
+      `${child.first} is already checked into the room.`,
+      'y',
+    ]);
     const out = { child: child.id, guardian: guardians[0]!.id, household: child.household };
     const twice = await Promise.all([call('checkout', out), call('checkout', out)]);
     expect(twice.map((a) => a.status).sort()).toEqual([`${child.first} is not checked in.`, 'y']);
