@@ -18,6 +18,9 @@ const PNG = Buffer.from(
   'base64',
 );
 
+// Each sign-in and sign-up runs a real hash at production cost (about 0.4 s).
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
 let server: TestServer;
 let token: string;
 let demoOrg: number;
@@ -65,7 +68,7 @@ describe('1: sign-in guessing', () => {
     for (let i = 0; i < ADDRESS_FREE + 1; i++) await login(`nobody${i}`, 'x', '10.0.0.9');
     expect((await login('other', 'other-pass', '10.0.0.9')).status).toBe(WAIT_LOGIN);
     expect((await login('other', 'other-pass', '10.0.0.10')).status).toBe('y');
-  }, 30_000);
+  });
 
   it('an unknown name costs a hash like a known one', async () => {
     const time = async (user: string) => {
