@@ -42,7 +42,7 @@ export interface AppOptions {
   /** Request log on stdout (paths only: tokens and passwords travel in queries). */
   log?: boolean;
   /** Extra endpoints, for tests. */
-  extra?: ExtraEndpoints;
+  extra?: ExtraEndpoints | undefined;
 }
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; services: Services }> {
