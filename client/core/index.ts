@@ -3,7 +3,17 @@
 export type * from '../../protocol/endpoints.ts';
 export { type Accepted, accepted, NO_REASON, refusalText, send } from './answer.ts';
 export { type ChannelMessage, push } from './bus.ts';
-export { address, downloadAddress, get, params, parseAnswer, upload } from './channel.ts';
+export {
+  address,
+  downloadAddress,
+  get,
+  params,
+  PHOTO_REFUSED,
+  parseAnswer,
+  UNREACHABLE,
+  unreachable,
+  upload,
+} from './channel.ts';
 export { config } from './config.ts';
 export { device } from './device.ts';
 export {
@@ -17,6 +27,7 @@ export {
   rdm,
 } from './format.ts';
 export { ids } from './ids.ts';
+export { clearNotice, noticeText, notify } from './notice.ts';
 export { inOrder, orderedGrades, orderedRooms, orderIds } from './order.ts';
 export { alertUser, log, platform } from './platform.ts';
 export { call, provide, provided } from './registry.ts';
@@ -30,9 +41,11 @@ export {
   loaderIn,
   loaderOut,
   modalIn,
+  modalOpen,
   modalOut,
   onScreen,
   openDialog,
+  redrawingScreen,
   route,
   setMode,
   shell,

@@ -22,11 +22,13 @@ import {
   int,
   loaderIn,
   modalOut,
+  notify,
   on,
   onScreen,
   type ParamName,
   type ParamValue,
   type Person,
+  PHOTO_REFUSED,
   platform,
   route,
   sameId,
@@ -34,6 +36,7 @@ import {
   shell,
   showScreen,
   sortDB,
+  UNREACHABLE,
   updateCustomFields,
   upload,
 } from '../core/index.ts';
@@ -171,8 +174,19 @@ export async function uploadPersonPic(): Promise<void> {
     if (current()) showStatus(n >= 100 ? 'Preparing Image...' : `${n}% uploaded`);
   });
   if (!current()) return;
+  if (!(result.ok && result.text !== 'n') && !(!result.ok && result.status === 500)) {
+    // Refused or out of reach: nothing was stored, so the chooser comes back for another go.
+    const status = document.getElementById(STATUS);
+    if (status) {
+      render(nothing, status);
+      status.hidden = true;
+    }
+    if (chooserBox) chooserBox.hidden = false;
+    chooser.value = '';
+    notify(result.ok ? PHOTO_REFUSED : UNREACHABLE);
+    return;
+  }
   if (result.ok) {
-    if (result.text === 'n') return;
     const address = input(PHOTO);
     if (address) address.value = result.text;
     const holder = document.getElementById(PICTURE);
