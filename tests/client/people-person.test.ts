@@ -442,8 +442,12 @@ describe('the photo', () => {
     h.net.expectUpload(/uploadPhoto/, [0.5], 'n');
     await uploadPersonPic();
     expect(document.querySelector('#personPicture img')).toBeNull();
-    expect($('personPhotoChooser').hidden).toBe(true);
-    expect($('personPhotoStatus').textContent!.trim()).toBe('50% uploaded');
+    // The chooser comes back and a notice says why, instead of a progress line that stays for good.
+    expect($('personPhotoChooser').hidden).toBe(false);
+    expect($('personPhotoStatus').hidden).toBe(true);
+    expect(document.getElementById('notice')?.textContent).toBe(
+      "The photo couldn't be used — nothing was saved. Try another image.",
+    );
     type('personFirst', 'Kit');
     h.net.expect(/add_person.*&photo=&/, answer());
     h.net.expect(/updateFields/, noFields);
