@@ -169,7 +169,10 @@ function store(parts: string[], mine: number): Promise<void> {
 async function storeLocked(parts: string[], mine: number): Promise<void> {
   if (mine !== generation) return;
   const stored = (await backend.get(CACHE_KEY)) as Manifest | undefined;
-  if (written && !(stored?.version === 2 && Array.isArray(stored.parts) && sameKeys(stored.parts, written.keys))) {
+  if (
+    written &&
+    !(stored?.version === 2 && Array.isArray(stored.parts) && sameKeys(stored.parts, written.keys))
+  ) {
     // Another tab wrote since: what this one wrote may be swept already.
     written = undefined;
   }

@@ -329,11 +329,18 @@ describe('the checked-in dialog', () => {
     expect(document.querySelector('#box img')?.getAttribute('src')).toBe('adam.jpg');
   });
 
-  it.each([
+  interface Action {
+    name: string;
+    tiers: 1 | 2;
+    from: readonly [number, number];
+    act: () => void;
+    requests: [string | RegExp, object][];
+  }
+  it.each<Action>([
     {
       name: 'a check-in',
       tiers: 1,
-      from: [0, 0] as const,
+      from: [0, 0],
       act: () => {
         checkInModal(11);
         clickButton('Ann Smith');
@@ -341,14 +348,14 @@ describe('the checked-in dialog', () => {
       requests: [
         [CHECKIN, { status: 'y', id: 11 }],
         [at('chart'), { status: 'y', dates: ['12/20'], data: [1] }],
-      ] as [string | RegExp, unknown][],
+      ],
     },
     {
       name: 'a room confirmation',
       tiers: 2,
-      from: [1, 0] as const,
+      from: [1, 0],
       act: () => void checkedInModal(11),
-      requests: [[at('roomCheck', 'child=11'), { status: 'y', id: 11 }]] as [string | RegExp, unknown][],
+      requests: [[at('roomCheck', 'child=11'), { status: 'y', id: 11 }]],
     },
   ])('after $name here the dialog states no older action', async (row) => {
     const snap = withState(family({}, { checkinTiers: row.tiers }), [11], row.from[0], row.from[1]);

@@ -273,7 +273,9 @@ describe('search', () => {
 
 describe('what the user has in hand survives a remote change', () => {
   const household = (id: number, name: string) => ({ id, name, phone: '', email: '', securityCode: '' });
-  const many = Array.from({ length: 60 }, (_, i) => household(i + 1, `Family ${String(i + 1).padStart(2, '0')}`));
+  const many = Array.from({ length: 60 }, (_, i) =>
+    household(i + 1, `Family ${String(i + 1).padStart(2, '0')}`),
+  );
 
   beforeEach(() => {
     peoplePage({

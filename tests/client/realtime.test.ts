@@ -77,7 +77,8 @@ describe('starting the channel', () => {
       const c = channel(name);
       return {
         ...c,
-        subscribe: (event, handler) => c.subscribe(event, handler).then(() => new Promise((r) => (attach = r))),
+        subscribe: (event, handler) =>
+          c.subscribe(event, handler).then(() => new Promise((r) => (attach = r))),
       };
     };
     useConnector(async () => slow);
