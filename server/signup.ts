@@ -4,14 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import type { DB } from './db.ts';
 import { createOrganization, usernameTaken } from './orgs.ts';
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(body: string): string {
+export function page(body: string, title = 'Sign-Up'): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Talvex | Sign-Up</title>
+<title>Talvex | ${title}</title>
 <style>
 body{font-family:system-ui,sans-serif;background:#f3f5f8;color:#1d2430;margin:0;padding:32px 16px}
 main{max-width:440px;margin:0 auto;background:#fff;border-radius:16px;padding:24px;box-shadow:0 8px 30px rgba(0,0,0,.08)}

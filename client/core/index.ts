@@ -1,6 +1,7 @@
 // The core's public face for the screen areas.
 
 export type * from '../../protocol/endpoints.ts';
+export { LINE_MAX, TEXT_MAX } from '../../protocol/records.ts';
 export { type Accepted, accepted, NO_REASON, refusalText, send } from './answer.ts';
 export { type ChannelMessage, push } from './bus.ts';
 export {
