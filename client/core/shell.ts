@@ -280,10 +280,11 @@ export function overlayOut(): void {
 export function openDialog(content: TemplateResult): void {
   const box = dialogBox();
   renderInto(box, content);
-  // New content starts at its top, wherever the last dialog was scrolled to.
+  modalIn();
+  // New content starts at its top, wherever the last dialog was scrolled to (once shown:
+  // a hidden box keeps its old offset for when it shows again).
   box.scrollTop = 0;
   el(ids.wrapper).scrollTop = 0;
-  modalIn();
 }
 
 /** The standard dialog frame: a header that names the dialog, an optional close mark. */
