@@ -39,6 +39,36 @@ function manifest(page: Page): Promise<string[] | null> {
   );
 }
 
+/** The household names the device cache holds, or null when a part it names is missing. */
+function cachedNames(page: Page): Promise<string[] | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string[] | null>((resolve) => {
+        const open = indexedDB.open('talvex');
+        open.onsuccess = () => {
+          const store = open.result.transaction('cache').objectStore('cache');
+          const m = store.get('talvexKioskCache');
+          m.onsuccess = () => {
+            const parts = (m.result as { parts: string[] } | undefined)?.parts ?? [];
+            const all = store.getAll();
+            all.onsuccess = () => {
+              const keys = store.getAllKeys();
+              keys.onsuccess = () => {
+                const byKey = new Map(keys.result.map((k, i) => [String(k), all.result[i]]));
+                if (parts.length === 0 || parts.some((k) => typeof byKey.get(k) !== 'string'))
+                  return resolve(null);
+                const text = parts.map((k) => byKey.get(k) as string).join('');
+                resolve(
+                  (JSON.parse(text) as { households: { name: string }[] }).households.map((h) => h.name),
+                );
+              };
+            };
+          };
+        };
+      }),
+  );
+}
+
 describe('two tabs of one browser', () => {
   it('keep the device cache readable: a third tab starts signed in from it', async () => {
     const a = await signedInDevice(browser, server);
@@ -58,12 +88,11 @@ describe('two tabs of one browser', () => {
     await people.renameHousehold(name, `${name} Renamed`);
     await expect.poll(async () => (await manifest(a.page))!.join()).not.toBe(afterB);
     await settled(a.page);
-    const store = (await cachedStore(a.page)) as { households: { name: string }[] } | null;
-    expect(store?.households.some((h) => h.name === `${name} Renamed`)).toBe(true);
+    expect(await cachedNames(a.page)).toContain(`${name} Renamed`);
     const c = await a.context.newPage();
-    const restored = answerOf(c, 'bigLoad');
     await c.goto(server.base);
-    await restored;
+    // Start-up is over once the page is revealed: signed in from the cache, or asking to sign in.
+    await c.waitForFunction(() => !document.body.classList.contains('starting'));
     expect(await c.evaluate(() => document.body.classList.contains('signed-out'))).toBe(false);
     await a.context.close();
     writeSettings(server.db, server.demoOrg, { useVolunteers: 1 });
@@ -130,13 +159,14 @@ describe('the dialog', () => {
     const a = await signedInDevice(browser, server, ADMIN, { width: 1024, height: 520 });
     const people = new PeopleScreen(a.page);
     const dialog = new Dialog(a.page);
-    const ids = (
-      server.db
-        .prepare('SELECT id FROM people WHERE org_id = ? AND type = 2 ORDER BY id LIMIT 2')
-        .all(server.demoOrg) as {
-        id: number;
-      }[]
-    ).map((r) => r.id);
+    const idOf = (type: number) =>
+      (
+        server.db
+          .prepare('SELECT id FROM people WHERE org_id = ? AND type = ? ORDER BY id LIMIT 1')
+          .get(server.demoOrg, type) as { id: number }
+      ).id;
+    // A guardian's editor (the one with the volunteer row), then a child's.
+    const ids = [idOf(1), idOf(2)];
     await people.openPerson(ids[0]!);
     const scrolled = await a.page.evaluate(() => {
       const box = document.getElementById('box')!;
