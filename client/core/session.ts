@@ -6,6 +6,7 @@ import { address, params, parseAnswer, unreachable } from './channel.ts';
 import { config } from './config.ts';
 import { device, localStorageAvailable, PRINTER_KEY } from './device.ts';
 import { bindLate } from './late.ts';
+import { clearNotice } from './notice.ts';
 import { alertUser } from './platform.ts';
 import { call } from './registry.ts';
 import {
@@ -174,6 +175,7 @@ function reveal(): void {
 /** Signs out: the cache goes, the sign-in dialog comes, the service is told last. */
 export async function logout(): Promise<void> {
   runtime.signedIn = false;
+  clearNotice();
   showingFragment('#dashboard');
   window.location.hash = 'dashboard';
   const removed = removeCache();
