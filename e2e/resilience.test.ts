@@ -6,11 +6,9 @@ import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { writeSettings } from '../server/settings.ts';
 import {
   ADMIN,
-  cachedStore,
   closeSuite,
   openDevice,
   openSuite,
-  PHONE,
   type RunningServer,
   signedInDevice,
   signIn,
