@@ -139,3 +139,9 @@ export interface Snapshot {
   users: UserRecord[];
   chart: Chart;
 }
+
+// Text lengths, in UTF-16 code units as a browser's `maxlength` counts them: a
+// single line (names, phones, codes) and a long text (notes, custom fields). The
+// back-end refuses any parameter longer than TEXT_MAX.
+export const LINE_MAX = 200;
+export const TEXT_MAX = 5000;

@@ -8,6 +8,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { EndpointName } from '../protocol/endpoints.ts';
+import { TEXT_MAX } from '../protocol/records.ts';
 import type { DB } from './db.ts';
 import {
   answer,
@@ -24,8 +25,11 @@ import {
 } from './endpoint.ts';
 import { endpoints } from './endpoints/index.ts';
 import { login } from './endpoints/session.ts';
+import { passwordResetRoutes, type ResetOptions } from './password-reset.ts';
 import { routes } from './routes/index.ts';
 import { signupRoutes } from './signup.ts';
+
+export const TOO_LONG = `A text is too long: at most ${TEXT_MAX.toLocaleString('en-US')} characters each.`;
 
 /** Endpoints outside the contract, for tests. */
 export type ExtraEndpoints = Record<string, (ctx: Context) => unknown>;
@@ -43,7 +47,12 @@ export interface AppOptions {
   log?: boolean;
   /** Extra endpoints, for tests. */
   extra?: ExtraEndpoints | undefined;
+  /** Where password reset links go (the console unless told). */
+  reset?: ResetOptions | undefined;
 }
+
+/** Bytes of a request's address and headers. */
+export const MAX_REQUEST_HEAD = 256 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; services: Services }> {
   const app = Fastify({
@@ -56,6 +65,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Every parameter travels in the address: a long note (5,000 characters of any script)
+    // must fit, far above Node's 16 KB default.
+    http: { maxHeaderSize: MAX_REQUEST_HEAD },
   });
   const services: Services = {
     db: options.db,
@@ -136,8 +148,10 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     if (!handler || !Object.hasOwn(table, match![1]!)) return reply.code(404).send('Not found');
     const principal = principalOf(services, request);
     if (!principal) return answer(reply, INVALID_TOKEN);
-    const result = await run(handler, contextFor(services, principal, queryOf(request)), (error) =>
-      logError(request, error),
+    const q = queryOf(request);
+    if (Object.entries(q).some(([name, value]) => name !== 'order' && value.length > TEXT_MAX))
+      return answer(reply, { status: TOO_LONG });
+    const result = await run(handler, contextFor(services, principal, q), (error) => logError(request, error),
     );
     if (result && typeof result === 'object' && 'download' in result) {
       const file = result as { download: string; filename: string; type: string };
@@ -150,6 +164,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   });
 
   await app.register(signupRoutes(options.db));
+  await app.register(passwordResetRoutes(options.db, options.reset));
   for (const register of routes) await register(app, services);
 
   if (options.staticDir && existsSync(options.staticDir)) {

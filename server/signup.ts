@@ -7,14 +7,14 @@ import { envNumber, WindowLimit } from './limits.ts';
 import { createOrganization, usernameTaken } from './orgs.ts';
 import { tooCommon } from './passwords.ts';
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(body: string): string {
+export function page(body: string, title = 'Sign-Up'): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Talvex | Sign-Up</title>
+<title>Talvex | ${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/signup.css">
 </head><body><main>${body}</main></body></html>`;
 }

@@ -3,7 +3,7 @@
 // replies to a page. Started once, by the first snapshot, and never stopped.
 
 import { channelName, EVENT } from '../../protocol/realtime.ts';
-import { setPublisher } from './bus.ts';
+import { holdNotices, setPublisher } from './bus.ts';
 import { config } from './config.ts';
 import { device } from './device.ts';
 import { bindLate } from './late.ts';
@@ -85,6 +85,8 @@ export function resetRealtime(): void {
 export async function realtime(): Promise<void> {
   if (started) return;
   started = true;
+  // A change saved while the connection is set up (or refused for now) is told once attached.
+  holdNotices();
   try {
     service = await connector();
   } catch (error) {

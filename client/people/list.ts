@@ -19,6 +19,7 @@ import {
   on,
   onScreen,
   type Person,
+  redrawingScreen,
   shell,
   showScreen,
   showView,
@@ -215,12 +216,16 @@ export function people(): void {
     chunks.push({ start, end, height });
   }
   dirty = chunks.map(() => true);
+  // A new snapshot redraws the screen under the user's hands: a search being typed stays.
+  const before = document.getElementById(SEARCH_FIELD) as HTMLInputElement | null;
+  const kept = redrawingScreen() ? (before?.value ?? '') : '';
   showView(screen());
-  // A rebuild empties the search field and hides the result list.
+  // Any other drawing empties the search field and hides the result list.
   const field = document.getElementById(SEARCH_FIELD) as HTMLInputElement | null;
-  if (field) field.value = '';
+  if (field) field.value = kept;
   const results = document.getElementById(RESULTS);
   if (results) results.hidden = true;
+  if (kept !== '') search(kept);
   const els = chunkElements();
   drawChunk(0, els[0]);
   for (let i = 1; i < els.length; i++) if (nearScreen(els[i]!)) drawChunk(i, els[i]);
