@@ -73,6 +73,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     db: options.db,
     publish: () => undefined,
     revoked: () => undefined,
+    revokedUser: () => undefined,
     uploadDir: options.uploadDir ?? resolve('data/uploads'),
     production: options.production ?? true,
   };
@@ -151,7 +152,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     const q = queryOf(request);
     if (Object.entries(q).some(([name, value]) => name !== 'order' && value.length > TEXT_MAX))
       return answer(reply, { status: TOO_LONG });
-    const result = await run(handler, contextFor(services, principal, q), (error) => logError(request, error),
+    const result = await run(handler, contextFor(services, principal, q), (error) =>
+      logError(request, error),
     );
     if (result && typeof result === 'object' && 'download' in result) {
       const file = result as { download: string; filename: string; type: string };
@@ -164,7 +166,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   });
 
   await app.register(signupRoutes(options.db));
-  await app.register(passwordResetRoutes(options.db, options.reset));
+  await app.register(
+    passwordResetRoutes(options.db, options.reset, (userId) => services.revokedUser(userId)),
+  );
   for (const register of routes) await register(app, services);
 
   if (options.staticDir && existsSync(options.staticDir)) {

@@ -60,7 +60,11 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 const SPENT = `<h1>This link does not work any more</h1>
 <p>A reset link works once and for ${RESET_MINUTES} minutes. <a href="${PATH}">Make a new one</a>.</p>`;
 
-export function passwordResetRoutes(db: DB, options: ResetOptions = {}) {
+export function passwordResetRoutes(
+  db: DB,
+  options: ResetOptions = {},
+  signedOut: (userId: number) => void = () => undefined,
+) {
   const now = options.now ?? Date.now;
   const deliver =
     options.deliver ??
@@ -120,7 +124,7 @@ export function passwordResetRoutes(db: DB, options: ResetOptions = {}) {
           return html(reply, newForm(key, 'The password needs at least 8 characters.'), 400);
         if (password !== request.body?.confirm)
           return html(reply, newForm(key, 'The two passwords differ.'), 400);
-        const hash = hashPassword(password);
+        const hash = await hashPassword(password);
         db.transaction(() => {
           db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, found.user_id);
           db.prepare('UPDATE password_resets SET used = ? WHERE user_id = ? AND used IS NULL').run(
@@ -131,6 +135,7 @@ export function passwordResetRoutes(db: DB, options: ResetOptions = {}) {
             "UPDATE tokens SET revoked = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE user_id = ? AND revoked IS NULL",
           ).run(found.user_id);
         })();
+        signedOut(found.user_id);
         return html(
           reply,
           `<h1>Password changed</h1><p>Every device signed in as this user was signed out. <a href="/">Sign in</a> with the new password.</p>`,

@@ -101,6 +101,17 @@ export class RealtimeHub {
     return n;
   }
 
+  /** Closes every socket of one user at once (all the user's tokens were revoked). */
+  closeUser(userId: number): number {
+    let n = 0;
+    for (const c of [...this.connections]) {
+      if (c.principal?.userId !== userId) continue;
+      n++;
+      this.refuse(c, 'Sign-in no longer valid');
+    }
+    return n;
+  }
+
   close(): void {
     clearInterval(this.timer);
     for (const c of this.connections) c.socket.terminate();

@@ -214,3 +214,20 @@ describe('fault hooks', () => {
     expect(a.got[2]!.id).not.toBe(a.got[0]!.id);
   });
 });
+
+describe('a user signed out everywhere', () => {
+  it("closes every socket of that user at once, and no one else's", async () => {
+    const mine = raw();
+    const theirs = raw();
+    await mine.send({ op: 'hello', token });
+    await theirs.send({ op: 'hello', token: otherToken });
+    await vi.waitFor(() => expect(mine.frames.some((f) => f.op === 'connected')).toBe(true));
+    await vi.waitFor(() => expect(theirs.frames.some((f) => f.op === 'connected')).toBe(true));
+    const admin = services.db.prepare("SELECT id FROM users WHERE username = 'admin'").get() as {
+      id: number;
+    };
+    expect(realtimeHub(services)?.closeUser(admin.id)).toBe(1);
+    await vi.waitFor(() => expect(mine.frames.some((f) => f.op === 'refused')).toBe(true));
+    expect(theirs.frames.some((f) => f.op === 'refused')).toBe(false);
+  });
+});
