@@ -16,8 +16,8 @@ export interface Services {
   publish(orgId: number, payload: Record<string, unknown>): void;
   /** Tells the realtime service a token was revoked, so its sockets close at once. */
   revoked(token: string): void;
-  /** The same for every token of one user (a new password, a deleted account). */
-  revokedUser(userId: number): void;
+  /** The same for every token of one user but `keep` (a new password, a deleted account). */
+  revokedUser(userId: number, keep?: string): void;
   /** Folder for uploaded files. */
   uploadDir: string;
   production: boolean;

@@ -101,11 +101,12 @@ export class RealtimeHub {
     return n;
   }
 
-  /** Closes every socket of one user at once (all the user's tokens were revoked). */
-  closeUser(userId: number): number {
+  /** Closes every socket of one user at once (the user's tokens were revoked), but those of `keep`. */
+  closeUser(userId: number, keep?: string): number {
+    const kept = keep ? tokenHash(keep) : undefined;
     let n = 0;
     for (const c of [...this.connections]) {
-      if (c.principal?.userId !== userId) continue;
+      if (c.principal?.userId !== userId || (kept && tokenHash(c.token) === kept)) continue;
       n++;
       this.refuse(c, 'Sign-in no longer valid');
     }

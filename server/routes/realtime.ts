@@ -14,7 +14,7 @@ export async function realtimeRoutes(app: FastifyInstance, services: Services): 
   rememberHub(services, hub);
   services.publish = (orgId, payload) => hub.publish(orgId, payload);
   services.revoked = (token) => hub.closeToken(token);
-  services.revokedUser = (userId) => hub.closeUser(userId);
+  services.revokedUser = (userId, keep) => hub.closeUser(userId, keep);
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   app.addHook('preClose', async () => hub.close());
