@@ -183,7 +183,10 @@ function shapeObject(node: XmlNode, bounds: XmlNode | undefined): ShapeObject {
     kind: 'shape',
     name: text(child(node, 'Name')),
     shape: type === 'HorizontalLine' || type === 'VerticalLine' ? 'line' : 'rectangle',
-    stroke: Math.max(0, num(attr(child(node, 'LineWidth') ?? node, 'Value'), num(text(child(node, 'LineWidth')), 20))),
+    stroke: Math.max(
+      0,
+      num(attr(child(node, 'LineWidth') ?? node, 'Value'), num(text(child(node, 'LineWidth')), 20)),
+    ),
     filled: text(child(node, 'FillColor')) !== '' && attr(child(node, 'FillColor'), 'Alpha') !== '0',
     ...box(bounds),
   };
@@ -202,7 +205,9 @@ export function parseLabel(xml: string, parser: XmlParser): Label {
   try {
     doc = parser.parseFromString(xml, 'application/xml');
   } catch (error) {
-    throw new LabelError(`The label document does not parse: ${error instanceof Error ? error.message : error}`);
+    throw new LabelError(
+      `The label document does not parse: ${error instanceof Error ? error.message : error}`,
+    );
   }
   const root = doc.documentElement;
   if (!root || doc.getElementsByTagName('parsererror').length > 0) {
@@ -270,13 +275,20 @@ export function replacingTexts(label: Label, replacements: Readonly<Record<strin
   };
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Every value from a record or a document reaches the SVG through here. */
 export function escapeXml(value: string): string {
   // Characters XML 1.0 cannot hold at all are dropped rather than breaking the picture.
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the ones removed
-  return value.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+  return value
+    .replace(/[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/gu, '')
+    .replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
 /** Twips per point. */

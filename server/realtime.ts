@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { type Principal, resolveToken } from './auth.ts';
 import type { DB } from './db.ts';
+import { resolveApiToken } from './print-token.ts';
 
 export const EVENT = 'M';
 
@@ -27,6 +28,20 @@ export interface Connection {
   clientId: string;
   channels: Set<string>;
   alive: boolean;
+  /** 'print': signed in with the organization's API token; hears and says print jobs and answers only. */
+  scope: 'all' | 'print';
+}
+
+/** The notices a print server may hear and say. */
+const PRINT_TYPES = new Set(['print', 'printback']);
+
+function noticeType(data: string): unknown {
+  try {
+    const value: unknown = JSON.parse(data);
+    return value && typeof value === 'object' ? (value as { type?: unknown }).type : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Test and development hooks; absent in production. */
@@ -102,6 +117,7 @@ export class RealtimeHub {
       clientId: '',
       channels: new Set(),
       alive: true,
+      scope: 'all',
     };
     this.connections.add(connection);
     const helloTimer = setTimeout(() => {
@@ -140,7 +156,7 @@ export class RealtimeHub {
         c.socket.terminate();
         continue;
       }
-      if (c.principal && !resolveToken(this.db, c.token)) {
+      if (c.principal && !this.stillValid(c)) {
         // Signed out or revoked: this socket hears the organization no more.
         this.refuse(c, 'Sign-in no longer valid');
         continue;
@@ -152,6 +168,18 @@ export class RealtimeHub {
         // closing already
       }
       this.send(c, { op: 'heartbeat' });
+    }
+  }
+
+  private stillValid(c: Connection): boolean {
+    return c.scope === 'print' ? !!resolveApiToken(this.db, c.token) : !!resolveToken(this.db, c.token);
+  }
+
+  /** Refuses, at once, print servers whose API token was replaced. */
+  dropStalePrintServers(): void {
+    for (const c of [...this.connections]) {
+      if (c.principal && c.scope === 'print' && !this.stillValid(c))
+        this.refuse(c, 'Sign-in no longer valid');
     }
   }
 
@@ -177,12 +205,14 @@ export class RealtimeHub {
     if (frame.op === 'hello') {
       if (c.principal) return;
       const token = typeof frame.token === 'string' ? frame.token : '';
-      const principal = resolveToken(this.db, token);
+      const user = resolveToken(this.db, token);
+      const principal = user ?? resolveApiToken(this.db, token);
       if (!principal) {
         this.refuse(c, 'Sign-in not valid');
         return;
       }
       c.principal = principal;
+      c.scope = user ? 'all' : 'print';
       c.token = token;
       c.clientId = typeof frame.clientId === 'string' ? frame.clientId.slice(0, 64) : '';
       this.send(c, { op: 'connected', heartbeat: this.heartbeatMs });
@@ -209,6 +239,10 @@ export class RealtimeHub {
         return;
       }
       if (typeof frame.name !== 'string' || typeof frame.data !== 'string') return;
+      if (c.scope === 'print' && !PRINT_TYPES.has(noticeType(frame.data) as string)) {
+        this.send(c, { op: 'error', channel, reason: 'Print servers publish print answers only' });
+        return;
+      }
       this.deliver(channel, frame.name, frame.data);
     }
   }
@@ -224,8 +258,13 @@ export class RealtimeHub {
       if (pending === 1) this.duplicates.delete(channel);
       else this.duplicates.set(channel, pending - 1);
     }
+    let printNotice: boolean | undefined;
     for (const c of this.connections) {
       if (!c.channels.has(channel) || c.socket.readyState !== c.socket.OPEN) continue;
+      if (c.scope === 'print') {
+        printNotice ??= PRINT_TYPES.has(noticeType(data) as string);
+        if (!printNotice) continue;
+      }
       for (let i = 0; i < times; i++) c.socket.send(frame);
     }
   }

@@ -5,7 +5,7 @@ export { type Accepted, accepted, NO_REASON, refusalText, send } from './answer.
 export { type ChannelMessage, push } from './bus.ts';
 export { address, downloadAddress, get, params, parseAnswer, upload } from './channel.ts';
 export { config } from './config.ts';
-export { device } from './device.ts';
+export { device, localStorageAvailable, PRINTER_KEY } from './device.ts';
 export {
   formatDate,
   formatDateInput,

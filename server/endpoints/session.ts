@@ -5,6 +5,7 @@ import type { DB } from '../db.ts';
 import type { EndpointTable } from '../endpoint.ts';
 import { readSettings } from '../settings.ts';
 import { fieldsOf, snapshot, users } from '../snapshot.ts';
+import { withApiToken } from './printing.ts';
 
 /** Answers `login`: the token and the user, or a refusal. */
 export async function login(db: DB, user: string, pass: string): Promise<Record<string, unknown>> {
@@ -30,7 +31,7 @@ export const sessionEndpoints: EndpointTable = {
     return { status: 'y' };
   },
   bigLoad(ctx) {
-    return snapshot(ctx.db, ctx.orgId);
+    return withApiToken(ctx, snapshot(ctx.db, ctx.orgId));
   },
   updateFields(ctx) {
     return { status: 'y', ...fieldsOf(ctx.db, ctx.orgId) };

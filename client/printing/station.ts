@@ -1,0 +1,226 @@
+// Station printing: this device drives the label printer, for its own
+// check-ins and for the jobs other devices send under its printer name.
+
+import { html, render } from 'lit-html';
+import { CHILD_LABEL, escapeXml, RECEIPT_LABEL } from '../../labels/index.ts';
+import type { Id, Person } from '../core/index.ts';
+import {
+  alertUser,
+  config,
+  db,
+  dialogBox,
+  getAge,
+  idKey,
+  int,
+  loaderIn,
+  loaderOut,
+  log,
+  modalOut,
+  push,
+} from '../core/index.ts';
+import { dymoAdapter, loadFramework } from './dymo.ts';
+import type { LabelFramework, OpenLabel } from './framework.ts';
+import { LabelWriterPrinter } from './standin.ts';
+
+export interface JobEntry {
+  id: Id;
+  code: string;
+}
+
+export const NO_PRINTERS = 'No DYMO printers found.';
+
+export const station = {
+  /** The station printer's name; empty until a preparation found one. */
+  pname: '',
+  framework: undefined as LabelFramework | undefined,
+  template: undefined as OpenLabel | undefined,
+  /** The stand-in printer when it is the framework in use. */
+  standin: undefined as LabelWriterPrinter | undefined,
+};
+
+/** Tests and the deployment choose the framework; the default is the stand-in printer. */
+export function useFramework(framework: LabelFramework | undefined): void {
+  station.framework = framework;
+  station.standin = framework instanceof LabelWriterPrinter ? framework : undefined;
+  station.pname = '';
+  station.template = undefined;
+}
+
+async function frameworkInUse(): Promise<LabelFramework> {
+  if (station.framework) return station.framework;
+  const { url, integrity } = config.labelFramework;
+  useFramework(url ? dymoAdapter(await loadFramework(url, integrity)) : new LabelWriterPrinter());
+  return station.framework!;
+}
+
+/** Starts the framework (Station mode with printing on); a framework that never gets ready finds no printer. */
+export async function startStation(): Promise<void> {
+  try {
+    const framework = await frameworkInUse();
+    await framework.init();
+    dymoPrep();
+  } catch (error) {
+    log(NO_PRINTERS, error instanceof Error ? error.message : error);
+  }
+}
+
+/** Finds the station printer and opens the child label template. */
+export function dymoPrep(): void {
+  const framework = station.framework;
+  if (!framework) return;
+  const printer = framework.getPrinters().find((p) => p.printerType === 'LabelWriterPrinter');
+  if (printer) {
+    station.pname = printer.name;
+    log(`Printer set: "${printer.name}"`);
+  }
+  station.template = openTemplate(framework);
+}
+
+function openTemplate(framework: LabelFramework): OpenLabel | undefined {
+  const custom = typeof db.settings.label === 'string' ? db.settings.label : '';
+  if (custom.trim() !== '') {
+    try {
+      return framework.openLabelXml(custom);
+    } catch (error) {
+      // A layout that no longer opens must not stop the tags: print the default one.
+      log('Custom label layout refused:', error instanceof Error ? error.message : error);
+    }
+  }
+  return framework.openLabelXml(CHILD_LABEL);
+}
+
+/** How many name tags a child gets: the room's quantity over the grade's; none gives none. */
+export function quantity(p: Person): number {
+  const s = db.settings;
+  if (int(s.useRooms) === 1 && p.roomId != null && db.room.get(idKey(p.roomId))) {
+    return Math.max(0, int(db.room.get(idKey(p.roomId))!.tags) || 0);
+  }
+  if (int(s.useGrades) === 1 && p.grade != null && db.grade.get(idKey(p.grade))) {
+    return Math.max(0, int(db.grade.get(idKey(p.grade))!.tags) || 0);
+  }
+  return 0;
+}
+
+/** The text objects of a child's tag. */
+export function childTexts(p: Person, code: string): Record<string, string> {
+  const room = p.roomId != null ? db.room.get(idKey(p.roomId)) : undefined;
+  const grade = p.grade != null ? db.grade.get(idKey(p.grade)) : undefined;
+  return {
+    NAME: String(p.first ?? ''),
+    FAMILY: String(p.last ?? ''),
+    GENDER: int(p.gender) === 1 ? 'Male' : 'Female',
+    ROOM: room ? `Room: ${room.name}` : '',
+    AGE: getAge(p.birthdate, false),
+    GRADE: grade ? `Grade: ${grade.name}` : '',
+    NOTES: String(p.notes ?? ''),
+    CODE: code,
+  };
+}
+
+export const TEST_TEXTS: Record<string, string> = {
+  NAME: 'Test',
+  FAMILY: '',
+  GENDER: '',
+  ROOM: '',
+  AGE: '',
+  GRADE: '',
+  NOTES: '',
+  CODE: '777',
+};
+
+function fill(template: OpenLabel, texts: Record<string, string>, set: (name: string, text: string) => void) {
+  const names = new Set(template.getObjectNames());
+  for (const [name, text] of Object.entries(texts)) if (names.has(name)) set(name, text);
+}
+
+function answer(asking: number | string | undefined, job: string | undefined): void {
+  push({
+    type: 'printback',
+    ...(asking === undefined ? {} : { session: asking }),
+    ...(job === undefined ? {} : { job }),
+    data: { statusCode: 'successful-ok' },
+  });
+}
+
+function printingNotice(): void {
+  const box = dialogBox();
+  box.classList.add('highlight');
+  render(html`<p class="print-notice">Sending to Printer...</p>`, box);
+  setTimeout(() => {
+    modalOut();
+    setTimeout(() => box.classList.remove('highlight'), 300);
+  }, 1500);
+}
+
+/**
+ * Prints a job and answers the asking instance. The store is not marked: the
+ * back-end's snapshot (its save notice comes before the job) says who is in,
+ * and a re-print of a child checked out meanwhile must not show them as in.
+ */
+export function localPrint(
+  jobs: JobEntry[],
+  asking: number | string | undefined,
+  reprint: boolean,
+  job?: string,
+): void {
+  const template = station.template;
+  if (!station.pname || !template || !station.framework) {
+    alertUser(NO_PRINTERS);
+    return;
+  }
+  loaderIn();
+  const set = station.framework.labelSet();
+  const first = jobs[0];
+  const code = first?.code ?? '';
+  for (const entry of jobs) {
+    const person = db.person.get(idKey(entry.id));
+    if (int(db.settings.useRooms) === 0 && int(db.settings.useGrades) === 0) {
+      loaderOut();
+      return;
+    }
+    if (!person) continue;
+    const texts = childTexts(person, code);
+    for (let i = quantity(person); i > 0; i--) {
+      const record = set.addRecord();
+      fill(template, texts, (name, text) => record.setText(name, text));
+    }
+  }
+  try {
+    template.print(station.pname, '', set);
+    const child = first ? db.person.get(idKey(first.id)) : undefined;
+    if (int(db.settings.guardianReceipt) === 1 && !reprint && child) {
+      const household = db.household.get(idKey(child.household));
+      // Values go into the document as escaped text, so a name cannot change its markup.
+      const receipt = RECEIPT_LABEL.split('NAME')
+        .join(escapeXml(String(household?.name ?? '')))
+        .split('777')
+        .join(escapeXml(code));
+      station.framework.openLabelXml(receipt).print(station.pname);
+    }
+  } catch (error) {
+    loaderOut();
+    log('Printing failed:', error instanceof Error ? error.message : error);
+    return;
+  }
+  loaderOut();
+  printingNotice();
+  answer(asking, job);
+}
+
+/** A test label on this device, answered to the asking instance (none when asked here). */
+export function stationTest(asking: number | string | undefined, job?: string): void {
+  const template = station.template;
+  if (!station.pname || !template) {
+    alertUser(NO_PRINTERS);
+    return;
+  }
+  loaderIn();
+  try {
+    fill(template, TEST_TEXTS, (name, text) => template.setObjectText(name, text));
+    template.print(station.pname);
+  } catch (error) {
+    log('Printing failed:', error instanceof Error ? error.message : error);
+  }
+  loaderOut();
+  answer(asking, job);
+}
