@@ -52,7 +52,8 @@ function unseal(key: Buffer, sealed: string): string | undefined {
 
 /** Replaces the organization's API token; the old one stops working at once. */
 export function newApiToken(db: DB, key: Buffer, orgId: number): string {
-  const token = randomSecret(24);
+  // The organization's id leads, so a print server knows its channel from the token alone.
+  const token = `${orgId}.${randomSecret(24)}`;
   db.prepare(
     'INSERT INTO api_tokens (org_id, hash, sealed) VALUES (?, ?, ?) ON CONFLICT(org_id) DO UPDATE SET hash = excluded.hash, sealed = excluded.sealed',
   ).run(orgId, hashOf(token), seal(key, token));

@@ -2,16 +2,13 @@
 // check-ins and for the jobs other devices send under its printer name.
 
 import { html, render } from 'lit-html';
-import { CHILD_LABEL, escapeXml, RECEIPT_LABEL } from '../../labels/index.ts';
-import type { Id, Person } from '../core/index.ts';
+import { CHILD_LABEL } from '../../labels/index.ts';
 import {
   alertUser,
   config,
   db,
   dialogBox,
-  getAge,
   idKey,
-  int,
   loaderIn,
   loaderOut,
   log,
@@ -21,11 +18,16 @@ import {
 import { dymoAdapter, loadFramework } from './dymo.ts';
 import type { LabelFramework, OpenLabel } from './framework.ts';
 import { LabelWriterPrinter } from './standin.ts';
+import {
+  childTemplate,
+  type JobEntry,
+  jobRecords,
+  type PrintData,
+  receiptDocument,
+  TEST_TEXTS,
+} from './texts.ts';
 
-export interface JobEntry {
-  id: Id;
-  code: string;
-}
+export type { JobEntry };
 
 export const NO_PRINTERS = 'No DYMO printers found.';
 
@@ -77,10 +79,10 @@ export function dymoPrep(): void {
 }
 
 function openTemplate(framework: LabelFramework): OpenLabel | undefined {
-  const custom = typeof db.settings.label === 'string' ? db.settings.label : '';
-  if (custom.trim() !== '') {
+  const document = childTemplate(db.settings);
+  if (document !== CHILD_LABEL) {
     try {
-      return framework.openLabelXml(custom);
+      return framework.openLabelXml(document);
     } catch (error) {
       // A layout that no longer opens must not stop the tags: print the default one.
       log('Custom label layout refused:', error instanceof Error ? error.message : error);
@@ -89,43 +91,15 @@ function openTemplate(framework: LabelFramework): OpenLabel | undefined {
   return framework.openLabelXml(CHILD_LABEL);
 }
 
-/** How many name tags a child gets: the room's quantity over the grade's; none gives none. */
-export function quantity(p: Person): number {
-  const s = db.settings;
-  if (int(s.useRooms) === 1 && p.roomId != null && db.room.get(idKey(p.roomId))) {
-    return Math.max(0, int(db.room.get(idKey(p.roomId))!.tags) || 0);
-  }
-  if (int(s.useGrades) === 1 && p.grade != null && db.grade.get(idKey(p.grade))) {
-    return Math.max(0, int(db.grade.get(idKey(p.grade))!.tags) || 0);
-  }
-  return 0;
-}
-
-/** The text objects of a child's tag. */
-export function childTexts(p: Person, code: string): Record<string, string> {
-  const room = p.roomId != null ? db.room.get(idKey(p.roomId)) : undefined;
-  const grade = p.grade != null ? db.grade.get(idKey(p.grade)) : undefined;
-  return {
-    NAME: String(p.first ?? ''),
-    FAMILY: String(p.last ?? ''),
-    GENDER: int(p.gender) === 1 ? 'Male' : 'Female',
-    ROOM: room ? `Room: ${room.name}` : '',
-    AGE: getAge(p.birthdate, false),
-    GRADE: grade ? `Grade: ${grade.name}` : '',
-    NOTES: String(p.notes ?? ''),
-    CODE: code,
-  };
-}
-
-export const TEST_TEXTS: Record<string, string> = {
-  NAME: 'Test',
-  FAMILY: '',
-  GENDER: '',
-  ROOM: '',
-  AGE: '',
-  GRADE: '',
-  NOTES: '',
-  CODE: '777',
+/** The store as the job's records. */
+export const storeData: PrintData = {
+  get settings() {
+    return db.settings;
+  },
+  person: (id) => db.person.get(idKey(id)),
+  room: (id) => db.room.get(idKey(id)),
+  grade: (id) => db.grade.get(idKey(id)),
+  household: (id) => db.household.get(idKey(id)),
 };
 
 function fill(template: OpenLabel, texts: Record<string, string>, set: (name: string, text: string) => void) {
@@ -169,34 +143,20 @@ export function localPrint(
     return;
   }
   loaderIn();
-  const set = station.framework.labelSet();
-  const first = jobs[0];
-  const code = first?.code ?? '';
-  for (const entry of jobs) {
-    const person = db.person.get(idKey(entry.id));
-    if (int(db.settings.useRooms) === 0 && int(db.settings.useGrades) === 0) {
-      loaderOut();
-      return;
-    }
-    if (!person) continue;
-    const texts = childTexts(person, code);
-    for (let i = quantity(person); i > 0; i--) {
-      const record = set.addRecord();
-      fill(template, texts, (name, text) => record.setText(name, text));
-    }
+  const records = jobRecords(storeData, jobs);
+  if (!records) {
+    loaderOut();
+    return;
   }
   try {
-    template.print(station.pname, '', set);
-    const child = first ? db.person.get(idKey(first.id)) : undefined;
-    if (int(db.settings.guardianReceipt) === 1 && !reprint && child) {
-      const household = db.household.get(idKey(child.household));
-      // Values go into the document as escaped text, so a name cannot change its markup.
-      const receipt = RECEIPT_LABEL.split('NAME')
-        .join(escapeXml(String(household?.name ?? '')))
-        .split('777')
-        .join(escapeXml(code));
-      station.framework.openLabelXml(receipt).print(station.pname);
+    const set = station.framework.labelSet();
+    for (const values of records) {
+      const record = set.addRecord();
+      fill(template, values, (name, text) => record.setText(name, text));
     }
+    template.print(station.pname, '', set);
+    const receipt = receiptDocument(storeData, jobs, reprint);
+    if (receipt) station.framework.openLabelXml(receipt).print(station.pname);
   } catch (error) {
     loaderOut();
     log('Printing failed:', error instanceof Error ? error.message : error);
