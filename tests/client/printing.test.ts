@@ -1,8 +1,8 @@
-import { parseLabel, RECEIPT_LABEL } from '../../labels/index.ts';
 import { setPublisher } from '../../client/core/bus.ts';
 import { device } from '../../client/core/device.ts';
 import { db } from '../../client/core/store.ts';
 import type { Snapshot } from '../../client/core/types.ts';
+import { utility } from '../../client/printing/dialogs.ts';
 import {
   NO_NAME,
   NO_NAME_TAGS,
@@ -16,10 +16,16 @@ import {
   stationPrint,
   timeoutText,
 } from '../../client/printing/dispatch.ts';
-import { dymoPrep, NO_PRINTERS, storeData, useFramework } from '../../client/printing/station.ts';
 import { LabelWriterPrinter } from '../../client/printing/standin.ts';
-import { childTexts, jobRecords, quantity, receiptDocument, TEST_TEXTS } from '../../client/printing/texts.ts';
-import { utility } from '../../client/printing/dialogs.ts';
+import { dymoPrep, NO_PRINTERS, storeData, useFramework } from '../../client/printing/station.ts';
+import {
+  childTexts,
+  jobRecords,
+  quantity,
+  receiptDocument,
+  TEST_TEXTS,
+} from '../../client/printing/texts.ts';
+import { parseLabel, RECEIPT_LABEL } from '../../labels/index.ts';
 import { dialogOpen } from './helpers/dom.ts';
 import { type Harness, harness } from './helpers/page.ts';
 import { family, grade, person, room, signIn, useStore } from './helpers/store.ts';
@@ -154,14 +160,19 @@ describe('print dispatch', () => {
     expect(printer.printed.map((s) => s.labels.map(() => s.paper)).reverse()).toEqual(row.printed);
     expect(h.alerts).toEqual(row.alerts);
     const answers = published.filter((m) => m.type === 'printback');
-    expect(answers).toEqual(row.answered ? [{ type: 'printback', session: 12345, data: { statusCode: 'successful-ok' } }] : []);
+    expect(answers).toEqual(
+      row.answered ? [{ type: 'printback', session: 12345, data: { statusCode: 'successful-ok' } }] : [],
+    );
     expect(loaderShown()).toBe(false);
   });
 
   it('prints every tag of a job with the first child’s code and the first child’s household on the receipt', () => {
-    setUp({}, {
-      rooms: [room(200, 'Lambs', { tags: 2 }), room(201, 'Lions', { tags: 2 })],
-    });
+    setUp(
+      {},
+      {
+        rooms: [room(200, 'Lambs', { tags: 2 }), room(201, 'Lions', { tags: 2 })],
+      },
+    );
     printTags([
       { id: 11, code: '123' },
       { id: 12, code: '999' },
@@ -234,7 +245,12 @@ describe('the print timer', () => {
     expect(h.alerts).toEqual([timeoutText('Front Desk')]);
     expect(loaderShown()).toBe(false);
     // A late answer is still handled, and raises nothing more.
-    printback({ type: 'printback', session: 12345, job: job(1), data: { statusCode: 'client-error-not-found' } });
+    printback({
+      type: 'printback',
+      session: 12345,
+      job: job(1),
+      data: { statusCode: 'client-error-not-found' },
+    });
     expect(h.logs.flat()).toContain('No printer was found with this name on your Print Server :/');
     expect(h.alerts).toHaveLength(1);
   });
@@ -286,10 +302,20 @@ describe('what a label holds', () => {
   const base = { print: 1, useRooms: 1, useGrades: 1 };
   it.each([
     { name: 'room over grade', s: base, p: { roomId: 200, grade: 100 }, n: 3 },
-    { name: 'a room without a quantity does not fall back to the grade', s: base, p: { roomId: 201, grade: 100 }, n: 0 },
+    {
+      name: 'a room without a quantity does not fall back to the grade',
+      s: base,
+      p: { roomId: 201, grade: 100 },
+      n: 0,
+    },
     { name: 'no room: the grade', s: base, p: { roomId: null, grade: 100 }, n: 5 },
     { name: 'rooms off: the grade', s: { ...base, useRooms: 0 }, p: { roomId: 200, grade: 100 }, n: 5 },
-    { name: 'an unknown room, grades off: none', s: { ...base, useGrades: 0 }, p: { roomId: 999, grade: 100 }, n: 0 },
+    {
+      name: 'an unknown room, grades off: none',
+      s: { ...base, useGrades: 0 },
+      p: { roomId: 999, grade: 100 },
+      n: 0,
+    },
     { name: 'quantity as text', s: base, p: { roomId: 202, grade: null }, n: 2 },
   ])('quantity: $name', ({ s, p, n }) => {
     useStore(
@@ -322,9 +348,22 @@ describe('what a label holds', () => {
       NOTES: 'Peanuts',
       CODE: '123',
     });
-    const none = childTexts(storeData, person({ gender: 1, birthdate: '0000-00-00', roomId: 9, grade: 9 }), '5');
+    const none = childTexts(
+      storeData,
+      person({ gender: 1, birthdate: '0000-00-00', roomId: 9, grade: 9 }),
+      '5',
+    );
     expect(none).toMatchObject({ GENDER: 'Male', AGE: '', ROOM: '', GRADE: '' });
-    expect(TEST_TEXTS).toEqual({ NAME: 'Test', FAMILY: '', GENDER: '', ROOM: '', AGE: '', GRADE: '', NOTES: '', CODE: '777' });
+    expect(TEST_TEXTS).toEqual({
+      NAME: 'Test',
+      FAMILY: '',
+      GENDER: '',
+      ROOM: '',
+      AGE: '',
+      GRADE: '',
+      NOTES: '',
+      CODE: '777',
+    });
   });
 
   it.each([

@@ -74,10 +74,16 @@ describe('the label renderer', () => {
 
   it.each([
     ['child-tag', child({})],
-    ['child-tag-long-name', child({ NAME: 'Maximiliana-Alexandrina Konstantinopoulou', FAMILY: 'Worthington-Smythe' })],
+    [
+      'child-tag-long-name',
+      child({ NAME: 'Maximiliana-Alexandrina Konstantinopoulou', FAMILY: 'Worthington-Smythe' }),
+    ],
     ['child-tag-empty-name', child({ NAME: '', NOTES: '' })],
     ['child-tag-markup-name', child({ NAME: '<script>alert(1)</script>', FAMILY: '&amp; "Tom"' })],
-    ['child-tag-non-latin', child({ NAME: '李小龍', FAMILY: 'Ёлкина-Ωmega', NOTES: 'حساسية الفول السوداني' })],
+    [
+      'child-tag-non-latin',
+      child({ NAME: '李小龍', FAMILY: 'Ёлкина-Ωmega', NOTES: 'حساسية الفول السوداني' }),
+    ],
   ])('draws the child tag: %s', (name, texts) => {
     const svg = renderSvg(withTexts(parseLabel(CHILD_LABEL, parser), texts));
     golden(name, svg);
@@ -97,7 +103,10 @@ describe('the label renderer', () => {
   });
 
   it('draws the guardian receipt with the household and the code', () => {
-    const label = replacingTexts(parseLabel(RECEIPT_LABEL, parser), { NAME: 'The Nguyễn Family', '777': '482' });
+    const label = replacingTexts(parseLabel(RECEIPT_LABEL, parser), {
+      NAME: 'The Nguyễn Family',
+      '777': '482',
+    });
     const svg = renderSvg(label);
     golden('receipt', svg);
     expect(svg).toContain('>The Nguyễn Family<');
