@@ -13,6 +13,7 @@ import {
   int,
   localStorageAvailable,
   log,
+  modalOut,
   onScreen,
   openDialog,
   PRINTER_KEY,
@@ -20,11 +21,12 @@ import {
   route,
   save,
   send,
+  showView,
   upload,
 } from '../core/index.ts';
 import { printTest } from './dispatch.ts';
 import type { PrintedSet } from './standin.ts';
-import { dymoPrep, station } from './station.ts';
+import { dymoPrep, ensureStation, station } from './station.ts';
 
 export const UPLOAD_FAILED = 'Oops - Label failed to upload properly. Sorry for the inconvenience!';
 export const DELETE_FAILED = "Oops - something didn't work right!";
@@ -57,6 +59,7 @@ function printerNameField(id: string): TemplateResult {
 }
 
 function stationSection(): TemplateResult {
+  ensureStation();
   if (!station.pname) {
     return html`<p class="print-none">
       No DYMO printers are installed
@@ -66,7 +69,11 @@ function stationSection(): TemplateResult {
   return html`<label for="printerName">Name this Station (${station.pname})</label>
     ${printerNameField('printerName')}
     <button type="button" class="button large blue" @click=${() => printTest()}>Print Test Label</button>
-    ${station.standin ? html`<button type="button" class="button grey" @click=${printedLabels}>Printed labels</button>` : nothing}`;
+    ${station.standin ? printedLink() : nothing}`;
+}
+
+function printedLink(): TemplateResult {
+  return html`<a class="button grey" href=${PRINTED_SCREEN} @click=${modalOut}>Printed labels</a>`;
 }
 
 function serverSection(): TemplateResult {
@@ -238,15 +245,36 @@ function printedSet(set: PrintedSet): TemplateResult {
   </li>`;
 }
 
-/** What this device's stand-in printer printed, newest first. */
+export const PRINTED_SCREEN = '#printed';
+
+let listening: (() => void) | undefined;
+
+/** What this device's stand-in printer printed, newest first; redrawn as labels come out. */
 export function printedLabels(): void {
-  const sets = station.standin?.printed ?? [];
-  openDialog(
-    dialog(
-      'Printed labels',
+  const standin = station.standin;
+  listening?.();
+  listening = standin?.onPrint(() => {
+    if (onScreen(PRINTED_SCREEN)) printedLabels();
+    else {
+      listening?.();
+      listening = undefined;
+    }
+  });
+  const sets = standin?.printed ?? [];
+  showView(html`<section class="printed-screen">
+    <h1>Printed labels</h1>
+    <p>
+      ${
+        standin
+          ? `What this device's stand-in printer (${station.pname || 'not started'}) printed, newest first.`
+          : 'No labels were printed on this device.'
+      }
+      <button type="button" class="button grey" @click=${utility}>Printer</button>
+    </p>
+    ${
       sets.length
         ? html`<ol class="printed-sets">${sets.map(printedSet)}</ol>`
-        : html`<p>Nothing printed yet.</p>`,
-    ),
-  );
+        : html`<p class="printed-none">Nothing printed yet.</p>`
+    }
+  </section>`);
 }

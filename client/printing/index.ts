@@ -1,12 +1,18 @@
 // Label printing: dispatch, station printing and the printer dialogs.
 
 import './printing.css';
-import { provide } from '../core/index.ts';
-import { labelUtility, printedLabels, utility } from './dialogs.ts';
+import { addRoute, provide } from '../core/index.ts';
+import { labelUtility, PRINTED_SCREEN, printedLabels, utility } from './dialogs.ts';
 import { printback, printTags, printTest, reprint, stationPrint } from './dispatch.ts';
 import { startStation } from './station.ts';
 
 export function install(): void {
+  addRoute(PRINTED_SCREEN, {
+    screen: printedLabels,
+    permission: true,
+    title: 'Printed labels',
+    mode: 'plain',
+  });
   provide('utility', utility);
   provide('labelUtility', labelUtility);
   provide('printedLabels', printedLabels);

@@ -66,6 +66,17 @@ export async function startStation(): Promise<void> {
   }
 }
 
+/**
+ * The stand-in printer needs no waiting: a device that signed in afresh (whose
+ * start-up saw no settings yet) starts it on its first job rather than report
+ * no printer until the next start.
+ */
+export function ensureStation(): void {
+  if (station.framework || config.labelFramework.url) return;
+  useFramework(new LabelWriterPrinter());
+  dymoPrep();
+}
+
 /** Finds the station printer and opens the child label template. */
 export function dymoPrep(): void {
   const framework = station.framework;
@@ -137,6 +148,7 @@ export function localPrint(
   reprint: boolean,
   job?: string,
 ): void {
+  ensureStation();
   const template = station.template;
   if (!station.pname || !template || !station.framework) {
     alertUser(NO_PRINTERS);
@@ -169,6 +181,7 @@ export function localPrint(
 
 /** A test label on this device, answered to the asking instance (none when asked here). */
 export function stationTest(asking: number | string | undefined, job?: string): void {
+  ensureStation();
   const template = station.template;
   if (!station.pname || !template) {
     alertUser(NO_PRINTERS);

@@ -9,11 +9,9 @@ import { INVALID_TOKEN } from '../../protocol/session.ts';
 import { buildApp } from '../../server/app.ts';
 import { hashPassword } from '../../server/auth.ts';
 import { type DB, openDatabase } from '../../server/db.ts';
-import type { Services } from '../../server/endpoint.ts';
 import { seedDemo } from '../../server/seed.ts';
 
 let app: FastifyInstance;
-let services: Services;
 let db: DB;
 let base = '';
 let admin = '';
@@ -40,7 +38,7 @@ beforeAll(async () => {
     '',
     hashPassword('editor-pass'),
   );
-  ({ app, services } = await buildApp({ db, uploadDir: '/tmp/talvex-test-uploads' }));
+  ({ app } = await buildApp({ db, uploadDir: '/tmp/talvex-test-uploads' }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   admin = await signIn('admin', 'demo-pass');
