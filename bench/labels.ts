@@ -25,6 +25,8 @@ const TEXTS = {
 function perCall(work: () => unknown, runs: number, batch: number): number {
   const times: number[] = [];
   let sink = 0;
+  // One batch first, untimed, so the figures are of warmed-up code.
+  for (let i = 0; i < batch; i++) sink += String(work()).length;
   for (let r = 0; r < runs; r++) {
     const t = performance.now();
     for (let i = 0; i < batch; i++) sink += String(work()).length;
