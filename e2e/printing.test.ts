@@ -69,6 +69,15 @@ describe('printing across devices', () => {
     writeSettings(server.db, server.demoOrg, { printSolo: 0 });
     const a = await deviceWithPrinter(PRINTER);
 
+    // A's printer dialog sees B's printer online.
+    const printing = new Printing(a.page);
+    await printing.openPrinted();
+    await printing.openPrinter();
+    await expect.poll(() => printing.online(), { timeout: 8000 }).toEqual([PRINTER]);
+    await a.page.screenshot({ path: shotPath('printing-printer-dialog') });
+    await a.page.getByRole('button', { name: 'Close' }).click();
+    await printing.dialog.closed();
+
     const { child, guardian } = childWithGuardian();
     const household = server.db.prepare('SELECT name FROM households WHERE id = ?').get(child.household) as {
       name: string;
@@ -94,6 +103,11 @@ describe('printing across devices', () => {
     expect(a.alerts).toEqual([]);
 
     await b.context.close();
+    await printing.openPrinted();
+    await printing.openPrinter();
+    await expect.poll(() => printing.online(), { timeout: 8000 }).toEqual([]);
+    await a.page.getByRole('button', { name: 'Close' }).click();
+    await printing.dialog.closed();
     const editor = new PersonEditor(a.page);
     await new CheckIn(a.page).people.openPerson(child.id);
     const started = Date.now();

@@ -128,6 +128,8 @@ const service = connectStandin({
   log: (...parts) => console.log(...parts),
 });
 const channel = service.channel(channelName(orgId));
+// Seen online by the organization's printer dialogs while this runs.
+channel.setPresence?.(`printer:${printer}`);
 const answer = (message: Record<string, unknown>, statusCode: string) =>
   channel.publish(
     EVENT,

@@ -30,7 +30,12 @@ export interface Connection {
   alive: boolean;
   /** 'print': signed in with the organization's API token; hears and says print jobs and answers only. */
   scope: 'all' | 'print';
+  /** Presence data by channel. */
+  presence: Map<string, string>;
 }
+
+/** The longest presence data a connection may announce. */
+const MAX_PRESENCE = 200;
 
 /** The notices a print server may hear and say. */
 const PRINT_TYPES = new Set(['print', 'printback']);
@@ -79,7 +84,7 @@ export class RealtimeHub {
             for (const c of [...this.connections]) {
               if (!match(c)) continue;
               n++;
-              this.connections.delete(c);
+              this.gone(c);
               c.socket.terminate();
             }
             return n;
@@ -118,6 +123,7 @@ export class RealtimeHub {
       channels: new Set(),
       alive: true,
       scope: 'all',
+      presence: new Map(),
     };
     this.connections.add(connection);
     const helloTimer = setTimeout(() => {
@@ -135,10 +141,10 @@ export class RealtimeHub {
     });
     socket.on('close', () => {
       clearTimeout(helloTimer);
-      this.connections.delete(connection);
+      this.gone(connection);
     });
     socket.on('error', () => {
-      this.connections.delete(connection);
+      this.gone(connection);
     });
   }
 
@@ -152,7 +158,7 @@ export class RealtimeHub {
     for (const c of [...this.connections]) {
       if (!c.alive) {
         // No answer to the last ping: the peer is gone.
-        this.connections.delete(c);
+        this.gone(c);
         c.socket.terminate();
         continue;
       }
@@ -169,6 +175,25 @@ export class RealtimeHub {
       }
       this.send(c, { op: 'heartbeat' });
     }
+  }
+
+  /** A connection that left: it is no longer present anywhere. */
+  private gone(c: Connection): void {
+    this.connections.delete(c);
+    const channels = [...c.presence.keys()];
+    c.presence.clear();
+    for (const channel of channels) this.members(channel);
+  }
+
+  /** Tells everyone attached to a channel who is present on it. */
+  private members(channel: string, only?: Connection): void {
+    const members: string[] = [];
+    for (const c of this.connections) {
+      const data = c.presence.get(channel);
+      if (data !== undefined && c.channels.has(channel)) members.push(data);
+    }
+    const frame = { op: 'members', channel, members };
+    for (const c of only ? [only] : this.connections) if (c.channels.has(channel)) this.send(c, frame);
   }
 
   private stillValid(c: Connection): boolean {
@@ -189,7 +214,7 @@ export class RealtimeHub {
 
   private refuse(c: Connection, reason: string): void {
     this.send(c, { op: 'refused', reason });
-    this.connections.delete(c);
+    this.gone(c);
     c.socket.close(CLOSE_UNAUTHORIZED, reason);
   }
 
@@ -231,6 +256,14 @@ export class RealtimeHub {
       }
       c.channels.add(channel);
       this.send(c, { op: 'attached', channel });
+      this.members(channel, c);
+      return;
+    }
+    if (frame.op === 'presence') {
+      if (channel !== own || !c.channels.has(channel)) return;
+      if (typeof frame.data === 'string') c.presence.set(channel, frame.data.slice(0, MAX_PRESENCE));
+      else c.presence.delete(channel);
+      this.members(channel);
       return;
     }
     if (frame.op === 'publish') {

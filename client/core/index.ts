@@ -19,6 +19,7 @@ export {
 export { ids } from './ids.ts';
 export { inOrder, orderedGrades, orderedRooms, orderIds } from './order.ts';
 export { alertUser, log, platform } from './platform.ts';
+export { announce, onMembers } from './realtime.ts';
 export { call, provide, provided } from './registry.ts';
 export { init, logout } from './session.ts';
 export {

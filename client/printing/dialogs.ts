@@ -25,6 +25,7 @@ import {
   upload,
 } from '../core/index.ts';
 import { printTest } from './dispatch.ts';
+import { announceStation, ONLINE_ID, onlineList } from './online.ts';
 import type { PrintedSet } from './standin.ts';
 import { dymoPrep, ensureStation, station } from './station.ts';
 
@@ -115,7 +116,8 @@ export function utility(): void {
           </label>
         </div>
         ${mode === 1 ? html`<section class="print-section">${stationSection()}</section>` : nothing}
-        ${mode === 0 ? html`<section class="print-section">${serverSection()}</section>` : nothing}`,
+        ${mode === 0 ? html`<section class="print-section">${serverSection()}</section>` : nothing}
+        <section id=${ONLINE_ID} class="print-online" aria-live="polite">${onlineList()}</section>`,
     ),
   );
 }
@@ -123,6 +125,7 @@ export function utility(): void {
 /** Sets the organization's print mode; the answer is not read. */
 export function soloize(mode: 0 | 1): void {
   db.settings.printSolo = mode;
+  announceStation();
   utility();
   void get('soloize', () => void save(), { v: mode });
 }
@@ -139,6 +142,7 @@ export function newToken(): Promise<void> {
 /** Stores the local printer name on this device. */
 export function savePrinter(name: string): void {
   device.printer = name;
+  announceStation();
   if (localStorageAvailable()) {
     try {
       localStorage.setItem(PRINTER_KEY, name);

@@ -4,9 +4,12 @@ import './printing.css';
 import { addRoute, provide } from '../core/index.ts';
 import { labelUtility, PRINTED_SCREEN, printedLabels, utility } from './dialogs.ts';
 import { printback, printTags, printTest, reprint, stationPrint } from './dispatch.ts';
-import { startStation } from './station.ts';
+import { announceStation, watchOnline } from './online.ts';
+import { onPrepared, startStation } from './station.ts';
 
 export function install(): void {
+  watchOnline();
+  onPrepared(announceStation);
   addRoute(PRINTED_SCREEN, {
     screen: printedLabels,
     permission: true,

@@ -64,7 +64,7 @@ export class LabelWriterPrinter implements LabelFramework {
     const record = (set: PrintedSet) => {
       this.printed.unshift(set);
       this.printed.length = Math.min(this.printed.length, KEEP);
-      for (const listener of this.listeners) listener();
+      for (const listener of [...this.listeners]) listener();
     };
     return {
       getObjectNames: () => objectNames(label),

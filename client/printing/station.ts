@@ -77,6 +77,13 @@ export function ensureStation(): void {
   dymoPrep();
 }
 
+let prepared: () => void = () => undefined;
+
+/** Told after every preparation (the station announces its printer name). */
+export function onPrepared(listener: () => void): void {
+  prepared = listener;
+}
+
 /** Finds the station printer and opens the child label template. */
 export function dymoPrep(): void {
   const framework = station.framework;
@@ -87,6 +94,7 @@ export function dymoPrep(): void {
     log(`Printer set: "${printer.name}"`);
   }
   station.template = openTemplate(framework);
+  prepared();
 }
 
 function openTemplate(framework: LabelFramework): OpenLabel | undefined {

@@ -51,6 +51,12 @@ export class Printing {
     await this.page.locator('#printerName').pressSequentially(name);
   }
 
+  /** Printer names the dialog lists as online now. */
+  async online(): Promise<string[]> {
+    const names = await this.page.locator('#printersOnline li').allInnerTexts();
+    return names.map((n) => n.trim());
+  }
+
   printTest(): Promise<void> {
     return this.dialog.press('Print Test Label');
   }
