@@ -2,7 +2,13 @@ import { setPublisher } from '../../client/core/bus.ts';
 import { device } from '../../client/core/device.ts';
 import { db } from '../../client/core/store.ts';
 import type { Snapshot } from '../../client/core/types.ts';
-import { utility } from '../../client/printing/dialogs.ts';
+import {
+  DELETE_FAILED,
+  labelUtility,
+  printedLabels,
+  UPLOAD_FAILED,
+  utility,
+} from '../../client/printing/dialogs.ts';
 import {
   NO_NAME,
   NO_NAME_TAGS,
@@ -16,6 +22,7 @@ import {
   stationPrint,
   timeoutText,
 } from '../../client/printing/dispatch.ts';
+import { setOnline } from '../../client/printing/online.ts';
 import { LabelWriterPrinter } from '../../client/printing/standin.ts';
 import { dymoPrep, NO_PRINTERS, storeData, useFramework } from '../../client/printing/station.ts';
 import {
@@ -25,9 +32,9 @@ import {
   receiptDocument,
   TEST_TEXTS,
 } from '../../client/printing/texts.ts';
-import { parseLabel, RECEIPT_LABEL } from '../../labels/index.ts';
-import { dialogOpen } from './helpers/dom.ts';
-import { type Harness, harness } from './helpers/page.ts';
+import { CHILD_LABEL, parseLabel, RECEIPT_LABEL } from '../../labels/index.ts';
+import { $, at, box, clickButton, dialogOpen, title, type } from './helpers/dom.ts';
+import { type Harness, harness, settle } from './helpers/page.ts';
 import { family, grade, person, room, signIn, useStore } from './helpers/store.ts';
 
 let h: Harness;
@@ -386,5 +393,115 @@ describe('what a label holds', () => {
     expect(texts).toContain('</String><b>Smith & "Co"');
     expect(texts).toContain('321');
     expect(parseLabel(RECEIPT_LABEL, new DOMParser()).objects).toHaveLength(label.objects.length);
+  });
+});
+
+describe('the printer and layout dialogs', () => {
+  beforeEach(() => setUp({ printSolo: 0, token: 'K1' }));
+  afterEach(() => h.net.done());
+
+  it('Server mode: remote name saved at every key, the token shown, "Get New Token" stores the new one', async () => {
+    utility();
+    expect(title()).toBe('Printer');
+    type('printerName', 'Hall');
+    expect(device.printer).toBe('Hall');
+    expect(localStorage.getItem('printer')).toBe('Hall');
+    expect($('apiToken').value).toBe('K1');
+    h.net.expect(at('new_token'), { status: 'y', token: '1.new' });
+    clickButton('Get New Token');
+    await settle();
+    expect(db.settings.token).toBe('1.new');
+    expect($('apiToken').value).toBe('1.new');
+  });
+
+  it('choosing Station sets the mode, draws the station section and sends soloize', async () => {
+    utility();
+    h.net.expect(at('soloize', 'v=1'), { status: 'y' });
+    document.querySelector<HTMLInputElement>('input[name="printMode"][value="1"]')!.click();
+    await settle();
+    expect(db.settings.printSolo).toBe(1);
+    expect(box().textContent).toContain('Name this Station (LabelWriter 450 (stand-in))');
+  });
+
+  it.each([
+    ['printing off', { print: 0 }, 'Label Printers not Enabled'],
+    ['no mode at all', { printSolo: undefined }, 'Printers online now'],
+  ])('%s', (_name, settings, text) => {
+    Object.assign(db.settings, settings);
+    utility();
+    expect(box().textContent).toContain(text);
+    expect(document.getElementById('printerName')).toBeNull();
+  });
+
+  it('lists the printers online and warns of a name two stations serve', () => {
+    setOnline(['printer:Hall', 'printer:Kids', 'printer:Kids', 'someone else']);
+    utility();
+    const items = [...document.querySelectorAll('#printersOnline li')].map((li) =>
+      li.textContent!.replace(/\s+/g, ' ').trim(),
+    );
+    expect(items).toEqual([
+      'Hall',
+      'Kids 2 stations serve this name: each job prints 2 times. Rename one of them.',
+    ]);
+    setOnline([]);
+  });
+
+  it('the layout dialog previews the default layout, uploads a custom one and removes it', async () => {
+    labelUtility();
+    expect(title()).toBe('Label Layout');
+    const preview = box().querySelector<HTMLImageElement>('.label-preview img')!;
+    expect(decodeURIComponent(preview.src)).toContain('>Ava<');
+    const custom = CHILD_LABEL.replace('<String>First</String>', '<String>Custom</String>');
+    h.net.expectUpload(/^php2\/uploadLabel\.php\?token=T$/, [0.5, 1], custom);
+    const chooser = $('labelFile');
+    Object.defineProperty(chooser, 'files', { value: [new File([custom], 'tag.label')] });
+    chooser.dispatchEvent(new Event('change'));
+    await settle();
+    expect(db.settings.label).toBe(custom);
+    expect(box().textContent).toContain('Layout: Custom');
+
+    h.net.expect(at('deleteLabel'), 'y');
+    clickButton('Remove Layout');
+    await settle();
+    expect(h.confirms).toEqual(['Revert to Default Layout?']);
+    expect(db.settings.label).toBe('');
+    expect(box().textContent).toContain('Upload a Custom Layout:');
+  });
+
+  it.each([['a refused upload', 'n', UPLOAD_FAILED]])(
+    '%s shows its alert and keeps the layout',
+    async (_name, answer, alert) => {
+      labelUtility();
+      h.net.expectUpload(/^php2\/uploadLabel\.php/, [], answer);
+      const chooser = $('labelFile');
+      Object.defineProperty(chooser, 'files', { value: [new File(['x'], 'x.label')] });
+      chooser.dispatchEvent(new Event('change'));
+      await settle();
+      expect(h.alerts).toEqual([alert]);
+      expect(db.settings.label ?? '').toBe('');
+    },
+  );
+
+  it('a failed removal says so; a custom layout that does not parse is named in the preview', async () => {
+    db.settings.label = '<DieCutLabel><oops></DieCutLabel>';
+    labelUtility();
+    expect(box().querySelector('.label-refused')!.textContent).toMatch(/does not parse/);
+    h.net.expect(at('deleteLabel'), 'no');
+    clickButton('Remove Layout');
+    await settle();
+    expect(h.alerts).toEqual([DELETE_FAILED]);
+    expect(db.settings.label).toContain('oops');
+  });
+
+  it('the printed-labels screen redraws as labels come out', () => {
+    Object.assign(db.settings, { printSolo: 1 });
+    window.location.hash = '#printed';
+    printedLabels();
+    expect(document.querySelectorAll('.printed-label')).toHaveLength(0);
+    printTest();
+    printTest();
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('.printed-label')];
+    expect(pictures).toHaveLength(2);
+    expect(pictures[0]!.alt).toBe('Test · 777');
   });
 });

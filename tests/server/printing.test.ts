@@ -83,6 +83,7 @@ async function socket(token: string) {
   const send = (frame: object) => ws.send(JSON.stringify(frame));
   send({ op: 'hello', token });
   return {
+    ws,
     frames,
     send,
     closed: () => closed,
@@ -116,7 +117,7 @@ describe('the API token', () => {
     const server = await socket(old);
     await expect.poll(() => server.frames[0]?.op).toBe('connected');
     server.send({ op: 'attach', channel: `vivoraz${orgId}` });
-    await expect.poll(() => server.frames.at(-1)?.op).toBe('attached');
+    await expect.poll(() => server.frames.some((f) => f.op === 'attached')).toBe(true);
 
     const fresh = (await get('new_token', { token: admin })).json().token as string;
     expect(fresh).not.toBe(old);
@@ -153,6 +154,30 @@ describe('the API token', () => {
     expect(server.frames).toContainEqual(
       expect.objectContaining({ op: 'error', reason: expect.stringMatching(/print/) }),
     );
+  });
+});
+
+describe('presence', () => {
+  it('everyone attached hears who is present; a closed socket leaves; other channels are refused', async () => {
+    const channel = `vivoraz${orgId}`;
+    const key = (await get('new_token', { token: admin })).json().token as string;
+    const station = await socket(admin);
+    const server = await socket(key);
+    const viewer = await socket(editor);
+    for (const s of [station, server, viewer]) s.send({ op: 'attach', channel });
+    const members = (s: Awaited<ReturnType<typeof socket>>) =>
+      (s.frames.filter((f) => f.op === 'members').at(-1)?.members as string[] | undefined)?.slice().sort();
+    await expect.poll(() => members(viewer)).toEqual([]);
+    station.send({ op: 'presence', channel, data: 'printer:Kids' });
+    server.send({ op: 'presence', channel, data: 'printer:PS' });
+    server.send({ op: 'presence', channel: 'vivoraz999999', data: 'printer:elsewhere' });
+    await expect.poll(() => members(viewer)).toEqual(['printer:Kids', 'printer:PS']);
+    station.send({ op: 'presence', channel, data: 'x'.repeat(1000) });
+    await expect.poll(() => members(viewer)?.map((m) => m.length)).toEqual([10, 200]);
+    server.send({ op: 'presence', channel, data: null });
+    await expect.poll(() => members(viewer)).toEqual(['x'.repeat(200)]);
+    station.ws.close();
+    await expect.poll(() => members(viewer)).toEqual([]);
   });
 });
 
