@@ -3,6 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { UPLOAD_FAILED } from '../client/printing/dialogs.ts';
+import { CHILD_LABEL } from '../labels/index.ts';
 import { newApiToken, sealingKey } from '../server/print-token.ts';
 import { writeSettings } from '../server/settings.ts';
 import {
@@ -15,6 +17,7 @@ import {
   signIn,
 } from './helpers.ts';
 import { CheckIn } from './pages/checkin.ts';
+import { answerOf } from './pages/page.ts';
 import { PersonEditor } from './pages/people.ts';
 import { Printing } from './pages/printing.ts';
 
@@ -117,6 +120,42 @@ describe('printing across devices', () => {
     expect(a.alerts).toEqual([
       `Printer "${PRINTER}" hasn't responded. It could be named incorrectly or the printer server might not be running or configured properly.`,
     ]);
+    await a.context.close();
+  });
+
+  it('the layout dialog previews the default, takes a custom layout and reverts to the default', async () => {
+    writeSettings(server.db, server.demoOrg, { print: 1, printSolo: 1, label: '' });
+    const a = await deviceWithPrinter('Front');
+    const printing = new Printing(a.page);
+    await printing.openPrinted();
+    await printing.openLayout();
+    expect(await printing.previewSvg()).toContain('>Ava<');
+    await a.page.screenshot({ path: shotPath('printing-layout-default') });
+
+    const custom = CHILD_LABEL.replace('<String>First</String>', '<String>x</String>')
+      .replace('<Name>FAMILY</Name>', '<Name>MOTTO</Name>')
+      .replace('<String>Last</String>', '<String>Be kind!</String>');
+    const uploaded = answerOf(a.page, 'uploadLabel');
+    await printing.uploadLayout('ours.label', custom);
+    await uploaded;
+    await expect.poll(() => printing.dialog.box.textContent()).toContain('Layout: Custom');
+    expect(await printing.previewSvg()).toContain('>Be kind!<');
+    expect(
+      (
+        server.db
+          .prepare("SELECT value FROM settings WHERE org_id = ? AND key = 'label'")
+          .get(server.demoOrg) as { value: string }
+      ).value,
+    ).toBe(JSON.stringify(custom));
+
+    // Back to the default; a refused file changes nothing.
+    await printing.dialog.press('Remove Layout');
+    await expect.poll(() => printing.dialog.box.textContent()).toContain('Upload a Custom Layout:');
+    const refused = answerOf(a.page, 'uploadLabel');
+    await printing.uploadLayout('bad.label', '<DieCutLabel><oops></DieCutLabel>');
+    await refused;
+    await expect.poll(() => a.alerts).toEqual(['Revert to Default Layout?', UPLOAD_FAILED]);
+    expect(await printing.previewSvg()).toContain('>Ava<');
     await a.context.close();
   });
 

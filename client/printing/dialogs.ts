@@ -274,6 +274,7 @@ export function printedLabels(): void {
           : 'No labels were printed on this device.'
       }
       <button type="button" class="button grey" @click=${utility}>Printer</button>
+      <button type="button" class="button grey" @click=${labelUtility}>Label Layout</button>
     </p>
     ${
       sets.length

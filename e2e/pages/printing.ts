@@ -46,6 +46,24 @@ export class Printing {
     await this.dialog.shown('Printer');
   }
 
+  async openLayout(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Label Layout', exact: true }).click();
+    await this.dialog.shown('Label Layout');
+  }
+
+  /** The layout preview's SVG document. */
+  previewSvg(): Promise<string> {
+    return this.page
+      .locator('.label-preview img')
+      .evaluate((img) => decodeURIComponent((img as HTMLImageElement).src.split(',')[1] ?? ''));
+  }
+
+  async uploadLayout(name: string, text: string): Promise<void> {
+    await this.page
+      .locator('#labelFile')
+      .setInputFiles({ name, mimeType: 'application/xml', buffer: Buffer.from(text) });
+  }
+
   async typePrinterName(name: string): Promise<void> {
     await this.page.locator('#printerName').fill('');
     await this.page.locator('#printerName').pressSequentially(name);
