@@ -22,9 +22,16 @@ import {
   stationPrint,
   timeoutText,
 } from '../../client/printing/dispatch.ts';
+import { dymoAdapter } from '../../client/printing/dymo.ts';
 import { setOnline } from '../../client/printing/online.ts';
 import { LabelWriterPrinter } from '../../client/printing/standin.ts';
-import { dymoPrep, NO_PRINTERS, storeData, useFramework } from '../../client/printing/station.ts';
+import {
+  dymoPrep,
+  NO_PRINTERS,
+  startStation,
+  storeData,
+  useFramework,
+} from '../../client/printing/station.ts';
 import {
   childTexts,
   jobRecords,
@@ -503,5 +510,70 @@ describe('the printer and layout dialogs', () => {
     const pictures = [...document.querySelectorAll<HTMLImageElement>('.printed-label')];
     expect(pictures).toHaveLength(2);
     expect(pictures[0]!.alt).toBe('Test · 777');
+  });
+});
+
+describe("the maker's framework adapter", () => {
+  function fakeFramework(ready: boolean) {
+    const printed: unknown[][] = [];
+    const framework = {
+      init: (done: () => void) => {
+        if (ready) done();
+      },
+      getPrinters: () => [
+        { name: 'Tape', printerType: 'TapePrinter' },
+        { name: 'LW 450', printerType: 'LabelWriterPrinter' },
+      ],
+      openLabelXml: (xml: string) => ({
+        getObjectNames: () => (xml.includes('CODE') ? ['NAME', 'CODE'] : ['NAME']),
+        setObjectText: (name: string, text: string) => printed.push(['set', name, text]),
+        print: (...args: unknown[]) => printed.push(['print', ...args]),
+      }),
+      LabelSetBuilder: class {
+        records: Record<string, string>[] = [];
+        addRecord() {
+          const r: Record<string, string> = {};
+          this.records.push(r);
+          const record = {
+            setText: (n: string, t: string) => {
+              r[n] = t;
+              return record;
+            },
+          };
+          return record;
+        }
+        toString() {
+          return JSON.stringify(this.records);
+        }
+      },
+    };
+    return { framework: framework as never, printed };
+  }
+
+  it('a framework whose ready step never comes finds no printer, instead of hanging', async () => {
+    vi.useFakeTimers();
+    setUp({});
+    const { framework } = fakeFramework(false);
+    useFramework(dymoAdapter(framework, 5000));
+    const started = startStation();
+    await vi.advanceTimersByTimeAsync(5000);
+    await started;
+    expect(h.logs.flat()).toContain(NO_PRINTERS);
+    printTags([{ id: 11, code: '123' }]);
+    expect(h.alerts).toEqual([NO_PRINTERS]);
+  });
+
+  it('a ready framework: the first LabelWriter is the station printer; jobs go out as one label set', async () => {
+    setUp({}, { rooms: [room(200, 'Lambs', { tags: 2 })] });
+    const { framework, printed } = fakeFramework(true);
+    useFramework(dymoAdapter(framework));
+    await startStation();
+    printTags([{ id: 11, code: '123' }], true);
+    const print = printed.find((p) => p[0] === 'print')!;
+    expect(print.slice(0, 3)).toEqual(['print', 'LW 450', '']);
+    expect(JSON.parse(print[3] as string)).toEqual([
+      { NAME: 'Zoe', CODE: '123' },
+      { NAME: 'Zoe', CODE: '123' },
+    ]);
   });
 });
