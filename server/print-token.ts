@@ -74,5 +74,12 @@ export function resolveApiToken(db: DB, token: string | undefined): Principal | 
   const row = db.prepare('SELECT org_id FROM api_tokens WHERE hash = ?').get(hashOf(token)) as
     | { org_id: number }
     | undefined;
-  return row ? { userId: 0, orgId: row.org_id, admin: 2, username: 'print server' } : undefined;
+  return row ? { userId: PRINT_SERVER_ID, orgId: row.org_id, admin: 2, username: 'print server' } : undefined;
+}
+
+/** User ids start at 1, so 0 marks a print server's principal. */
+const PRINT_SERVER_ID = 0;
+
+export function isPrintServer(principal: Principal): boolean {
+  return principal.userId === PRINT_SERVER_ID;
 }

@@ -6,7 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { type Principal, resolveToken } from './auth.ts';
+import { type Principal, resolveToken, tokenHash } from './auth.ts';
 import type { DB } from './db.ts';
 import { resolveApiToken } from './print-token.ts';
 
@@ -106,6 +106,19 @@ export class RealtimeHub {
   setHeartbeat(ms: number): void {
     this.heartbeatMs = ms;
     this.startHeartbeat();
+  }
+
+  /** Closes every socket signed in with this token, at once (sign-out, revocation). */
+  closeToken(token: string): number {
+    if (!token) return 0;
+    const hash = tokenHash(token);
+    let n = 0;
+    for (const c of [...this.connections]) {
+      if (!c.principal || tokenHash(c.token) !== hash) continue;
+      n++;
+      this.refuse(c, 'Sign-in no longer valid');
+    }
+    return n;
   }
 
   close(): void {
@@ -272,12 +285,36 @@ export class RealtimeHub {
         return;
       }
       if (typeof frame.name !== 'string' || typeof frame.data !== 'string') return;
-      if (c.scope === 'print' && !PRINT_TYPES.has(noticeType(frame.data) as string)) {
-        this.send(c, { op: 'error', channel, reason: 'Print servers publish print answers only' });
+      const refusal = this.mayPublish(c, frame.name, frame.data);
+      if (refusal) {
+        this.send(c, { op: 'error', channel, reason: refusal });
         return;
       }
       this.deliver(channel, frame.name, frame.data);
     }
+  }
+
+  /**
+   * What a client may say on its channel: reload notices, and print jobs and their
+   * answers from staff levels (who may print). A print server, signed in with the
+   * organization's API token, says print jobs and answers only. Replies to pages
+   * (`sms`) come only from the back-end. The credential is checked again, so a revoked
+   * sign-in or a replaced API token publishes nothing.
+   */
+  private mayPublish(c: Connection, name: string, data: string): string {
+    const principal =
+      c.scope === 'print' ? resolveApiToken(this.db, c.token) : resolveToken(this.db, c.token);
+    if (!principal || principal.orgId !== c.principal?.orgId) {
+      this.refuse(c, 'Sign-in no longer valid');
+      return 'Sign-in no longer valid';
+    }
+    if (name !== EVENT) return 'Not permitted';
+    const type = noticeType(data);
+    if (c.scope === 'print')
+      return PRINT_TYPES.has(type as string) ? '' : 'Print servers publish print answers only';
+    if (type === 'save') return '';
+    if (PRINT_TYPES.has(type as string) && principal.admin < 2) return '';
+    return 'Not permitted';
   }
 
   private deliver(channel: string, name: string, data: string): void {

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { CHILD_LABEL } from '../../labels/index.ts';
 import { INVALID_TOKEN } from '../../protocol/session.ts';
 import { buildApp } from '../../server/app.ts';
-import { hashPassword } from '../../server/auth.ts';
+import { hashPasswordSync } from '../../server/auth.ts';
 import { type DB, openDatabase } from '../../server/db.ts';
 import { seedDemo } from '../../server/seed.ts';
 
@@ -36,9 +36,9 @@ beforeAll(async () => {
     orgId,
     'editor',
     '',
-    hashPassword('editor-pass'),
+    hashPasswordSync('editor-pass'),
   );
-  ({ app } = await buildApp({ db, uploadDir: '/tmp/talvex-test-uploads' }));
+  ({ app } = await buildApp({ db, uploadDir: '/tmp/talvex-test-uploads', production: false }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   admin = await signIn('admin', 'demo-pass');
