@@ -16,6 +16,7 @@ import {
 } from './helpers.ts';
 import { CheckedInScreen, CheckIn } from './pages/checkin.ts';
 import { settled } from './pages/page.ts';
+import { Printing } from './pages/printing.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -120,6 +121,22 @@ describe('the page under its security policy', () => {
     );
     expect(device.violations).toEqual([]);
     expect(device.alerts.filter((a) => a.startsWith('PAGE ERROR'))).toEqual([]);
+    await device.context.close();
+  });
+
+  it('the label layout preview draws as a picture on the printed-labels screen, with no violation', async () => {
+    writeSettings(server.db, server.demoOrg, { print: 1, printSolo: 1, label: '' });
+    const device = await watchedDevice();
+    await signIn(device);
+    const printing = new Printing(device.page);
+    await printing.openPrinted();
+    await printing.openLayout();
+    await expect
+      .poll(() =>
+        device.page.locator('.label-preview img').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    expect(device.violations).toEqual([]);
     await device.context.close();
   });
 

@@ -26,6 +26,7 @@ import {
 import { endpoints } from './endpoints/index.ts';
 import { login } from './endpoints/session.ts';
 import { passwordResetRoutes, type ResetOptions } from './password-reset.ts';
+import { resolveApiToken } from './print-token.ts';
 import { routes } from './routes/index.ts';
 import { signupRoutes } from './signup.ts';
 
@@ -147,7 +148,10 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     const match = /^(\w+)\.php$/.exec(request.params.name);
     const handler = match ? table[match[1]!] : undefined;
     if (!handler || !Object.hasOwn(table, match![1]!)) return reply.code(404).send('Not found');
-    const principal = principalOf(services, request);
+    // A print server's API token reads the snapshot (to fill its labels) and nothing else.
+    const principal =
+      principalOf(services, request) ??
+      (match![1] === 'bigLoad' ? resolveApiToken(services.db, queryOf(request).token) : undefined);
     if (!principal) return answer(reply, INVALID_TOKEN);
     const q = queryOf(request);
     if (Object.entries(q).some(([name, value]) => name !== 'order' && value.length > TEXT_MAX))

@@ -202,6 +202,16 @@ const migrations: Migration[] = [
       CREATE INDEX uploads_org ON uploads(org_id, at);
     `);
   },
+  // 3: the organization's API token for print servers: a hash to find it by, and the
+  // value sealed under a key kept outside the database, so a leaked file does not hand it out.
+  `
+  CREATE TABLE api_tokens (
+    org_id INTEGER PRIMARY KEY REFERENCES orgs(id) ON DELETE CASCADE,
+    hash TEXT NOT NULL UNIQUE,
+    sealed TEXT NOT NULL
+  );
+  DELETE FROM settings WHERE key = 'token';
+  `,
 ];
 
 export function migrate(db: DB, upTo = migrations.length): void {

@@ -16,7 +16,7 @@ export {
   upload,
 } from './channel.ts';
 export { config } from './config.ts';
-export { device } from './device.ts';
+export { device, localStorageAvailable, PRINTER_KEY } from './device.ts';
 export {
   formatDate,
   formatDateInput,
@@ -31,6 +31,7 @@ export { ids } from './ids.ts';
 export { clearNotice, noticeText, notify } from './notice.ts';
 export { inOrder, orderedGrades, orderedRooms, orderIds } from './order.ts';
 export { alertUser, log, platform } from './platform.ts';
+export { announce, onMembers } from './realtime.ts';
 export { call, provide, provided } from './registry.ts';
 export { init, logout } from './session.ts';
 export {

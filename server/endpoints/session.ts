@@ -3,9 +3,11 @@
 import { checkLogin, issueToken, normalName, revokeToken } from '../auth.ts';
 import type { DB } from '../db.ts';
 import type { EndpointTable } from '../endpoint.ts';
+import { isPrintServer } from '../print-token.ts';
 import { readSettings } from '../settings.ts';
 import { fieldsOf, snapshot, users } from '../snapshot.ts';
 import { beginAttempt } from '../throttle.ts';
+import { withApiToken } from './printing.ts';
 
 export const WRONG_LOGIN = 'Username and/or Password Incorrect!';
 export const WAIT_LOGIN = 'Too many failed sign-ins. Please wait a little and try again.';
@@ -44,10 +46,11 @@ export const sessionEndpoints: EndpointTable = {
     return { status: 'y' };
   },
   bigLoad(ctx) {
-    const whole = snapshot(ctx.db, ctx.orgId);
+    const whole = withApiToken(ctx, snapshot(ctx.db, ctx.orgId));
     // Apps-only and kiosk-only users have no screen that lists people: they get none of them,
     // nor children's notes and check-in codes; settings, grades, rooms and users stay.
-    if (ctx.admin >= 2) return { ...whole, households: [], people: [], fieldData: [] };
+    // A print server fills its labels from the people, so it keeps them.
+    if (ctx.admin >= 2 && !isPrintServer(ctx)) return { ...whole, households: [], people: [], fieldData: [] };
     return whole;
   },
   updateFields(ctx) {
