@@ -27,6 +27,8 @@ export interface Config {
   kioskPath: string;
   monitorPath: string;
   helpPath: string;
+  /** The maker's support address, for what only the maker can do (deleting an organization). */
+  supportEmail: string;
 }
 
 export const defaults: Config = {
@@ -45,6 +47,7 @@ export const defaults: Config = {
   kioskPath: '/kiosk',
   monitorPath: '/monitor',
   helpPath: '/help',
+  supportEmail: '',
 };
 
 type Overrides = Partial<Omit<Config, 'realtime'>> & { realtime?: Partial<RealtimeConfig> };

@@ -31,6 +31,7 @@ export {
   loaderOut,
   modalIn,
   modalOut,
+  navDisplay,
   onScreen,
   openDialog,
   route,
