@@ -57,7 +57,7 @@ function box(
       .checked=${state}
       @click=${extra.click ?? nothing}
     />
-    <span class="setting-label">${label}</span>${extra.after ?? nothing}
+    <span class="setting-label">${label}${extra.after ?? nothing}</span>
   </div>`;
 }
 
