@@ -42,3 +42,9 @@ export function checked(id: string): boolean {
 export function fieldText(id: string): string {
   return input(id)?.value ?? '';
 }
+
+/** Shows a choice of a list just drawn (the property, which a later redraw keeps too). */
+export function showChoice(id: string, value: string): void {
+  const select = document.getElementById(id) as HTMLSelectElement | null;
+  if (select) select.value = value;
+}

@@ -24,7 +24,7 @@ import {
   showScreen,
   showView,
 } from '../core/index.ts';
-import { action, fieldText, isAdmin, NOT_ADMIN } from './common.ts';
+import { action, fieldText, isAdmin, NOT_ADMIN, showChoice } from './common.ts';
 
 export const KINDS = [
   { type: 1, name: 'Household', heading: 'Custom Household Fields' },
@@ -75,7 +75,7 @@ export function manageFields(): void {
 
 function kindList(chosen: number): TemplateResult {
   return html`<select id=${fieldIds.type}>
-    ${KINDS.map((k) => html`<option value=${String(k.type)} ?selected=${k.type === chosen}>${k.name}</option>`)}
+    ${KINDS.map((k) => html`<option value=${String(k.type)} .selected=${k.type === chosen}>${k.name}</option>`)}
   </select>`;
 }
 
@@ -169,6 +169,7 @@ export function editField(id: Id): void {
         </button>`,
     ),
   );
+  showChoice(fieldIds.type, String(int(field.type)));
 }
 
 export function saveField(id: Id): Promise<void> {

@@ -154,8 +154,7 @@ export function settings(): void {
             e.preventDefault();
             minChar();
           }}
-          >${minimum}</a
-        >
+        ></a>
         <input id=${settingIds.searchMinimum} type="hidden" .value=${minimum} />
       </div>
     </div>
@@ -185,6 +184,9 @@ export function settings(): void {
   // The property, not only the attribute: a redraw must show the stored zone again.
   const select = document.getElementById(settingIds.timezone) as HTMLSelectElement | null;
   if (select) select.selectedIndex = zone;
+  // Written here rather than bound, so that the prompt may change it until the next save.
+  const link = document.getElementById(settingIds.searchLink);
+  if (link) link.textContent = minimum;
 }
 
 const bit = (key: Key) => (checked(settingIds.box(key)) ? 1 : 0);

@@ -24,7 +24,7 @@ import {
   sortByKey,
   type UserRecord,
 } from '../core/index.ts';
-import { fieldText, isAdmin, NOT_ADMIN } from './common.ts';
+import { fieldText, isAdmin, NOT_ADMIN, showChoice } from './common.ts';
 
 export const ADD_LEVELS = ['Editor', 'Admin', 'App-Only', 'Kiosk-Only'] as const;
 export const EDIT_LEVELS = ['Editor', 'Admin', 'Apps-Only', 'Kiosk-Only'] as const;
@@ -77,7 +77,7 @@ export function users(): void {
 
 function levelList(id: string, names: readonly string[], chosen: number, name?: string): TemplateResult {
   return html`<select id=${id} aria-label=${name ?? nothing}>
-    ${names.map((n, i) => html`<option value=${String(i)} ?selected=${i === chosen}>${n}</option>`)}
+    ${names.map((n, i) => html`<option value=${String(i)} .selected=${i === chosen}>${n}</option>`)}
   </select>`;
 }
 
@@ -156,6 +156,7 @@ export function editUser(id: Id): void {
         <button type="button" class="button large red" @click=${() => void deleteUser(id)}>Delete User</button>`,
     ),
   );
+  showChoice(userIds.editLevel, String(int(user.admin)));
 }
 
 export function saveUser(id: Id): Promise<void> {
