@@ -7,4 +7,6 @@ window.TALVEX_CONFIG = {
   // its integrity hash) and a token address; a bare apiKey only if you must.
   // realtime: { kind: 'hosted', libraryUrl: '…', libraryIntegrity: 'sha384-…', authUrl: '…' },
   // resetPasswordUrl: '/reset-password',
+  // The maker's support address, offered when an owner asks to delete the organization.
+  // supportEmail: 'support@…',
 };
