@@ -23,6 +23,7 @@ import { minChar, saveSettings, settingIds, settings } from '../../client/admin/
 import { timezones } from '../../client/admin/timezones.ts';
 import { addedUser, addUser, checkNewUsername, editUser, userIds, users } from '../../client/admin/users.ts';
 import { platform } from '../../client/core/platform.ts';
+import { provide } from '../../client/core/registry.ts';
 import { route } from '../../client/core/shell.ts';
 import { db } from '../../client/core/store.ts';
 import { type Answer, type Transport, useTransport } from '../../client/core/transport.ts';
@@ -207,6 +208,26 @@ describe('the settings screen', () => {
     h.net.done();
     expect(db.settings).toMatchObject(patched);
   });
+
+  it.each([
+    [1, 1, 1],
+    [0, 1, 0],
+    [1, 0, 0],
+  ])(
+    'printSolo %i, print ticked %i: station printing starts %i times; the menu follows',
+    async (solo, print, starts) => {
+      let started = 0;
+      provide('startStation', () => void started++);
+      store({ printSolo: solo, print, useGrades: 1, useUsers: 1 });
+      settings();
+      tick(settingIds.box('useUsers'), false);
+      h.net.expect(/save_settings/, { status: 'y' });
+      await saveSettings();
+      h.net.done();
+      expect(started).toBe(starts);
+      expect((document.querySelector('#nav [data-entry="users"]') as HTMLElement).hidden).toBe(true);
+    },
+  );
 
   it('sends and stores the name exactly as typed', async () => {
     store({ timezone: 'America/Phoenix' });
