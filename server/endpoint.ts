@@ -14,6 +14,8 @@ export interface Services {
   db: DB;
   /** Publishes a message on an organization's realtime channel (when the service runs). */
   publish(orgId: number, payload: Record<string, unknown>): void;
+  /** Tells the realtime service a token was revoked, so its sockets close at once. */
+  revoked(token: string): void;
   /** Folder for uploaded files. */
   uploadDir: string;
   production: boolean;

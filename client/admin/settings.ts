@@ -64,7 +64,7 @@ function box(
 interface BoxExtra {
   name?: string;
   click?: (e: Event) => void;
-  after?: TemplateResult;
+  after?: TemplateResult | undefined;
 }
 
 /** A flag box whose label opens its help topic. */

@@ -168,16 +168,19 @@ export const adminEndpoints: EndpointTable = {
     return { status: 'y' };
   },
 
-  add_user(ctx) {
+  async add_user(ctx) {
     adminOnly(ctx);
     const username = userName(ctx.q.username);
     const password = newPassword(ctx.q.password);
     const admin = level(ctx.q.admin);
     if (nameTaken(ctx, username)) refuse(NAME_TAKEN);
+    const passwordHash = await hashPassword(password);
+    // Checked again: another request may have taken the name while the hash ran.
+    if (nameTaken(ctx, username)) refuse(NAME_TAKEN);
     const id = Number(
       ctx.db
         .prepare('INSERT INTO users (org_id, username, admin, password_hash) VALUES (?, ?, ?, ?)')
-        .run(ctx.orgId, username, admin, hashPassword(password)).lastInsertRowid,
+        .run(ctx.orgId, username, admin, passwordHash).lastInsertRowid,
     );
     return { status: 'y', id };
   },
@@ -234,14 +237,15 @@ export const adminEndpoints: EndpointTable = {
     return { status: 'y' };
   },
 
-  save_password(ctx) {
+  async save_password(ctx) {
     self(ctx, ctx.q.id);
     if (ctx.admin >= 3 || ctx.admin < 0) refuse(NOT_ALLOWED);
     const password = newPassword(ctx.q.password);
+    const passwordHash = await hashPassword(password);
     ctx.db.transaction(() => {
       ctx.db
         .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND org_id = ?')
-        .run(hashPassword(password), ctx.userId, ctx.orgId);
+        .run(passwordHash, ctx.userId, ctx.orgId);
       // Every other sign-in of this user ends; this device stays signed in.
       revokeOtherTokens(ctx.db, ctx.userId, ctx.q.token ?? '');
     })();

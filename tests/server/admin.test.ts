@@ -1,4 +1,4 @@
-import { hashPassword } from '../../server/auth.ts';
+import { hashPasswordSync } from '../../server/auth.ts';
 import { NAME_CHECKS, resetNameChecks } from '../../server/endpoints/admin.ts';
 import { readSettings } from '../../server/settings.ts';
 import { signedInOrgs, type TestServer } from './helpers.ts';
@@ -17,11 +17,14 @@ const staff: Record<'editor' | 'apps' | 'kiosk' | 'admin2', { id: number; token:
 const one = <T>(sql: string, ...args: unknown[]) => server.db.prepare(sql).get(...args) as T;
 const count = (sql: string, ...args: unknown[]) => one<{ n: number }>(sql, ...args).n;
 
+/** One hash for every staff user: hashing is deliberately slow. */
+const STAFF_HASH = hashPasswordSync('staff-pass-1');
+
 function addStaff(username: string, admin: number): number {
   return Number(
     server.db
       .prepare('INSERT INTO users (org_id, username, admin, password_hash) VALUES (?, ?, ?, ?)')
-      .run(demoOrg, username, admin, hashPassword('staff-pass-1')).lastInsertRowid,
+      .run(demoOrg, username, admin, STAFF_HASH).lastInsertRowid,
   );
 }
 
