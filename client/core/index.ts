@@ -45,6 +45,7 @@ export {
   modalIn,
   modalOpen,
   modalOut,
+  navDisplay,
   onScreen,
   openDialog,
   redrawingScreen,
