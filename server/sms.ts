@@ -77,7 +77,7 @@ export interface ProviderSettings {
   /** The address the provider posts replies to, exactly as configured there (signatures cover it). */
   webhookUrl: string;
   /** Another API address (a local fake in tests); the provider's own when empty. */
-  apiBase?: string;
+  apiBase?: string | undefined;
 }
 
 /** E.164 form of our digits-only numbers. */

@@ -3,6 +3,7 @@
 
 import './dashboard.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import {
   call,
   db,
@@ -114,6 +115,13 @@ function tile(title: string, count: number, fragment: string, accent = ''): Temp
   </a>`;
 }
 
+/** A bar's width, set through the style object: the page's policy refuses style attributes. */
+function widthOf(share: number) {
+  return ref((el) => {
+    if (el instanceof HTMLElement) el.style.width = `${share}%`;
+  });
+}
+
 function capacityBar(room: Room): TemplateResult {
   const bar = roomBar(room);
   const label = roomLabel(room);
@@ -127,8 +135,8 @@ function capacityBar(room: Room): TemplateResult {
       aria-label=${spoken}
       @click=${() => roster(room.id)}
     >
-      <span class="bar-sent" style="width: ${bar.assignedShare}%"></span>
-      <span class="bar-confirmed" style="width: ${bar.confirmedShare}%"></span>
+      <span class="bar-sent" ${widthOf(bar.assignedShare)}></span>
+      <span class="bar-confirmed" ${widthOf(bar.confirmedShare)}></span>
       <span class="bar-left"
         ><strong>${bar.confirmed}</strong>${more ? html`<small> of ${bar.assigned}</small>` : nothing}</span
       >

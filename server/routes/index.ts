@@ -1,6 +1,7 @@
 // Fastify plugins beyond the GET endpoints (uploads, the realtime service), registered by app.ts.
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../endpoint.ts';
+import { labelRoutes } from './labels.ts';
 import { realtimeRoutes } from './realtime.ts';
 import { smsRoutes } from './sms.ts';
 import { uploadsRoutes } from './uploads.ts';
@@ -9,4 +10,5 @@ export const routes: ((app: FastifyInstance, services: Services) => Promise<void
   uploadsRoutes,
   realtimeRoutes,
   smsRoutes,
+  labelRoutes,
 ];

@@ -3,16 +3,18 @@
 // adapter instead, the provider posts replies to /sms/inbound, signed.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { checkLogin, issueToken, type Principal, resolveToken } from '../auth.ts';
+import { type Principal, resolveToken, revokeToken } from '../auth.ts';
 import type { Services } from '../endpoint.ts';
 import { intParam } from '../endpoint.ts';
 import { pageAnsweredBy, relayReply, senderName } from '../endpoints/paging.ts';
+import { login, WAIT_LOGIN } from '../endpoints/session.ts';
 import { ProviderSender, type StoredText } from '../sms.ts';
 
 function escapeHtml(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// A stylesheet of its own: the page's policy allows no inline style.
 const STYLE = `body{font-family:system-ui,sans-serif;background:#f3f5f8;color:#1d2430;margin:0;padding:24px 12px}
 main{max-width:760px;margin:0 auto}h1{font-size:24px;margin:0 0 4px}.sub{color:#5d6876;margin:0 0 18px}
 .card{background:#fff;border-radius:14px;padding:14px 16px;margin:0 0 12px;box-shadow:0 4px 18px rgba(0,0,0,.06)}
@@ -27,7 +29,7 @@ function page(body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>Talvex | Outbox</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
+<title>Talvex | Outbox</title><link rel="stylesheet" href="/outbox.css"></head><body><main>${body}</main></body></html>`;
 }
 
 function signInForm(error = ''): string {
@@ -79,12 +81,7 @@ ${cards.length ? cards.join('\n') : '<p class="empty">No text messages yet.</p>'
 }
 
 function html(reply: FastifyReply, body: string, code = 200): FastifyReply {
-  return reply
-    .code(code)
-    .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
-    .type('text/html; charset=utf-8')
-    .send(body);
+  return reply.code(code).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body);
 }
 
 type Form = Record<string, string | undefined>;
@@ -118,15 +115,25 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
   }
 
   app.get('/outbox', async (_request, reply) => html(reply, signInForm()));
+  app.get('/outbox.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'max-age=3600').send(STYLE),
+  );
 
   app.post<{ Body: Form }>('/outbox', async (request, reply) => {
     const form = request.body ?? {};
     let token = form.token ?? '';
     if (!token) {
-      const found = await checkLogin(services.db, form.user ?? '', form.pass ?? '');
-      if (!found) return html(reply, signInForm('Username and/or Password Incorrect!'), 401);
-      if (Number(found.admin) !== 1) return html(reply, signInForm('The outbox is for administrators.'), 403);
-      token = issueToken(services.db, found.id, found.org_id);
+      // The same sign-in as the app's, throttled alike.
+      const found = await login(services.db, form.user ?? '', form.pass ?? '', request.ip);
+      if (found.status !== 'y') {
+        const refusal = String(found.status);
+        return html(reply, signInForm(refusal), refusal === WAIT_LOGIN ? 429 : 401);
+      }
+      token = String(found.token);
+      if (Number(found.admin) !== 1) {
+        revokeToken(services.db, token);
+        return html(reply, signInForm('The outbox is for administrators.'), 403);
+      }
     }
     const who = administrator(services, token);
     if (!who) return html(reply, signInForm('Please sign in as an administrator.'), 403);

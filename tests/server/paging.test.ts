@@ -6,9 +6,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import twilio from 'twilio';
 import { buildApp } from '../../server/app.ts';
-import { hashPassword } from '../../server/auth.ts';
+import { hashPasswordSync } from '../../server/auth.ts';
 import { type DB, openDatabase } from '../../server/db.ts';
 import type { Services } from '../../server/endpoint.ts';
+import { WAIT_LOGIN } from '../../server/endpoints/session.ts';
 import { createOrganization } from '../../server/orgs.ts';
 import { seedDemo } from '../../server/seed.ts';
 import {
@@ -18,6 +19,7 @@ import {
   type SmsSender,
   senderFromEnv,
 } from '../../server/sms.ts';
+import { ACCOUNT_FREE } from '../../server/throttle.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely in tests
 type Json = Record<string, any>;
@@ -286,7 +288,7 @@ describe('the outbox and the reply path', () => {
     const editor = s.db.prepare(
       'INSERT INTO users (org_id, username, admin, password_hash) VALUES (?, ?, 0, ?)',
     );
-    editor.run(s.demo, 'editor', hashPassword('editor-pass'));
+    editor.run(s.demo, 'editor', hashPasswordSync('editor-pass'));
     expect((await s.form('/outbox', { user: 'editor', pass: 'editor-pass' })).status).toBe(403);
     const other = await s.form('/outbox', { user: 'other', pass: 'other-pass' });
     expect(other.status).toBe(200);
@@ -296,6 +298,25 @@ describe('the outbox and the reply path', () => {
     expect(page.body).toContain('[Grace] &#60;b&#62;Zoe&#60;/b&#62; needs you!');
     expect(page.body).not.toContain('<b>Zoe');
     expect(page.body).toContain(`name="id" value="${id}"`);
+  });
+
+  it('throttles its sign-in like the app and keeps to the page policy: no inline style', async () => {
+    for (let i = 0; i < ACCOUNT_FREE + 1; i++) {
+      expect((await s.form('/outbox', { user: 'admin', pass: 'wrong' })).status).toBe(401);
+    }
+    const locked = await s.form('/outbox', { user: 'admin', pass: 'demo-pass' });
+    expect(locked.status).toBe(429);
+    expect(locked.body).toContain(WAIT_LOGIN);
+    expect(locked.body).not.toContain('name="token"');
+    const res = await s.app.inject({ method: 'GET', url: '/outbox' });
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("style-src 'self'");
+    expect(policy).not.toContain('unsafe-inline');
+    expect(res.body).not.toMatch(/<style|style=|<script/);
+    expect(res.body).toContain('<link rel="stylesheet" href="/outbox.css">');
+    const css = await s.app.inject({ method: 'GET', url: '/outbox.css' });
+    expect(css.statusCode).toBe(200);
+    expect(css.headers['content-type']).toMatch(/^text\/css/);
   });
 
   it('a typed reply reaches the paging session with the guardian phone and joins the thread', async () => {
