@@ -24,6 +24,8 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['tests/server/**/*.test.ts'],
+          // Password hashes are deliberately slow; a busy machine runs several at once.
+          testTimeout: 20_000,
         },
       },
       {
