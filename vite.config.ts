@@ -1,12 +1,18 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { rawPublicKey, releasePrivateKey } from './scripts/release-key.ts';
 
-// One client script and one stylesheet, under fixed names, so an installed app
-// can copy and update exactly those two files.
+// The page's loader and one client script and one stylesheet under fixed
+// names, so an installed app can copy and update exactly those two files. The
+// page runs the loader only; the loader runs the client.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'www'),
   publicDir: resolve(import.meta.dirname, 'www/public'),
   base: './',
+  define: {
+    __RELEASE_PUBLIC_KEY__: JSON.stringify(rawPublicKey(releasePrivateKey())),
+    __CLIENT_VERSION__: JSON.stringify(process.env.TALVEX_CLIENT_VERSION ?? '28'),
+  },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
@@ -14,11 +20,14 @@ export default defineConfig({
     cssCodeSplit: false,
     assetsInlineLimit: 0,
     rollupOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'www/index.html'),
+        app: resolve(import.meta.dirname, 'client/main.ts'),
+      },
       output: {
-        entryFileNames: 'app.js',
+        entryFileNames: (chunk) => (chunk.name === 'app' ? 'app.js' : 'loader.js'),
         assetFileNames: (asset) =>
           asset.names?.some((n) => n.endsWith('.css')) ? 'app.css' : 'assets/[name][extname]',
-        codeSplitting: false,
       },
     },
   },

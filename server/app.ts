@@ -34,6 +34,8 @@ export interface AppOptions {
   /** The built client; absent in server tests. */
   staticDir?: string;
   uploadDir?: string;
+  /** The update server's folder; beside the uploads unless given. */
+  updateDir?: string;
   production?: boolean;
   /** Request log on stdout (paths only: tokens and passwords travel in queries). */
   log?: boolean;
@@ -57,6 +59,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     db: options.db,
     publish: () => undefined,
     uploadDir: options.uploadDir ?? resolve('data/uploads'),
+    updateDir: options.updateDir ?? resolve(options.uploadDir ?? resolve('data/uploads'), '../updates'),
     production: options.production ?? false,
   };
   const table = endpointTable(endpoints, (options.extra ?? {}) as EndpointTable) as Record<

@@ -16,6 +16,8 @@ export interface Services {
   publish(orgId: number, payload: Record<string, unknown>): void;
   /** Folder for uploaded files. */
   uploadDir: string;
+  /** Folder the update server publishes from (`npm run release` writes it). */
+  updateDir: string;
   production: boolean;
 }
 

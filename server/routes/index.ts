@@ -2,9 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../endpoint.ts';
 import { realtimeRoutes } from './realtime.ts';
+import { updatesRoutes } from './updates.ts';
 import { uploadsRoutes } from './uploads.ts';
 
 export const routes: ((app: FastifyInstance, services: Services) => Promise<void>)[] = [
   uploadsRoutes,
   realtimeRoutes,
+  updatesRoutes,
 ];
