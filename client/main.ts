@@ -2,6 +2,7 @@
 // route table and the operation registry, then starts the client.
 
 import '../assets/kiosk.css';
+import { installHelp } from './admin/help/index.ts';
 import { install as installCheckin } from './checkin/index.ts';
 import { addRoute, logout } from './core/index.ts';
 import { installRealtime } from './core/realtime.ts';
@@ -13,6 +14,7 @@ addRoute('#logout', { screen: () => void logout(), permission: false, title: nul
 installPeople();
 installCheckin();
 installGrades();
+installHelp();
 installRealtime();
 
 if (document.readyState === 'loading') {

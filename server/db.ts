@@ -142,6 +142,19 @@ const migrations: string[] = [
   CREATE INDEX attendance_date ON attendance(org_id, date);
   CREATE INDEX attendance_person ON attendance(org_id, person);
   `,
+  // 2: bug reports and feature requests sent from the help page.
+  `
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    user_id INTEGER,
+    kind TEXT NOT NULL CHECK (kind IN ('bug', 'feature')),
+    device TEXT NOT NULL DEFAULT '',
+    text TEXT NOT NULL,
+    at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+  );
+  CREATE INDEX feedback_org ON feedback(org_id, at);
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -16,6 +16,19 @@ export interface RealtimeConfig {
   apiKey: string;
 }
 
+/** Addresses the apps and help pages link to (the maker's pages and guides). */
+export interface LinkConfig {
+  supportEmail: string;
+  appleStore: string;
+  googleStore: string;
+  amazonStore: string;
+  appleBadge: string;
+  googleBadge: string;
+  amazonBadge: string;
+  labelPrinterGuide: string;
+  printerModesGuide: string;
+}
+
 export interface Config {
   /** Base address of the back-end; every request address begins with it. */
   url: string;
@@ -27,6 +40,7 @@ export interface Config {
   kioskPath: string;
   monitorPath: string;
   helpPath: string;
+  links: LinkConfig;
 }
 
 export const defaults: Config = {
@@ -45,9 +59,23 @@ export const defaults: Config = {
   kioskPath: '/kiosk',
   monitorPath: '/monitor',
   helpPath: '/help',
+  links: {
+    supportEmail: 'support@talvex.invalid',
+    appleStore: '/apps/ios',
+    googleStore: '/apps/android',
+    amazonStore: '/apps/amazon',
+    appleBadge: 'badges/apple.svg',
+    googleBadge: 'badges/google.svg',
+    amazonBadge: 'badges/amazon.svg',
+    labelPrinterGuide: '/help/dymo-check',
+    printerModesGuide: '/help/printer-modes',
+  },
 };
 
-type Overrides = Partial<Omit<Config, 'realtime'>> & { realtime?: Partial<RealtimeConfig> };
+type Overrides = Partial<Omit<Config, 'realtime' | 'links'>> & {
+  realtime?: Partial<RealtimeConfig>;
+  links?: Partial<LinkConfig>;
+};
 
 declare global {
   interface Window {
@@ -57,7 +85,12 @@ declare global {
 
 export function readConfig(overrides: Overrides | undefined): Config {
   const o = overrides ?? {};
-  return { ...defaults, ...o, realtime: { ...defaults.realtime, ...(o.realtime ?? {}) } };
+  return {
+    ...defaults,
+    ...o,
+    realtime: { ...defaults.realtime, ...(o.realtime ?? {}) },
+    links: { ...defaults.links, ...(o.links ?? {}) },
+  };
 }
 
 export const config: Config = readConfig(typeof window === 'undefined' ? undefined : window.TALVEX_CONFIG);

@@ -38,6 +38,11 @@ export interface Operations {
   editUser(id: Id): void;
   // reports
   drawChart(): void;
+  // kiosk appearance and help
+  help(topic?: number): void;
+  kioskCustomize(): void;
+  /** The printer dialog (the printing area provides it). */
+  utility(): void;
 }
 
 const filled: Partial<Operations> = {};

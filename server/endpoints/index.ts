@@ -3,6 +3,7 @@
 import { type EndpointTable, endpointTable } from '../endpoint.ts';
 import { checkinEndpoints } from './checkin.ts';
 import { gradesEndpoints } from './grades.ts';
+import { kioskEndpoints } from './kiosk.ts';
 import { peopleEndpoints } from './people.ts';
 import { sessionEndpoints } from './session.ts';
 
@@ -11,4 +12,5 @@ export const endpoints: EndpointTable = endpointTable(
   peopleEndpoints,
   checkinEndpoints,
   gradesEndpoints,
+  kioskEndpoints,
 );

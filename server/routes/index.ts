@@ -1,6 +1,7 @@
 // Fastify plugins beyond the GET endpoints (uploads, the realtime service), registered by app.ts.
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../endpoint.ts';
+import { kioskRoutes } from './kiosk.ts';
 import { realtimeRoutes } from './realtime.ts';
 import { updatesRoutes } from './updates.ts';
 import { uploadsRoutes } from './uploads.ts';
@@ -9,4 +10,5 @@ export const routes: ((app: FastifyInstance, services: Services) => Promise<void
   uploadsRoutes,
   realtimeRoutes,
   updatesRoutes,
+  kioskRoutes,
 ];

@@ -123,7 +123,7 @@ export async function checkVersion(
 ): Promise<void> {
   const inUse = versionInUse(o.page);
   const answer = await o.page.getText(updateAddress(o, 'version.json'));
-  if (!answer || answer.status !== 200 || !/^\s*\d+\s*$/.test(answer.text)) return;
+  if (answer?.status !== 200 || !/^\s*\d+\s*$/.test(answer.text)) return;
   const version = Number.parseInt(answer.text, 10);
   if (version > inUse) await updateScripts(o, version, settled);
 }
