@@ -76,6 +76,13 @@ function helpPage(): void {
       <button type="button" class="button" @click=${reportBug}>Report a Bug</button>
       <button type="button" class="button" @click=${requestFeature}>Feature Request</button>
     </p>
+    <h2>Settings explained</h2>
+    <ul class="help-topics">
+      ${Object.entries(helps).map(
+        ([n, t]) =>
+          html`<li><button type="button" class="link" data-topic=${n} @click=${() => help(Number(n))}>${t.q}</button></li>`,
+      )}
+    </ul>
     <p class="help-version">Version ${clientVersion}</p>
   </section>`);
 }
