@@ -26,9 +26,12 @@ const version = publishedVersion() + 1;
 const out = mkdtempSync(join(tmpdir(), 'talvex-release-'));
 try {
   process.env.TALVEX_CLIENT_VERSION = String(version);
+  // A release is a production build whatever the calling shell (a test runner, say) set.
+  process.env.NODE_ENV = 'production';
   const { build } = await import('vite');
   await build({
     configFile: resolve(import.meta.dirname, '../vite.config.ts'),
+    mode: 'production',
     logLevel: 'warn',
     build: { outDir: out, emptyOutDir: true },
   });
