@@ -101,3 +101,39 @@ test('a help topic opens from its link, and feedback reaches the operator page',
   expect(text).toContain('Dark mode &lt;b&gt;please&lt;/b&gt;');
   await device.context.close();
 });
+
+describe('under a strict content security policy', () => {
+  const policy = (script: string) =>
+    `default-src 'self'; script-src ${script}; style-src 'self'; img-src 'self' data: blob:; connect-src 'self' ws: wss:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'`;
+
+  test.each([
+    ["'self' blob:", true],
+    ["'self'", false],
+  ])('script-src %s: the client starts %s', async (script, starts) => {
+    const { server, browser } = suite;
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/.test(m.text())) violations.push(m.text());
+    });
+    await page.route(server.base, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'content-security-policy': policy(script) },
+      });
+    });
+    await page.goto(server.base);
+    if (starts) {
+      await page.getByLabel('Username or Email').waitFor();
+      // The data directory's stylesheet is in force (the topbar is laid out by it).
+      await expect.poll(() => page.evaluate(() => document.adoptedStyleSheets.length)).toBe(1);
+      expect(violations).toEqual([]);
+    } else {
+      await expect.poll(() => violations.length).toBeGreaterThan(0);
+      expect(await page.locator('#view').textContent()).toBe('Loading...');
+    }
+    await context.close();
+  });
+});

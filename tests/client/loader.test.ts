@@ -174,7 +174,7 @@ describe('signatures', () => {
     ['a script changed by one bit', { script: 'client 29'.replace('9', '8') }],
     [
       'a stylesheet changed by one bit',
-      { stylesheet: 'style 2' + String.fromCharCode('9'.charCodeAt(0) ^ 1) },
+      { stylesheet: `style 2${String.fromCharCode('9'.charCodeAt(0) ^ 1)}` },
     ],
     ["the stylesheet's signature on the script", { swap: true }],
     ['another key', { key: stranger.privateKey }],
@@ -245,8 +245,11 @@ describe('start-up steps in any order', () => {
     const d = new Device();
     await start(d); // the first start's copy
     d.publish(29);
-    let release = () => undefined as void;
-    if (order === 'the version check answers first') d.gate = new Promise((r) => (release = r));
+    let release: () => void = () => undefined;
+    if (order === 'the version check answers first')
+      d.gate = new Promise<void>((r) => {
+        release = r;
+      });
     const started = await startup(options(d));
     if (order === 'the version check answers first') {
       // The update is fetched and checked, but not installed under the starting client.
