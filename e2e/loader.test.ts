@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { closeSuite, openDevice, openSuite, type RunningServer, signIn } from './helpers.ts';
+import { cachedStore, closeSuite, openDevice, openSuite, type RunningServer, signIn } from './helpers.ts';
 import { DeviceFiles, HelpScreen } from './pages/help.ts';
 import { answerOf } from './pages/page.ts';
 
@@ -87,15 +87,8 @@ test('a help topic opens from its link, and feedback reaches the operator page',
   await help.dialog.closed();
   await help.sendFeature('Dark mode <b>please</b>');
   await help.dialog.closed();
-  const token = await device.page.evaluate(() => {
-    // The signed-in token, as the cached store keeps it.
-    return new URL(
-      performance
-        .getEntriesByType('resource')
-        .map((e) => e.name)
-        .find((n) => n.includes('token='))!,
-    ).searchParams.get('token');
-  });
+  const token = ((await cachedStore(device.page))?.user as { token?: string } | undefined)?.token;
+  expect(token).toBeTruthy();
   const operator = await device.context.request.get(`${server.base}operator/feedback?token=${token}`);
   const text = await operator.text();
   expect(text).toContain('Dark mode &lt;b&gt;please&lt;/b&gt;');
