@@ -9,6 +9,19 @@ export default defineConfig({
   root: resolve(import.meta.dirname, 'www'),
   publicDir: resolve(import.meta.dirname, 'www/public'),
   base: './',
+  plugins: [
+    {
+      // The client runs from a blob: address, where it cannot import a chunk beside it.
+      name: 'two-scripts-only',
+      generateBundle(_options, bundle) {
+        const extra = Object.values(bundle).filter(
+          (f) => f.type === 'chunk' && f.fileName !== 'app.js' && f.fileName !== 'loader.js',
+        );
+        if (extra.length)
+          this.error(`the loader and the client share modules (${extra.map((f) => f.fileName).join(', ')})`);
+      },
+    },
+  ],
   define: {
     __RELEASE_PUBLIC_KEY__: JSON.stringify(rawPublicKey(releasePrivateKey())),
     __CLIENT_VERSION__: JSON.stringify(process.env.TALVEX_CLIENT_VERSION ?? '28'),

@@ -57,12 +57,18 @@ export class DeviceFiles {
 
   /** A data-directory file as text, or null when there is none. */
   file(name: string): Promise<string | null> {
-    return this.page.evaluate(async (n) => {
-      const cache = await caches.open('talvex-data');
-      const found = await cache.match(
-        new URL(`/__talvex-data__/${encodeURIComponent(n)}`, location.href).href,
-      );
-      return found ? found.text() : null;
-    }, name);
+    return this.page.evaluate(
+      (n) =>
+        new Promise<string | null>((resolve, reject) => {
+          const open = indexedDB.open('talvex-data');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const read = open.result.transaction('files').objectStore('files').get(n);
+            read.onsuccess = () =>
+              resolve(read.result ? new TextDecoder().decode(read.result as Uint8Array) : null);
+          };
+        }),
+      name,
+    );
   }
 }

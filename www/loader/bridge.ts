@@ -31,13 +31,41 @@ export interface LoaderPage {
   log(...parts: unknown[]): void;
 }
 
-const CACHE = 'talvex-data';
-// Cache Storage holds responses; every file lives under this made-up prefix of the page's origin.
-const key = (name: string) => new URL(`/__talvex-data__/${encodeURIComponent(name)}`, location.href).href;
+// Its own few lines over IndexedDB rather than a library the client also
+// uses: a module shared with the client would be split into a chunk of its own,
+// which a client run from a blob: address could not import.
+function filesStore() {
+  let opened: Promise<IDBDatabase> | undefined;
+  const db = () =>
+    (opened ??= new Promise((done, fail) => {
+      const request = indexedDB.open('talvex-data', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('files');
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    }));
+  const run = async <T>(mode: IDBTransactionMode, act: (files: IDBObjectStore) => IDBRequest<T>) => {
+    const tx = (await db()).transaction('files', mode);
+    const request = act(tx.objectStore('files'));
+    return new Promise<T>((done, fail) => {
+      tx.oncomplete = () => done(request.result);
+      tx.onerror = () => fail(tx.error);
+      tx.onabort = () => fail(tx.error);
+    });
+  };
+  return {
+    get: (name: string) => run('readonly', (f) => f.get(name) as IDBRequest<Uint8Array | undefined>),
+    set: (name: string, bytes: Uint8Array) =>
+      run('readwrite', (f) => f.put(bytes, name)).then(() => undefined),
+    del: (name: string) => run('readwrite', (f) => f.delete(name)).then(() => undefined),
+  };
+}
 
-/** The browser's bridge: the data directory in Cache Storage, ready once the page has loaded. */
+/**
+ * The browser's bridge: the data directory in IndexedDB (present on plain-http
+ * addresses too, where Cache Storage is not), ready once the page has loaded.
+ */
 export function browserBridge(): DeviceBridge {
-  const open = () => caches.open(CACHE);
+  const files = filesStore();
   return {
     deviceReady: () =>
       document.readyState === 'loading'
@@ -45,24 +73,16 @@ export function browserBridge(): DeviceBridge {
         : Promise.resolve(),
     applicationDirectory: new URL('./', location.href).href,
     async exists(name) {
-      return (await (await open()).match(key(name))) !== undefined;
+      return (await files.get(name)) !== undefined;
     },
-    async read(name) {
-      const found = await (await open()).match(key(name));
-      return found ? new Uint8Array(await found.arrayBuffer()) : undefined;
-    },
+    read: (name) => files.get(name),
     async download(from, to) {
       const response = await fetch(from, { cache: 'no-store', credentials: 'same-origin' });
       if (response.status !== 200) throw new Error(`${from}: HTTP ${response.status}`);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      await (await open()).put(key(to), new Response(bytes));
+      await files.set(to, new Uint8Array(await response.arrayBuffer()));
     },
-    async write(name, bytes) {
-      await (await open()).put(key(name), new Response(bytes.slice()));
-    },
-    async remove(name) {
-      await (await open()).delete(key(name));
-    },
+    write: (name, bytes) => files.set(name, bytes.slice()),
+    remove: (name) => files.del(name),
   };
 }
 
