@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { rawPublicKey, releasePrivateKey } from './scripts/release-key.ts';
+
+const SHIPPED = '@@SHIPPED_DIGESTS@@';
 
 // The page's loader and one client script and one stylesheet under fixed
 // names, so an installed app can copy and update exactly those two files. The
@@ -21,9 +24,26 @@ export default defineConfig({
           this.error(`the loader and the client share modules (${extra.map((f) => f.fileName).join(', ')})`);
       },
     },
+    {
+      // The loader knows the shipped files by their digests, so it runs a copy only while it is unchanged.
+      name: 'shipped-digests',
+      enforce: 'post',
+      generateBundle(_options, bundle) {
+        const script = bundle['app.js'];
+        const stylesheet = bundle['app.css'];
+        const loader = bundle['loader.js'];
+        if (script?.type !== 'chunk' || stylesheet?.type !== 'asset' || loader?.type !== 'chunk')
+          return this.error('the build lacks app.js, app.css or loader.js');
+        const digest = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+        const digests = `${digest(script.code)}:${digest(stylesheet.source)}`;
+        if (!loader.code.includes(SHIPPED)) return this.error('the loader lacks its digest placeholder');
+        loader.code = loader.code.replaceAll(SHIPPED, digests);
+      },
+    },
   ],
   define: {
     __RELEASE_PUBLIC_KEY__: JSON.stringify(rawPublicKey(releasePrivateKey())),
+    __SHIPPED_DIGESTS__: JSON.stringify(SHIPPED),
     __CLIENT_VERSION__: JSON.stringify(process.env.TALVEX_CLIENT_VERSION ?? '28'),
   },
   build: {

@@ -1,7 +1,7 @@
 // The page's loader against an in-memory device: first start, the version
 // check, signed updates installed as one version, and start-up in any order.
 
-import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import type { DeviceBridge, LoaderPage } from '../../www/loader/bridge.ts';
 import { checkVersion, startup } from '../../www/loader/loader.ts';
 import { signedMessage } from '../../www/loader/signing.ts';
@@ -86,7 +86,14 @@ class Device implements DeviceBridge, LoaderPage {
   dataFile = (name: string) => str(this.files.get(name));
 }
 
-const options = (d: Device) => ({ bridge: d, page: d, publicKey: release.raw, updateServer: '' });
+const hex = (body: string) => createHash('sha256').update(body).digest('hex');
+const options = (d: Device) => ({
+  bridge: d,
+  page: d,
+  publicKey: release.raw,
+  updateServer: '',
+  shipped: { script: hex('client 28'), stylesheet: hex('style 28') },
+});
 
 async function start(d: Device) {
   const started = await startup(options(d));
@@ -111,6 +118,19 @@ describe('first start', () => {
     expect(d.ran).toEqual([]);
     expect(d.styled).toEqual([]);
     expect(d.logs.some((l) => l[0] === 'Error')).toBe(true);
+  });
+
+  it.each([
+    ['a script changed on the device', 'app.js'],
+    ['a stylesheet left by an older build', 'app.css'],
+  ])('%s is not run: the shipped files are copied again', async (_, name) => {
+    const d = new Device();
+    await start(d);
+    d.files.set(name, text('something else'));
+    await start(d);
+    expect(d.ran).toEqual(['client 28', 'client 28']);
+    expect(d.styled).toEqual(['style 28', 'style 28']);
+    expect(d.dataFile(name)).toBe(name === 'app.js' ? 'client 28' : 'style 28');
   });
 
   it('later starts run the data directory files without copying again', async () => {

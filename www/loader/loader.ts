@@ -18,6 +18,19 @@ export interface LoaderOptions {
   publicKey: string;
   /** Base address of the update server ('' = the page's own server). */
   updateServer: string;
+  /** SHA-256 (hex) of the shipped files; a copy that differs is not run. */
+  shipped?: { script: string; stylesheet: string };
+}
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.slice()));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Whether the copies are the shipped files (by digest, when the build gave them). */
+async function shippedCopies(o: LoaderOptions, script: Uint8Array, stylesheet: Uint8Array): Promise<boolean> {
+  if (!o.shipped) return true;
+  return (await sha256(script)) === o.shipped.script && (await sha256(stylesheet)) === o.shipped.stylesheet;
 }
 
 interface Files {
@@ -54,11 +67,13 @@ async function installedFiles(o: LoaderOptions): Promise<Files> {
   });
   let files = await read();
   if (version === BUILT_IN_VERSION) {
-    // Signatures without a stored version: an install that stopped half way.
-    for (const name of FILES)
-      if (await bridge.exists(sigOf(name))) files = { script: undefined, stylesheet: undefined };
-    if (!files.script || !files.stylesheet) {
-      page.log('Error', 'the data directory was incomplete; using the shipped files');
+    // Signatures without a stored version: an install that stopped half way. A copy
+    // unlike the shipped files: altered, or left by an older build of the page.
+    let sound = Boolean(files.script && files.stylesheet);
+    for (const name of FILES) if (await bridge.exists(sigOf(name))) sound = false;
+    if (sound && !(await shippedCopies(o, files.script!, files.stylesheet!))) sound = false;
+    if (!sound) {
+      page.log('Error', 'the data directory does not hold the shipped files; copying them again');
       for (const name of FILES) await copyShipped(o, name);
       files = await read();
     }

@@ -5,6 +5,8 @@ import { browserBridge, browserPage } from './bridge.ts';
 import { startup } from './loader.ts';
 
 declare const __RELEASE_PUBLIC_KEY__: string;
+/** "<sha-256 of app.js>:<sha-256 of app.css>" of the shipped files, written in by the build. */
+declare const __SHIPPED_DIGESTS__: string;
 declare global {
   interface ImportMeta {
     readonly env?: { readonly DEV?: boolean };
@@ -20,6 +22,7 @@ if (import.meta.env?.DEV) {
     bridge: browserBridge(),
     page: browserPage(),
     publicKey: __RELEASE_PUBLIC_KEY__,
+    shipped: { script: __SHIPPED_DIGESTS__.split(':')[0]!, stylesheet: __SHIPPED_DIGESTS__.split(':')[1]! },
     updateServer: settings?.updateServer ?? '',
   });
 }
