@@ -95,14 +95,10 @@ test('a help topic opens from its link, and feedback reaches the operator page',
   await device.context.close();
 });
 
-describe('under a strict content security policy', () => {
-  const policy = (script: string) =>
-    `default-src 'self'; script-src ${script}; style-src 'self'; img-src 'self' data: blob:; connect-src 'self' ws: wss:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'`;
+describe("under the stand-in's content security policy", () => {
+  const scriptSrc = (policy: string) => /(?:^|;)\s*script-src ([^;]*)/.exec(policy)?.[1]?.trim();
 
-  test.each([
-    ["'self' blob:", true],
-    ["'self'", false],
-  ])('script-src %s: the client starts %s', async (script, starts) => {
+  test("the page is sent script-src 'self' blob: and the client starts from its blob without a violation", async () => {
     const { server, browser } = suite;
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -110,23 +106,40 @@ describe('under a strict content security policy', () => {
     page.on('console', (m) => {
       if (/Content Security Policy/.test(m.text())) violations.push(m.text());
     });
+    const response = await page.goto(server.base);
+    const policy = response?.headers()['content-security-policy'] ?? '';
+    expect(scriptSrc(policy)).toBe("'self' blob:");
+    await page.getByLabel('Username or Email').waitFor();
+    // The data directory's stylesheet is in force (the topbar is laid out by it).
+    await expect.poll(() => page.evaluate(() => document.adoptedStyleSheets.length)).toBe(1);
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
+  test('the same policy without blob: keeps the client from starting', async () => {
+    const { server, browser } = suite;
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/.test(m.text())) violations.push(m.text());
+    });
+    // The stand-in's own header, with only blob: taken out of script-src.
     await page.route(server.base, async (route) => {
       const response = await route.fetch();
+      const policy = response.headers()['content-security-policy'] ?? '';
+      expect(scriptSrc(policy)).toBe("'self' blob:");
       await route.fulfill({
         response,
-        headers: { ...response.headers(), 'content-security-policy': policy(script) },
+        headers: {
+          ...response.headers(),
+          'content-security-policy': policy.replace(/(script-src [^;]*?) blob:/, '$1'),
+        },
       });
     });
     await page.goto(server.base);
-    if (starts) {
-      await page.getByLabel('Username or Email').waitFor();
-      // The data directory's stylesheet is in force (the topbar is laid out by it).
-      await expect.poll(() => page.evaluate(() => document.adoptedStyleSheets.length)).toBe(1);
-      expect(violations).toEqual([]);
-    } else {
-      await expect.poll(() => violations.length).toBeGreaterThan(0);
-      expect(await page.locator('#view').textContent()).toBe('Loading...');
-    }
+    await expect.poll(() => violations.length).toBeGreaterThan(0);
+    expect(await page.locator('#view').textContent()).toBe('Loading...');
     await context.close();
   });
 });

@@ -18,7 +18,6 @@ export interface RealtimeConfig {
 
 /** Addresses the apps and help pages link to (the maker's pages and guides). */
 export interface LinkConfig {
-  supportEmail: string;
   appleStore: string;
   googleStore: string;
   amazonStore: string;
@@ -41,6 +40,10 @@ export interface Config {
   monitorPath: string;
   helpPath: string;
   links: LinkConfig;
+  /** The label printer maker's framework: its address and integrity hash; empty uses the stand-in printer. */
+  labelFramework: { url: string; integrity: string };
+  /** The maker's support address: the help page's mail link, and what only the maker can do (deleting an organization). */
+  supportEmail: string;
 }
 
 export const defaults: Config = {
@@ -60,7 +63,6 @@ export const defaults: Config = {
   monitorPath: '/monitor',
   helpPath: '/help',
   links: {
-    supportEmail: 'support@talvex.invalid',
     appleStore: '/apps/ios',
     googleStore: '/apps/android',
     amazonStore: '/apps/amazon',
@@ -70,6 +72,8 @@ export const defaults: Config = {
     labelPrinterGuide: '/help/dymo-check',
     printerModesGuide: '/help/printer-modes',
   },
+  labelFramework: { url: '', integrity: '' },
+  supportEmail: '',
 };
 
 type Overrides = Partial<Omit<Config, 'realtime' | 'links'>> & {

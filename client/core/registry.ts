@@ -29,20 +29,22 @@ export interface Operations {
   editGrade(id: Id): void;
   editRoom(id: Id): void;
   // printing
-  printTags(children: { id: Id; code: string }[]): void;
+  printTags(children: { id: Id; code: string }[], reprint?: boolean): void;
   reprint(id: Id): void;
   startStation(): void;
   stationPrint(message: Record<string, unknown>): void;
   printback(message: Record<string, unknown>): void;
+  utility(): void;
+  labelUtility(): void;
+  printedLabels(): void;
+  printTest(): void;
   // admin
   editUser(id: Id): void;
-  // reports
-  drawChart(): void;
-  // kiosk appearance and help
+  // settings links, filled by the help area (the printer dialogs are the printing area's, above)
   help(topic?: number): void;
   kioskCustomize(): void;
-  /** The printer dialog (the printing area provides it). */
-  utility(): void;
+  // reports
+  drawChart(): void;
 }
 
 const filled: Partial<Operations> = {};

@@ -1,10 +1,12 @@
 // Every endpoint of the stand-in, by area. Add an area's table here.
 
 import { type EndpointTable, endpointTable } from '../endpoint.ts';
+import { adminEndpoints } from './admin.ts';
 import { checkinEndpoints } from './checkin.ts';
 import { gradesEndpoints } from './grades.ts';
 import { kioskEndpoints } from './kiosk.ts';
 import { peopleEndpoints } from './people.ts';
+import { printingEndpoints } from './printing.ts';
 import { sessionEndpoints } from './session.ts';
 
 export const endpoints: EndpointTable = endpointTable(
@@ -13,4 +15,6 @@ export const endpoints: EndpointTable = endpointTable(
   checkinEndpoints,
   gradesEndpoints,
   kioskEndpoints,
+  printingEndpoints,
+  adminEndpoints,
 );

@@ -2,17 +2,21 @@
 
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { TEXT_MAX } from '../../protocol/records.ts';
 import type { Context, EndpointTable } from '../endpoint.ts';
 import { refuse } from '../endpoint.ts';
 import { setting, writeSettings } from '../settings.ts';
 
 const NOT_ADMIN = 'Sorry, you do not have Admin privaledges;(';
-/** The longest feedback text kept, in characters. */
-export const FEEDBACK_LIMIT = 10_000;
+/** The longest feedback text kept, in characters: every parameter is held to TEXT_MAX anyway. */
+export const FEEDBACK_LIMIT = TEXT_MAX;
 
 function adminOnly(ctx: Context): void {
   if (ctx.admin !== 1) refuse(NOT_ADMIN);
 }
+
+/** How a kiosk picture is named in the upload records, apart from person photos. */
+export const KIOSK_UPLOAD_PREFIX = 'kiosk/';
 
 export const KIOSK_PICTURE = /^\/php2\/kiosk\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))$/;
 
@@ -26,6 +30,7 @@ export function dropKioskPicture(ctx: Pick<Context, 'db' | 'orgId' | 'services'>
   } catch {
     // already gone
   }
+  ctx.db.prepare('DELETE FROM uploads WHERE name = ?').run(KIOSK_UPLOAD_PREFIX + m[1]!);
 }
 
 function feedback(ctx: Context, kind: 'bug' | 'feature', device: string, text: string): { status: 'y' } {

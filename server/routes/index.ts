@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../endpoint.ts';
 import { kioskRoutes } from './kiosk.ts';
+import { labelRoutes } from './labels.ts';
 import { realtimeRoutes } from './realtime.ts';
 import { updatesRoutes } from './updates.ts';
 import { uploadsRoutes } from './uploads.ts';
@@ -11,4 +12,5 @@ export const routes: ((app: FastifyInstance, services: Services) => Promise<void
   realtimeRoutes,
   updatesRoutes,
   kioskRoutes,
+  labelRoutes,
 ];

@@ -1,15 +1,14 @@
 // The kiosk background upload, serving the stored pictures, and the plain
 // operator page that lists an organization's feedback for its administrators.
 
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { principalOf, type Services } from '../endpoint.ts';
-import { dropKioskPicture } from '../endpoints/kiosk.ts';
+import { dropKioskPicture, KIOSK_UPLOAD_PREFIX } from '../endpoints/kiosk.ts';
 import { writeSettings } from '../settings.ts';
-import { imageType } from './uploads.ts';
+import { imageType, storeUpload, uploadsPerOrg } from './uploads.ts';
 
 /** The largest kiosk background accepted, in bytes. */
 export const KIOSK_PICTURE_LIMIT = 8 * 1024 * 1024;
@@ -25,6 +24,7 @@ const escapeHtml = (text: string) =>
 
 export async function kioskRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const dir = join(services.uploadDir, 'kiosk');
+  const perOrg = uploadsPerOrg();
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: KIOSK_PICTURE_LIMIT, files: 1, fields: 5, parts: 6 },
@@ -36,6 +36,7 @@ export async function kioskRoutes(app: FastifyInstance, services: Services): Pro
       const principal = principalOf(services, request);
       if (!principal) return text(401, 'n');
       if (principal.admin !== 1) return text(403, 'n');
+      if (!perOrg.take(String(principal.orgId))) return text(429, 'n');
       let bytes: Buffer | undefined;
       try {
         for await (const part of request.parts()) {
@@ -49,13 +50,15 @@ export async function kioskRoutes(app: FastifyInstance, services: Services): Pro
       }
       const type = bytes && bytes.length > 0 ? imageType(bytes) : undefined;
       if (!bytes || !type) return text(415, 'n');
-      const name = `${randomBytes(16).toString('hex')}.${type}`;
+      let name: string | undefined;
       try {
-        mkdirSync(dir, { recursive: true });
-        writeFileSync(join(dir, name), bytes, { flag: 'wx' });
-      } catch {
+        // Counted with the organization's photos, under a prefix the photo sweep leaves alone.
+        name = storeUpload(services.db, dir, principal.orgId, bytes, type, KIOSK_UPLOAD_PREFIX);
+      } catch (error) {
+        request.log.error({ err: error }, 'kiosk picture not stored');
         return text(500, 'Image failed to process.');
       }
+      if (!name) return text(413, 'n');
       const ctx = { db: services.db, orgId: principal.orgId, services };
       dropKioskPicture(ctx);
       const address = `/php2/kiosk/${name}`;

@@ -6,6 +6,7 @@ import { help, submitBug, submitFeature, THANKS_FOR } from '../../client/admin/h
 import { installHelp } from '../../client/admin/help/index.ts';
 import { changeKioskBG, changeTheme, kioskCustomize, removeKioskBG } from '../../client/admin/help/kiosk.ts';
 import { helps } from '../../client/admin/help/topics.ts';
+import { config } from '../../client/core/config.ts';
 import { provide } from '../../client/core/registry.ts';
 import { route } from '../../client/core/shell.ts';
 import { db } from '../../client/core/store.ts';
@@ -163,6 +164,12 @@ describe('apps page', () => {
 describe('help', () => {
   it('the help page offers support, training, both forms and every topic', () => {
     fillStore();
+    // The deployment names the support address.
+    const supportEmail = config.supportEmail;
+    config.supportEmail = 'support@example.org';
+    onTestFinished(() => {
+      config.supportEmail = supportEmail;
+    });
     route('#help');
     expect(view().querySelector('h1')?.textContent).toBe('Help');
     const mail = view().querySelector('[data-help="email"]')!;

@@ -63,7 +63,7 @@ class Device implements DeviceBridge, LoaderPage {
   log = (...parts: unknown[]) => void this.logs.push(parts);
 
   /** Publishes a version on the update server, signed by `key` unless told otherwise. */
-  publish(version: number, over: { script?: string; stylesheet?: string; key?: KeyObject } = {}) {
+  publish(version: number, over: { script?: string; stylesheet?: string; key?: KeyObject | undefined } = {}) {
     const script = over.script ?? `client ${version}`;
     const stylesheet = over.stylesheet ?? `style ${version}`;
     const key = over.key ?? release.privateKey;

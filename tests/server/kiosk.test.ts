@@ -1,9 +1,12 @@
 // Kiosk appearance and feedback on the stand-in: the picture upload and its
 // refusals, the theme, removal, and feedback on the operator page.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { TOO_LONG } from '../../server/app.ts';
 import { issueToken } from '../../server/auth.ts';
+import { FEEDBACK_LIMIT } from '../../server/endpoints/kiosk.ts';
+import { sweepAbandoned } from '../../server/photos.ts';
 import { KIOSK_PICTURE_LIMIT } from '../../server/routes/kiosk.ts';
 import { readSettings } from '../../server/settings.ts';
 import { signedInOrgs, type TestServer } from './helpers.ts';
@@ -88,6 +91,27 @@ describe('the kiosk picture', () => {
     expect((await server.app.inject({ method: 'GET', url: text })).statusCode).toBe(404);
   });
 
+  it('counts against the organization’s upload quota, which the photo sweep does not free', async () => {
+    const dir = '/tmp/talvex-test-uploads/kiosk';
+    const kept = () => server.db.prepare('SELECT name, bytes FROM uploads WHERE org_id = ?').all(demoOrg);
+    const { text } = await upload(PNG);
+    expect(kept()).toEqual([{ name: `kiosk/${text.split('/').pop()}`, bytes: PNG.length }]);
+    // A day-old record no person refers to: swept if it were a photo, kept as the kiosk picture.
+    server.db.prepare('UPDATE uploads SET at = 0 WHERE org_id = ?').run(demoOrg);
+    sweepAbandoned(server.db, '/tmp/talvex-test-uploads/photos', demoOrg);
+    expect(kept()).toHaveLength(1);
+    process.env.UPLOAD_QUOTA_MB = String((PNG.length * 1.5) / 1024 / 1024);
+    try {
+      expect(await upload(PNG)).toEqual({ status: 413, text: 'n' });
+      expect(kioskBG()).toBe(text);
+      expect(readdirSync(dir).some((f) => f.endsWith('.part'))).toBe(false);
+    } finally {
+      delete process.env.UPLOAD_QUOTA_MB;
+    }
+    expect((await server.get('removeKioskBG', { token })).json()).toEqual({ status: 'y' });
+    expect(kept()).toEqual([]);
+  });
+
   it.each([['../etc/passwd'], ['x.png']])('%s is not served', async (name) => {
     expect((await server.app.inject({ method: 'GET', url: `/php2/kiosk/${name}` })).statusCode).toBe(404);
   });
@@ -145,8 +169,8 @@ describe('feedback', () => {
   it('empty fields are kept as sent; an overlong text is refused', async () => {
     expect((await server.get('submit_bug', { token })).json()).toEqual({ status: 'y' });
     expect(
-      (await server.get('feature_request', { token, feature: 'x'.repeat(10_001) })).json().status,
-    ).toMatch(/under/);
+      (await server.get('feature_request', { token, feature: 'x'.repeat(FEEDBACK_LIMIT + 1) })).json().status,
+    ).toBe(TOO_LONG);
     const rows = server.db.prepare('SELECT kind, device, text FROM feedback').all();
     expect(rows).toEqual([{ kind: 'bug', device: '', text: '' }]);
   });

@@ -67,7 +67,7 @@ export function apps(): void {
 }
 
 function helpPage(): void {
-  const mail = `mailto:${config.links.supportEmail}?subject=${encodeURIComponent('Talvex Support Question')}`;
+  const mail = `mailto:${config.supportEmail}?subject=${encodeURIComponent('Talvex Support Question')}`;
   showView(html`<section class="help-page">
     <h1>Help</h1>
     <p><a href=${mail} data-help="email">Email Support</a></p>

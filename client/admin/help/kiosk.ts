@@ -98,7 +98,8 @@ export function changeTheme(): Promise<void> {
         void save();
         return;
       }
-      db.settings.theme = before;
+      if (before === undefined) delete db.settings.theme;
+      else db.settings.theme = before;
       kioskCustomize();
     },
     { theme: next },
