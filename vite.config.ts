@@ -1,12 +1,51 @@
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { rawPublicKey, releasePrivateKey } from './scripts/release-key.ts';
 
-// One client script and one stylesheet, under fixed names, so an installed app
-// can copy and update exactly those two files.
+const SHIPPED = '@@SHIPPED_DIGESTS@@';
+
+// The page's loader and one client script and one stylesheet under fixed
+// names, so an installed app can copy and update exactly those two files. The
+// page runs the loader only; the loader runs the client.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'www'),
   publicDir: resolve(import.meta.dirname, 'www/public'),
   base: './',
+  plugins: [
+    {
+      // The client runs from a blob: address, where it cannot import a chunk beside it.
+      name: 'two-scripts-only',
+      generateBundle(_options, bundle) {
+        const extra = Object.values(bundle).filter(
+          (f) => f.type === 'chunk' && f.fileName !== 'app.js' && f.fileName !== 'loader.js',
+        );
+        if (extra.length)
+          this.error(`the loader and the client share modules (${extra.map((f) => f.fileName).join(', ')})`);
+      },
+    },
+    {
+      // The loader knows the shipped files by their digests, so it runs a copy only while it is unchanged.
+      name: 'shipped-digests',
+      enforce: 'post',
+      generateBundle(_options, bundle) {
+        const script = bundle['app.js'];
+        const stylesheet = bundle['app.css'];
+        const loader = bundle['loader.js'];
+        if (script?.type !== 'chunk' || stylesheet?.type !== 'asset' || loader?.type !== 'chunk')
+          return this.error('the build lacks app.js, app.css or loader.js');
+        const digest = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+        const digests = `${digest(script.code)}:${digest(stylesheet.source)}`;
+        if (!loader.code.includes(SHIPPED)) return this.error('the loader lacks its digest placeholder');
+        loader.code = loader.code.replaceAll(SHIPPED, digests);
+      },
+    },
+  ],
+  define: {
+    __RELEASE_PUBLIC_KEY__: JSON.stringify(rawPublicKey(releasePrivateKey())),
+    __SHIPPED_DIGESTS__: JSON.stringify(SHIPPED),
+    __CLIENT_VERSION__: JSON.stringify(process.env.TALVEX_CLIENT_VERSION ?? '28'),
+  },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
@@ -14,11 +53,14 @@ export default defineConfig({
     cssCodeSplit: false,
     assetsInlineLimit: 0,
     rollupOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'www/index.html'),
+        app: resolve(import.meta.dirname, 'client/main.ts'),
+      },
       output: {
-        entryFileNames: 'app.js',
+        entryFileNames: (chunk) => (chunk.name === 'app' ? 'app.js' : 'loader.js'),
         assetFileNames: (asset) =>
           asset.names?.some((n) => n.endsWith('.css')) ? 'app.css' : 'assets/[name][extname]',
-        codeSplitting: false,
       },
     },
   },

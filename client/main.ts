@@ -2,6 +2,7 @@
 // route table and the operation registry, then starts the client.
 
 import '../assets/kiosk.css';
+import { installHelp } from './admin/help/index.ts';
 import { install as installAdmin } from './admin/index.ts';
 import { install as installCheckin } from './checkin/index.ts';
 import { addRoute, logout } from './core/index.ts';
@@ -15,6 +16,7 @@ addRoute('#logout', { screen: () => void logout(), permission: false, title: nul
 installPeople();
 installCheckin();
 installGrades();
+installHelp();
 installPrinting();
 installAdmin();
 installRealtime();

@@ -3,6 +3,7 @@
 // misspelt endpoint, parameter or answer member does not compile.
 
 import type { AdminEndpoints } from './admin-endpoints.ts';
+import type { KioskEndpoints } from './kiosk-endpoints.ts';
 import type { PagingEndpoints } from './paging-endpoints.ts';
 import type { PrintingEndpoints } from './printing-endpoints.ts';
 import type { Chart, Field, FieldValue, Id, Person, Snapshot, UserRecord } from './records.ts';
@@ -133,7 +134,12 @@ export interface CoreEndpoints {
  * Every endpoint. A later area keeps its entries in its own `protocol/<area>-endpoints.ts`
  * interface and adds it to this list.
  */
-export interface Endpoints extends CoreEndpoints, PrintingEndpoints, AdminEndpoints, PagingEndpoints {}
+export interface Endpoints
+  extends CoreEndpoints,
+    PrintingEndpoints,
+    AdminEndpoints,
+    PagingEndpoints,
+    KioskEndpoints {}
 
 export interface SignedIn {
   org: Id;

@@ -41,6 +41,8 @@ export interface AppOptions {
   /** The built client; absent in server tests. */
   staticDir?: string;
   uploadDir?: string;
+  /** The update server's folder; beside the uploads unless given. */
+  updateDir?: string;
   /** Production unless false: development and test set-ups pass false for the hub's faults and the reply route. */
   production?: boolean;
   /** Origins of the hosted realtime service, allowed by the page's policy for connections and its library. */
@@ -79,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     revoked: () => undefined,
     revokedUser: () => undefined,
     uploadDir: options.uploadDir ?? resolve('data/uploads'),
+    updateDir: options.updateDir ?? resolve(options.uploadDir ?? resolve('data/uploads'), '../updates'),
     production: options.production ?? true,
     sms: options.sms ?? senderFromEnv(),
   };
@@ -101,7 +104,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
         defaultSrc: ["'self'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         connectSrc: ["'self'", ...realtime],
-        scriptSrc: ["'self'", ...realtime.filter((o) => o.startsWith('https:'))],
+        scriptSrc: ["'self'", 'blob:', ...realtime.filter((o) => o.startsWith('https:'))],
         styleSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
         objectSrc: ["'none'"],

@@ -231,6 +231,19 @@ const migrations: Migration[] = [
   CREATE INDEX sms_messages_phone ON sms_messages(phone, at);
   CREATE INDEX sms_messages_org ON sms_messages(org_id, at);
   `,
+  // 5: bug reports and feature requests sent from the help page.
+  `
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    user_id INTEGER,
+    kind TEXT NOT NULL CHECK (kind IN ('bug', 'feature')),
+    device TEXT NOT NULL DEFAULT '',
+    text TEXT NOT NULL,
+    at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+  );
+  CREATE INDEX feedback_org ON feedback(org_id, at);
+  `,
 ];
 
 export function migrate(db: DB, upTo = migrations.length): void {

@@ -21,6 +21,8 @@ export interface Services {
   revokedUser(userId: number, keep?: string): void;
   /** Folder for uploaded files. */
   uploadDir: string;
+  /** Folder the update server publishes from (`npm run release` writes it). */
+  updateDir: string;
   production: boolean;
   /** Sends text messages: the development outbox or the provider. */
   sms: SmsSender;

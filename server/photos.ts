@@ -42,7 +42,8 @@ const ABANDONED_MS = 24 * 60 * 60 * 1000;
 
 export function sweepAbandoned(db: DB, dir: string, orgId: number, now = Date.now()): void {
   const rows = db
-    .prepare('SELECT name FROM uploads WHERE org_id = ? AND at < ?')
+    // Photo names only: other uploads (kiosk pictures, "kiosk/…") are referenced from settings.
+    .prepare("SELECT name FROM uploads WHERE org_id = ? AND at < ? AND instr(name, '/') = 0")
     .all(orgId, now - ABANDONED_MS) as { name: string }[];
   for (const { name } of rows) if (!referenced(db, name)) remove(db, dir, name);
 }

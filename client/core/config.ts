@@ -16,6 +16,18 @@ export interface RealtimeConfig {
   apiKey: string;
 }
 
+/** Addresses the apps and help pages link to (the maker's pages and guides). */
+export interface LinkConfig {
+  appleStore: string;
+  googleStore: string;
+  amazonStore: string;
+  appleBadge: string;
+  googleBadge: string;
+  amazonBadge: string;
+  labelPrinterGuide: string;
+  printerModesGuide: string;
+}
+
 export interface Config {
   /** Base address of the back-end; every request address begins with it. */
   url: string;
@@ -27,9 +39,10 @@ export interface Config {
   kioskPath: string;
   monitorPath: string;
   helpPath: string;
+  links: LinkConfig;
   /** The label printer maker's framework: its address and integrity hash; empty uses the stand-in printer. */
   labelFramework: { url: string; integrity: string };
-  /** The maker's support address, for what only the maker can do (deleting an organization). */
+  /** The maker's support address: the help page's mail link, and what only the maker can do (deleting an organization). */
   supportEmail: string;
 }
 
@@ -49,11 +62,24 @@ export const defaults: Config = {
   kioskPath: '/kiosk',
   monitorPath: '/monitor',
   helpPath: '/help',
+  links: {
+    appleStore: '/apps/ios',
+    googleStore: '/apps/android',
+    amazonStore: '/apps/amazon',
+    appleBadge: 'badges/apple.svg',
+    googleBadge: 'badges/google.svg',
+    amazonBadge: 'badges/amazon.svg',
+    labelPrinterGuide: '/help/dymo-check',
+    printerModesGuide: '/help/printer-modes',
+  },
   labelFramework: { url: '', integrity: '' },
   supportEmail: '',
 };
 
-type Overrides = Partial<Omit<Config, 'realtime'>> & { realtime?: Partial<RealtimeConfig> };
+type Overrides = Partial<Omit<Config, 'realtime' | 'links'>> & {
+  realtime?: Partial<RealtimeConfig>;
+  links?: Partial<LinkConfig>;
+};
 
 declare global {
   interface Window {
@@ -63,7 +89,12 @@ declare global {
 
 export function readConfig(overrides: Overrides | undefined): Config {
   const o = overrides ?? {};
-  return { ...defaults, ...o, realtime: { ...defaults.realtime, ...(o.realtime ?? {}) } };
+  return {
+    ...defaults,
+    ...o,
+    realtime: { ...defaults.realtime, ...(o.realtime ?? {}) },
+    links: { ...defaults.links, ...(o.links ?? {}) },
+  };
 }
 
 export const config: Config = readConfig(typeof window === 'undefined' ? undefined : window.TALVEX_CONFIG);

@@ -4,6 +4,7 @@ import { type EndpointTable, endpointTable } from '../endpoint.ts';
 import { adminEndpoints } from './admin.ts';
 import { checkinEndpoints } from './checkin.ts';
 import { gradesEndpoints } from './grades.ts';
+import { kioskEndpoints } from './kiosk.ts';
 import { pagingEndpoints } from './paging.ts';
 import { peopleEndpoints } from './people.ts';
 import { printingEndpoints } from './printing.ts';
@@ -14,6 +15,7 @@ export const endpoints: EndpointTable = endpointTable(
   peopleEndpoints,
   checkinEndpoints,
   gradesEndpoints,
+  kioskEndpoints,
   printingEndpoints,
   adminEndpoints,
   pagingEndpoints,

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import type { DB } from '../db.ts';
 import { principalOf, type Services } from '../endpoint.ts';
 import { envNumber, WindowLimit } from '../limits.ts';
 import { photoAddress, sweepAbandoned } from '../photos.ts';
@@ -18,7 +19,7 @@ const TYPES = {
   gif: 'image/gif',
   webp: 'image/webp',
 } as const;
-type Extension = keyof typeof TYPES;
+export type Extension = keyof typeof TYPES;
 
 /** The image type by the file's first bytes; its name and declared type are not trusted. */
 export function imageType(bytes: Buffer): Extension | undefined {
@@ -40,17 +41,57 @@ export function imageType(bytes: Buffer): Extension | undefined {
 
 const STORED = /^([a-f0-9]{32})\.(jpg|png|gif|webp)$/;
 
+/** Per organization: so many uploads an hour (UPLOADS_PER_HOUR); one counter for each upload route. */
+export const uploadsPerOrg = () => new WindowLimit(envNumber('UPLOADS_PER_HOUR', 120), 60 * 60 * 1000);
+
+/** Per organization: so much stored in all (UPLOAD_QUOTA_MB), photos and kiosk pictures alike. */
+export const uploadQuota = () => envNumber('UPLOAD_QUOTA_MB', 500) * 1024 * 1024;
+
+export const storedBytes = (db: DB, orgId: number) =>
+  (
+    db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE org_id = ?').get(orgId) as {
+      n: number;
+    }
+  ).n;
+
+/**
+ * Stores an upload under a fresh unguessable name in `dir` and records it for the quota
+ * (as `prefix` + name). Undefined when over the quota; throws, leaving nothing behind, when
+ * the write fails.
+ */
+export function storeUpload(
+  db: DB,
+  dir: string,
+  orgId: number,
+  bytes: Buffer,
+  type: Extension,
+  prefix = '',
+): string | undefined {
+  if (storedBytes(db, orgId) + bytes.length > uploadQuota()) return undefined;
+  const name = `${randomBytes(16).toString('hex')}.${type}`;
+  // Written aside and renamed, so a full disk leaves no partial file under a served name.
+  const temp = join(dir, `.${name}.part`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(temp, bytes, { flag: 'wx' });
+    renameSync(temp, join(dir, name));
+    db.prepare('INSERT INTO uploads (name, org_id, bytes, at) VALUES (?, ?, ?, ?)').run(
+      prefix + name,
+      orgId,
+      bytes.length,
+      Date.now(),
+    );
+  } catch (error) {
+    rmSync(temp, { force: true });
+    rmSync(join(dir, name), { force: true });
+    throw error;
+  }
+  return name;
+}
+
 export async function uploadsRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const dir = join(services.uploadDir, 'photos');
-  // Per organization: so many uploads an hour (UPLOADS_PER_HOUR) and so much stored (UPLOAD_QUOTA_MB).
-  const perOrg = new WindowLimit(envNumber('UPLOADS_PER_HOUR', 120), 60 * 60 * 1000);
-  const quota = () => envNumber('UPLOAD_QUOTA_MB', 500) * 1024 * 1024;
-  const stored = (orgId: number) =>
-    (
-      services.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE org_id = ?').get(orgId) as {
-        n: number;
-      }
-    ).n;
+  const perOrg = uploadsPerOrg();
   // In a scope of its own, so other upload routes may register the parser with their own limits.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: PHOTO_LIMIT, files: 1, fields: 5, parts: 6 } });
@@ -78,24 +119,14 @@ export async function uploadsRoutes(app: FastifyInstance, services: Services): P
       const type = bytes && bytes.length > 0 ? imageType(bytes) : undefined;
       if (!bytes || !type) return reply.type('text/plain; charset=utf-8').send('n');
       sweepAbandoned(services.db, dir, principal.orgId);
-      if (stored(principal.orgId) + bytes.length > quota())
-        return reply.type('text/plain; charset=utf-8').send('n');
-      const name = `${randomBytes(16).toString('hex')}.${type}`;
-      // Written aside and renamed, so a full disk leaves no partial photo under a served name.
-      const temp = join(dir, `.${name}.part`);
+      let name: string | undefined;
       try {
-        mkdirSync(dir, { recursive: true });
-        writeFileSync(temp, bytes, { flag: 'wx' });
-        renameSync(temp, join(dir, name));
-        services.db
-          .prepare('INSERT INTO uploads (name, org_id, bytes, at) VALUES (?, ?, ?, ?)')
-          .run(name, principal.orgId, bytes.length, Date.now());
+        name = storeUpload(services.db, dir, principal.orgId, bytes, type);
       } catch (error) {
-        rmSync(temp, { force: true });
-        rmSync(join(dir, name), { force: true });
         request.log.error({ err: error }, 'photo not stored');
         return reply.code(500).type('text/plain; charset=utf-8').send('Image failed to process.');
       }
+      if (!name) return reply.type('text/plain; charset=utf-8').send('n');
       return reply.type('text/plain; charset=utf-8').send(photoAddress(name));
     });
   });

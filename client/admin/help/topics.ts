@@ -1,0 +1,120 @@
+// The help topics opened from the settings screen and the printer dialog.
+// Answers are formatted text: one paragraph a line, **bold**, _italics_ and
+// [links](target), where a target is a path of the service's site, a guide
+// named by its configuration key (`guide:<key>`) or the printer dialog (`open:utility`).
+
+export interface HelpTopic {
+  q: string;
+  a: string;
+}
+
+export const helps: Readonly<Record<number, HelpTopic>> = {
+  1: {
+    q: 'Grades',
+    a: `Grades group children by school year. They set the order of the grade lists, let you **promote** everybody one grade up at the end of the year and group the checked-in screen by grade.
+Each grade has a _Promote_ option: when it is off, children in that grade stay where they are during a promotion (useful for a nursery or a class for all ages).
+Name-tag labels can be chosen per grade, so each grade can print the label that suits it.`,
+  },
+  2: {
+    q: 'Apps',
+    a: `Turns on the **Kiosk** and **Monitor** apps for your organization.
+The Kiosk lets families check themselves in on a tablet at the entrance and prints their name tags. The Monitor shows the staff in a room who is checked in, with notes and allergies, and lets them page a guardian or check a child out.
+Both appear on the Apps page of the menu once this is on.`,
+  },
+  3: {
+    q: 'Enable Alpha Search',
+    a: `Lets people find themselves at the Kiosk by typing their **last name**, not only the digits of their phone number.
+Leave it off if you would rather not show family names on a shared screen.`,
+  },
+  4: {
+    q: 'Use Rooms',
+    a: `Rooms work like grades but describe _where_ children are: a classroom, the nursery, the gym.
+With rooms on, each child is assigned a room, the checked-in screen can be grouped by room, rooms can have an age range and a **capacity**, and you can promote children from room to room.`,
+  },
+  5: {
+    q: '2 Stage Check-In',
+    a: `With two-stage check-in a child is first checked in **at the building** (at the Kiosk or by staff), and then confirmed **in the room** by the room's attendant.
+On the checked-in screen a child who is in the building but not yet in the room shows grey; a tap on the tile confirms the room.
+With it off, check-in puts the child straight into the room.`,
+  },
+  6: {
+    q: 'Label Printers',
+    a: `Prints name tags on a DYMO LabelWriter when a child is checked in: the child's name, the check-in code and, if you like, a guardian receipt.
+The printer can be attached to this device or to another device running this app (see _Printer Modes_ in the printer dialog).
+Setting a printer up: [read the label printer guide](guide:labelPrinterGuide).`,
+  },
+  7: {
+    q: 'Household Codes',
+    a: `Gives each household a **security code** of 4 to 100 letters or digits that it can type at the Kiosk to check in, instead of a phone number or name.
+Set or change a household's code in the household editor.`,
+  },
+  8: {
+    q: 'Enable Multiple Users',
+    a: `Lets more than one person sign in with their own user name and password.
+**Administrators** can change settings, grades, rooms and users; **normal users** (Editors) can manage people and check children in and out. Users can also be limited to the apps only or to the Kiosk only.
+The organization's **owner** is the administrator who holds the account; ownership can be handed over from My Account.`,
+  },
+  9: {
+    q: 'Enable Reports',
+    a: `Adds the Reports screen: **attendance** for a day or a range of days, and lists of **people** and **households**, each ready to print or download as a CSV file.`,
+  },
+  10: {
+    q: 'Enable Volunteer/Worker Check-In',
+    a: `Lets guardians who are marked as _workers_ (volunteers) check in too, so you know which helpers are in the building.
+Mark a guardian as a worker in the person editor.`,
+  },
+  11: {
+    q: 'Printer Modes',
+    a: `**Station** mode: this device prints on the LabelWriter attached to it. Choose the printer by name in the printer dialog; this device then prints its own check-ins and the jobs that other devices send to it.
+**Server** mode: this device has no printer of its own. It sends each print job over the organization's live connection to the station device whose printer name you chose, and shows whether that station answered within a few seconds.
+Run one station per printer and leave it open on the printer dialog's device. [Instructions for setting up printer modes](guide:printerModesGuide). Open the [Print Utility](open:utility) to choose a mode and a printer.`,
+  },
+  12: {
+    q: 'Enable Primary / Secondary Guardians',
+    a: `Lets you mark each guardian of a household as **primary** or **secondary**, for example to tell parents from grandparents or sitters who may pick a child up.
+The mark shows in the household and in the check-out list.`,
+  },
+  13: {
+    q: 'Enable SMS Support for Non - U.S./Canada Phone Numbers',
+    a: `Turn this on when guardians have phone numbers outside the U.S. and Canada.
+Phone numbers are then **not formatted** automatically, and each number must be typed **with its country code** (for example _44_ for the United Kingdom) so that pages by text message reach it.`,
+  },
+  14: {
+    q: 'Enable Kiosk Check-Out',
+    a: `Lets families check their children out at the Kiosk as well as in.
+Turn it off for a **check-in-only** Kiosk: children are then checked out by staff on the checked-in screen of this app ([open it](/admin#checkedin)) or in the [Monitor](/monitor).`,
+  },
+  15: {
+    q: 'Use Custom People Fields',
+    a: `Adds fields of your own to households and people: text, a choice from a list, a yes/no box or a date (for example _T-shirt size_ or _Photo permission_).
+Define them in the settings; they then appear in the household and person editors.`,
+  },
+  16: {
+    q: 'Use Photos',
+    a: `Keeps a photo of each guardian and child, taken with the device's camera or chosen from its pictures, and shows it in the people list and the editors.
+Photos help staff recognise who may pick a child up.`,
+  },
+  17: {
+    q: 'Guardian Receipts',
+    a: `Prints a second label at check-in for the guardian to keep. It carries the household's **claim code**, the same code as on the children's name tags.
+At pick-up staff compare the receipt with the child's tag.`,
+  },
+  18: {
+    q: 'Add New Households from Kiosk',
+    a: `Lets first-time visitors register their household at the Kiosk themselves, with their guardians and children, and check in straight away.
+Staff can complete the details later in the household editor.`,
+  },
+  19: {
+    q: 'Add Children to Households from Kiosk',
+    a: `Lets a household that is already registered add a child at the Kiosk, for example a new baby or a friend's child for the day.`,
+  },
+  20: {
+    q: 'Check-In Adults',
+    a: `Lets adults be checked in as well as children, for example for an adult class or event.`,
+  },
+  21: {
+    q: 'Prevent Check-In',
+    a: `Refuses check-in at the Kiosk into a room that has reached its **capacity**, so a full room is never overfilled.
+Set each room's capacity in the room editor; staff can still check children in from this app.`,
+  },
+};

@@ -1,0 +1,113 @@
+// The kiosk background upload, serving the stored pictures, and the plain
+// operator page that lists an organization's feedback for its administrators.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { principalOf, type Services } from '../endpoint.ts';
+import { dropKioskPicture, KIOSK_UPLOAD_PREFIX } from '../endpoints/kiosk.ts';
+import { writeSettings } from '../settings.ts';
+import { imageType, storeUpload, uploadsPerOrg } from './uploads.ts';
+
+/** The largest kiosk background accepted, in bytes. */
+export const KIOSK_PICTURE_LIMIT = 8 * 1024 * 1024;
+
+const TYPES = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' } as const;
+const STORED = /^([a-f0-9]{32})\.(jpg|png|gif|webp)$/;
+
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+
+export async function kioskRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const dir = join(services.uploadDir, 'kiosk');
+  const perOrg = uploadsPerOrg();
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: KIOSK_PICTURE_LIMIT, files: 1, fields: 5, parts: 6 },
+    });
+
+    scope.post('/php2/upload.php', async (request, reply) => {
+      const text = (code: number, body: string) =>
+        reply.code(code).type('text/plain; charset=utf-8').send(body);
+      const principal = principalOf(services, request);
+      if (!principal) return text(401, 'n');
+      if (principal.admin !== 1) return text(403, 'n');
+      if (!perOrg.take(String(principal.orgId))) return text(429, 'n');
+      let bytes: Buffer | undefined;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file' && part.fieldname === 'afile' && bytes === undefined)
+            bytes = await part.toBuffer();
+          else if (part.type === 'file') await part.toBuffer();
+        }
+      } catch {
+        // Over the size limit, or not multipart at all.
+        return text(413, 'n');
+      }
+      const type = bytes && bytes.length > 0 ? imageType(bytes) : undefined;
+      if (!bytes || !type) return text(415, 'n');
+      let name: string | undefined;
+      try {
+        // Counted with the organization's photos, under a prefix the photo sweep leaves alone.
+        name = storeUpload(services.db, dir, principal.orgId, bytes, type, KIOSK_UPLOAD_PREFIX);
+      } catch (error) {
+        request.log.error({ err: error }, 'kiosk picture not stored');
+        return text(500, 'Image failed to process.');
+      }
+      if (!name) return text(413, 'n');
+      const ctx = { db: services.db, orgId: principal.orgId, services };
+      dropKioskPicture(ctx);
+      const address = `/php2/kiosk/${name}`;
+      writeSettings(services.db, principal.orgId, { kioskBG: address });
+      return text(200, address);
+    });
+  });
+
+  // The Kiosk app shows the picture without a token, so names are unguessable.
+  app.get<{ Params: { name: string } }>('/php2/kiosk/:name', async (request, reply) => {
+    const m = STORED.exec(request.params.name);
+    if (!m) return reply.code(404).send('Not found');
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(join(dir, request.params.name));
+    } catch {
+      return reply.code(404).send('Not found');
+    }
+    return reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .type(TYPES[m[2] as keyof typeof TYPES])
+      .send(bytes);
+  });
+
+  app.get('/operator/feedback', async (request, reply) => {
+    const principal = principalOf(services, request);
+    if (principal?.admin !== 1)
+      return reply.code(403).type('text/plain; charset=utf-8').send('Administrators only.');
+    const rows = services.db
+      .prepare(
+        `SELECT f.kind, f.device, f.text, f.at, COALESCE(u.username, '') AS username
+         FROM feedback f LEFT JOIN users u ON u.id = f.user_id
+         WHERE f.org_id = ? ORDER BY f.at DESC, f.id DESC`,
+      )
+      .all(principal.orgId) as { kind: string; device: string; text: string; at: string; username: string }[];
+    const body = rows.length
+      ? rows
+          .map(
+            (r) =>
+              `<tr><td>${escapeHtml(r.at)}</td><td>${r.kind === 'bug' ? 'Bug' : 'Feature'}</td><td>${escapeHtml(r.username)}</td><td>${escapeHtml(r.device)}</td><td>${escapeHtml(r.text)}</td></tr>`,
+          )
+          .join('')
+      : '<tr><td colspan="5">No feedback yet.</td></tr>';
+    return reply
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Feedback</title></head><body><h1>Feedback</h1><table border="1" cellpadding="4"><thead><tr><th>When</th><th>Kind</th><th>User</th><th>Device</th><th>Text</th></tr></thead><tbody>${body}</tbody></table></body></html>`,
+      );
+  });
+}
