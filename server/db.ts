@@ -142,6 +142,13 @@ const migrations: string[] = [
   CREATE INDEX attendance_date ON attendance(org_id, date);
   CREATE INDEX attendance_person ON attendance(org_id, person);
   `,
+  // 2: what each attendance row records (a check-in, or an entry added afterwards), and the
+  // indexes the reports read by: a date range, and one person's dates.
+  `
+  ALTER TABLE attendance ADD COLUMN entry TEXT NOT NULL DEFAULT 'Checked In';
+  CREATE INDEX attendance_date_person ON attendance(org_id, date, person);
+  CREATE INDEX attendance_person_date ON attendance(org_id, person, date);
+  `,
 ];
 
 export function migrate(db: DB): void {
