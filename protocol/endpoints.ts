@@ -2,8 +2,8 @@
 // `get` and the stand-in's endpoint table are both typed by this map, so a
 // misspelt endpoint, parameter or answer member does not compile.
 
-import type { ReportsEndpoints } from './reports-endpoints.ts';
 import type { Chart, Field, FieldValue, Id, Person, Snapshot, UserRecord } from './records.ts';
+import type { ReportsEndpoints } from './reports-endpoints.ts';
 
 /** A parameter value as the client sends it; the back-end reads text. */
 export type ParamValue = string | number | null | undefined;

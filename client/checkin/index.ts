@@ -2,9 +2,11 @@
 
 import './checkin.css';
 import { addRoute, provide } from '../core/index.ts';
+import { editAttendance } from './attendance.ts';
 import { chart } from './chart.ts';
 import { checkInModal } from './checkin.ts';
 import { allOut, checkedInModal } from './checkout.ts';
+import { roomTransfer } from './transfer.ts';
 import { viewCheckedIn } from './views.ts';
 
 export function install(): void {
@@ -14,4 +16,12 @@ export function install(): void {
   provide('viewCheckedIn', viewCheckedIn);
   provide('allOut', allOut);
   provide('chart', () => void chart());
+  addRoute('#editAttendance', {
+    screen: editAttendance,
+    permission: true,
+    title: 'Edit Attendance',
+    mode: 'plain',
+  });
+  addRoute('#roomtransfer', { screen: roomTransfer, permission: true, title: 'Room Transfer', mode: 'wide' });
+  provide('roomTransfer', roomTransfer);
 }

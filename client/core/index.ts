@@ -1,6 +1,8 @@
 // The core's public face for the screen areas.
 
 export type * from '../../protocol/endpoints.ts';
+export type * from '../../protocol/reports-endpoints.ts';
+export { REPORT_FILTERS, REPORT_KINDS } from '../../protocol/reports-endpoints.ts';
 export { type Accepted, accepted, NO_REASON, refusalText, send } from './answer.ts';
 export { type ChannelMessage, push } from './bus.ts';
 export { address, downloadAddress, get, params, parseAnswer, upload } from './channel.ts';

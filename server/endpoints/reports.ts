@@ -83,9 +83,7 @@ function peopleList(ctx: Context, filter: number): number[] {
   const span = listSpan(1, filter);
   const attended = span === undefined ? new Set<number>() : attendedSince(ctx, spanStart(ctx, span));
   const rows = ctx.db
-    .prepare(
-      'SELECT id, household, type, sms, notes FROM people WHERE org_id = ? ORDER BY last, first, id',
-    )
+    .prepare('SELECT id, household, type, sms, notes FROM people WHERE org_id = ? ORDER BY last, first, id')
     .all(ctx.orgId) as PersonRow[];
   const test = PEOPLE[filter]!;
   return rows.filter((p) => test(p, attended)).map((p) => p.id);
@@ -188,7 +186,9 @@ function attendanceReport(ctx: Context, filter: number): AttendanceReport {
       people = {};
       out[date] = people;
     }
-    (people[row.person] ??= []).push(entryOf(row, day, offset));
+    const entries = people[row.person];
+    if (entries) entries.push(entryOf(row, day, offset));
+    else people[row.person] = [entryOf(row, day, offset)];
   }
   return out;
 }
@@ -225,7 +225,10 @@ function csvRows(ctx: Context, code: ReportCode): unknown[][] {
       const p = names.get(r.person);
       if (!p) continue;
       let offset = offsets.get(r.date);
-      if (offset === undefined) offsets.set(r.date, (offset = zoneOffset(r.date, zone)));
+      if (offset === undefined) {
+        offset = zoneOffset(r.date, zone);
+        offsets.set(r.date, offset);
+      }
       const e = entryOf(r, weekday(r.date), offset);
       rows.push([r.date, e.day, p.first, p.last, e.entry, e.timestamp]);
     }
@@ -300,7 +303,11 @@ export const reportsEndpoints: EndpointTable = {
   csv_report(ctx) {
     staffOnly(ctx);
     const code = reportCode(ctx.q.s);
-    return { download: csvText(csvRows(ctx, code)), filename: fileName(code), type: 'text/csv; charset=utf-8' };
+    return {
+      download: csvText(csvRows(ctx, code)),
+      filename: fileName(code),
+      type: 'text/csv; charset=utf-8',
+    };
   },
 
   history_delete_date(ctx) {
@@ -316,7 +323,9 @@ export const reportsEndpoints: EndpointTable = {
     staffOnly(ctx);
     const date = dateParam(ctx.q.date);
     return ctx.db
-      .prepare('SELECT id, person AS child, date, entry FROM attendance WHERE org_id = ? AND date = ? ORDER BY id')
+      .prepare(
+        'SELECT id, person AS child, date, entry FROM attendance WHERE org_id = ? AND date = ? ORDER BY id',
+      )
       .all(ctx.orgId, date) as { id: number; child: number; date: string; entry: string }[];
   },
 
@@ -335,7 +344,9 @@ export const reportsEndpoints: EndpointTable = {
     staffOnly(ctx);
     const id = personParam(ctx, ctx.q.id);
     const date = dateParam(ctx.q.date);
-    ctx.db.prepare('DELETE FROM attendance WHERE org_id = ? AND person = ? AND date = ?').run(ctx.orgId, id, date);
+    ctx.db
+      .prepare('DELETE FROM attendance WHERE org_id = ? AND person = ? AND date = ?')
+      .run(ctx.orgId, id, date);
     return { status: 'y' };
   },
 

@@ -1,0 +1,274 @@
+// The reports screen: the chart, the report kind and filter lists, the report list,
+// printing, the CSV download and clearing a date.
+
+import { html, render, type TemplateResult } from 'lit-html';
+import {
+  type AttendanceReport,
+  type AttendanceReportEntry,
+  call,
+  db,
+  downloadAddress,
+  get,
+  type Id,
+  idKey,
+  ids,
+  int,
+  platform,
+  REPORT_FILTERS,
+  REPORT_KINDS,
+  showView,
+} from '../core/index.ts';
+import { makeChart } from './chart.ts';
+import { printDocument } from './print.ts';
+
+export const reportIds = { kind: 'reportKind', filter: 'reportFilter', list: 'reportList' } as const;
+
+/** The two lists' choices; the screen holds nothing else. */
+const state = { kind: 0, filter: 0, asked: 0 };
+
+/** The report code "kind,filter" sent as `s`. */
+export function reportCode(kind = state.kind, filter = state.filter): string {
+  return `${kind},${filter}`;
+}
+
+function regionOf(): HTMLElement | null {
+  return document.getElementById(reportIds.list);
+}
+
+function controls(): TemplateResult {
+  return html`<h2>Recent Attendance</h2>
+    <div id=${ids.chart} class="chart-region"></div>
+    <label for=${reportIds.kind}>Select a Report</label>
+    <div class="report-pickers">
+      <select id=${reportIds.kind} .value=${String(state.kind)} @change=${(e: Event) => select1(int((e.target as HTMLSelectElement).value))}>
+        ${REPORT_KINDS.map((name, i) => html`<option value=${String(i)} ?selected=${i === state.kind}>${name}</option>`)}
+      </select>
+      <select id=${reportIds.filter} .value=${String(state.filter)} @change=${(e: Event) => select2(int((e.target as HTMLSelectElement).value))}>
+        ${REPORT_FILTERS[state.kind]!.map((name, i) => html`<option value=${String(i)} ?selected=${i === state.filter}>${name}</option>`)}
+      </select>
+    </div>
+    <div class="report-actions">
+      <button type="button" class="button" @click=${printReportList}>Print List</button>
+      <a class="button grey" href=${downloadAddress('csv_report', { s: reportCode() })} download rel="noopener"
+        >Download .CSV</a
+      >
+    </div>`;
+}
+
+function drawControls(): void {
+  const top = document.getElementById('reportControls');
+  if (top) render(controls(), top);
+}
+
+/** Builds the screen, asks for "Attendance" / "Last Week" and draws the chart. */
+export function reports(): void {
+  if (int(db.user.admin) !== 1) {
+    showView(html`<section class="reports-screen">
+      <h1>Reports</h1>
+      <p>Sorry, you do not have Admin privaledges;(</p>
+    </section>`);
+    return;
+  }
+  state.kind = 0;
+  state.filter = 0;
+  showView(html`<section class="reports-screen">
+    <h1>Reports</h1>
+    <div id="reportControls"></div>
+    <div id=${reportIds.list} class="report-list"></div>
+    <p><a href="#editAttendance">Edit Attendance</a></p>
+  </section>`);
+  select1(0);
+  makeChart();
+}
+
+/** A new kind: its filters, the first chosen, and that report asked for. */
+export function select1(kind: number): void {
+  state.kind = kind >= 0 && kind < REPORT_KINDS.length ? kind : 0;
+  state.filter = 0;
+  drawControls();
+  void requestReport();
+}
+
+/** A new filter of the chosen kind. */
+export function select2(filter: number): void {
+  state.filter = filter;
+  drawControls();
+  void requestReport();
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Asks for the current report; only the answer to the latest request is shown. */
+export function requestReport(): Promise<void> {
+  const region = regionOf();
+  if (region) {
+    drawRows(region, []);
+    const loading = document.createElement('p');
+    loading.textContent = 'Loading...';
+    region.append(loading);
+  }
+  const asked = ++state.asked;
+  const kind = state.kind;
+  return get(
+    'report',
+    (text) => {
+      const target = regionOf();
+      if (asked !== state.asked || !target) return;
+      const value = parseJson(text);
+      drawRows(target, reportRows(kind, value));
+    },
+    { s: reportCode() },
+  );
+}
+
+// Rows of a report, drawn a chunk at a time so a large report never holds up the screen.
+
+type Row =
+  | { kind: 'date'; date: string; day: string; count: number }
+  | { kind: 'attendee'; id: Id; name: string; entries: AttendanceReportEntry[] }
+  | { kind: 'count'; text: string }
+  | { kind: 'person'; id: Id; name: string }
+  | { kind: 'household'; id: Id; name: string };
+
+function fullName(p: { first: string; last: string }): string {
+  return `${p.first} ${p.last}`;
+}
+
+/** The rows a report answer shows, by the kind that was asked for. */
+export function reportRows(kind: number, value: unknown): Row[] {
+  const rows: Row[] = [];
+  if (kind === 0) {
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return rows;
+    for (const [date, people] of Object.entries(value as AttendanceReport)) {
+      if (!people || typeof people !== 'object') continue;
+      const known = Object.keys(people)
+        .map((id) => ({ id, record: db.person.get(idKey(id)) }))
+        .filter((p) => p.record !== undefined)
+        .sort((a, b) => int(a.id) - int(b.id));
+      const day = Object.values(people)[0]?.[0]?.day ?? '';
+      rows.push({ kind: 'date', date, day, count: known.length });
+      for (const p of known)
+        rows.push({ kind: 'attendee', id: p.id, name: fullName(p.record!), entries: people[p.id] ?? [] });
+    }
+    return rows;
+  }
+  if (!Array.isArray(value)) return rows;
+  rows.push({ kind: 'count', text: `${value.length} ${kind === 1 ? 'People' : 'Households'}` });
+  for (const id of value as Id[]) {
+    if (kind === 1) {
+      const p = db.person.get(idKey(id));
+      if (p) rows.push({ kind: 'person', id, name: fullName(p) });
+    } else {
+      const h = db.household.get(idKey(id));
+      if (h) rows.push({ kind: 'household', id, name: h.name });
+    }
+  }
+  return rows;
+}
+
+function open(event: Event, operation: 'editPerson' | 'editHousehold', id: Id): void {
+  event.preventDefault();
+  call(operation, id);
+}
+
+function rowView(row: Row): TemplateResult {
+  switch (row.kind) {
+    case 'date':
+      return html`<h3 class="report-date">
+        ${row.day}, ${row.date} (${row.count} Attendee${row.count > 1 ? 's' : ''})
+        <a href="#reports" class="report-clear" @click=${(e: Event) => {
+          e.preventDefault();
+          historyDeleteDate(row.date);
+        }}><small>Clear</small></a>
+      </h3>`;
+    case 'attendee':
+      return html`<div class="report-attendee">
+        <a href="#people" @click=${(e: Event) => open(e, 'editPerson', row.id)}>${row.name}</a>
+        ${row.entries.map((e) => html`<div class="report-entry"><i>${e.entry} ${e.timestamp}</i></div>`)}
+      </div>`;
+    case 'count':
+      return html`<p><b>${row.text}</b></p>`;
+    case 'person':
+      return html`<div class="report-line"><a href="#people" @click=${(e: Event) => open(e, 'editPerson', row.id)}>${row.name}</a></div>`;
+    case 'household':
+      return html`<div class="report-line"><a href="#people" @click=${(e: Event) => open(e, 'editHousehold', row.id)}>${row.name}</a></div>`;
+  }
+}
+
+const FIRST_ROWS = 150;
+const CHUNK_ROWS = 150;
+const SLICE_MS = 8;
+
+/** The drawing in progress: its rows and how far it got. */
+let drawing:
+  | { region: HTMLElement; rows: Row[]; next: number; timer?: ReturnType<typeof setTimeout> }
+  | undefined;
+
+function drawChunk(d: NonNullable<typeof drawing>, size: number): void {
+  const box = document.createElement('div');
+  box.className = 'report-chunk';
+  render(html`${d.rows.slice(d.next, d.next + size).map(rowView)}`, box);
+  d.region.append(box);
+  d.next += size;
+}
+
+function drawRows(region: HTMLElement, rows: Row[]): void {
+  if (drawing?.timer !== undefined) clearTimeout(drawing.timer);
+  // lit-html's own marker for the region goes with the old content.
+  region.replaceChildren();
+  const d = { region, rows, next: 0 } as NonNullable<typeof drawing>;
+  drawing = d;
+  if (rows.length === 0) return;
+  drawChunk(d, FIRST_ROWS);
+  const more = () => {
+    if (drawing !== d || !region.isConnected) return;
+    const start = performance.now();
+    while (d.next < rows.length && performance.now() - start < SLICE_MS) drawChunk(d, CHUNK_ROWS);
+    if (d.next < rows.length) d.timer = setTimeout(more, 0);
+    else d.timer = undefined;
+  };
+  if (d.next < rows.length) d.timer = setTimeout(more, 0);
+}
+
+/** Draws what is left of the report at once (before printing a copy of it). */
+export function finishDrawing(): void {
+  const d = drawing;
+  if (!d?.region.isConnected) return;
+  if (d.timer !== undefined) clearTimeout(d.timer);
+  d.timer = undefined;
+  while (d.next < d.rows.length) drawChunk(d, CHUNK_ROWS * 10);
+}
+
+/** Whether the current report is drawn to its end. */
+export function reportDrawn(): boolean {
+  return !drawing || drawing.next >= drawing.rows.length;
+}
+
+/** Prints the heading and a copy of the report list through the print frame. */
+export function printReportList(): void {
+  const region = regionOf();
+  if (!region) return;
+  finishDrawing();
+  const title = `${REPORT_KINDS[state.kind]} ${REPORT_FILTERS[state.kind]![state.filter]}`;
+  printDocument(title, region);
+}
+
+/** Clears one date of attendance after confirmation; a refusal changes nothing. */
+export function historyDeleteDate(date: string): Promise<void> | undefined {
+  if (!platform.confirm(`Delete all entries for "${date}"?`)) return undefined;
+  return get(
+    'history_delete_date',
+    (text) => {
+      if (text !== '{"status":"y"}') return;
+      void requestReport();
+      call('chart');
+    },
+    { date },
+  );
+}
