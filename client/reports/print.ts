@@ -3,6 +3,9 @@
 
 export const PRINT_FRAME = 'printFrame';
 
+/** The platform's print function for a frame's window (tests record it instead). */
+export const printing = { print: (win: Window) => win.print() };
+
 const STYLE = `body { font-family: Helvetica, Arial, sans-serif; color: #000; }
 a { color: #000; text-decoration: none; }
 i, em { color: #777; }
@@ -36,5 +39,5 @@ export function printDocument(heading: string, region: HTMLElement): void {
   title.textContent = heading;
   doc.body.replaceChildren(title, ...Array.from(region.childNodes, (n) => doc.importNode(n, true)));
   win.focus();
-  win.print();
+  printing.print(win);
 }
