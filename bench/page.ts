@@ -7,6 +7,7 @@ import { dbx, save } from '../client/core/sync.ts';
 import { syntheticSnapshot } from './synthetic.ts';
 // The people screen's measurements, beside the store's.
 import './people.ts';
+import './reports-client.ts';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);

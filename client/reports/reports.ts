@@ -121,7 +121,7 @@ export function requestReport(): Promise<void> {
       const target = regionOf();
       if (asked !== state.asked || !target) return;
       const value = parseJson(text);
-      drawRows(target, reportRows(kind, value));
+      drawRows(target, rowStream(kind, value));
     },
     { s: reportCode() },
   );
@@ -140,11 +140,10 @@ function fullName(p: { first: string; last: string }): string {
   return `${p.first} ${p.last}`;
 }
 
-/** The rows a report answer shows, by the kind that was asked for. */
-export function reportRows(kind: number, value: unknown): Row[] {
-  const rows: Row[] = [];
+/** The rows a report answer shows, by the kind that was asked for, made as they are drawn. */
+export function* rowStream(kind: number, value: unknown): Generator<Row> {
   if (kind === 0) {
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return rows;
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return;
     for (const [date, people] of Object.entries(value as AttendanceReport)) {
       if (!people || typeof people !== 'object') continue;
       const known = Object.keys(people)
@@ -152,24 +151,27 @@ export function reportRows(kind: number, value: unknown): Row[] {
         .filter((p) => p.record !== undefined)
         .sort((a, b) => int(a.id) - int(b.id));
       const day = Object.values(people)[0]?.[0]?.day ?? '';
-      rows.push({ kind: 'date', date, day, count: known.length });
+      yield { kind: 'date', date, day, count: known.length };
       for (const p of known)
-        rows.push({ kind: 'attendee', id: p.id, name: fullName(p.record!), entries: people[p.id] ?? [] });
+        yield { kind: 'attendee', id: p.id, name: fullName(p.record!), entries: people[p.id] ?? [] };
     }
-    return rows;
+    return;
   }
-  if (!Array.isArray(value)) return rows;
-  rows.push({ kind: 'count', text: `${value.length} ${kind === 1 ? 'People' : 'Households'}` });
+  if (!Array.isArray(value)) return;
+  yield { kind: 'count', text: `${value.length} ${kind === 1 ? 'People' : 'Households'}` };
   for (const id of value as Id[]) {
     if (kind === 1) {
       const p = db.person.get(idKey(id));
-      if (p) rows.push({ kind: 'person', id, name: fullName(p) });
+      if (p) yield { kind: 'person', id, name: fullName(p) };
     } else {
       const h = db.household.get(idKey(id));
-      if (h) rows.push({ kind: 'household', id, name: h.name });
+      if (h) yield { kind: 'household', id, name: h.name };
     }
   }
-  return rows;
+}
+
+export function reportRows(kind: number, value: unknown): Row[] {
+  return [...rowStream(kind, value)];
 }
 
 function open(event: Event, operation: 'editPerson' | 'editHousehold', id: Id): void {
@@ -205,35 +207,41 @@ const FIRST_ROWS = 150;
 const CHUNK_ROWS = 150;
 const SLICE_MS = 8;
 
-/** The drawing in progress: its rows and how far it got. */
+/** The drawing in progress: the rows still to come and whether it has ended. */
 let drawing:
-  | { region: HTMLElement; rows: Row[]; next: number; timer?: ReturnType<typeof setTimeout> }
+  | { region: HTMLElement; rows: Iterator<Row>; done: boolean; timer?: ReturnType<typeof setTimeout> }
   | undefined;
 
 function drawChunk(d: NonNullable<typeof drawing>, size: number): void {
+  const rows: Row[] = [];
+  while (rows.length < size) {
+    const next = d.rows.next();
+    if (next.done) {
+      d.done = true;
+      break;
+    }
+    rows.push(next.value);
+  }
+  if (rows.length === 0) return;
   const box = document.createElement('div');
   box.className = 'report-chunk';
-  render(html`${d.rows.slice(d.next, d.next + size).map(rowView)}`, box);
+  render(html`${rows.map(rowView)}`, box);
   d.region.append(box);
-  d.next += size;
 }
 
-function drawRows(region: HTMLElement, rows: Row[]): void {
+function drawRows(region: HTMLElement, rows: Iterable<Row>): void {
   if (drawing?.timer !== undefined) clearTimeout(drawing.timer);
-  // lit-html's own marker for the region goes with the old content.
   region.replaceChildren();
-  const d = { region, rows, next: 0 } as NonNullable<typeof drawing>;
+  const d: NonNullable<typeof drawing> = { region, rows: rows[Symbol.iterator](), done: false };
   drawing = d;
-  if (rows.length === 0) return;
   drawChunk(d, FIRST_ROWS);
   const more = () => {
     if (drawing !== d || !region.isConnected) return;
     const start = performance.now();
-    while (d.next < rows.length && performance.now() - start < SLICE_MS) drawChunk(d, CHUNK_ROWS);
-    if (d.next < rows.length) d.timer = setTimeout(more, 0);
-    else d.timer = undefined;
+    while (!d.done && performance.now() - start < SLICE_MS) drawChunk(d, CHUNK_ROWS);
+    d.timer = d.done ? undefined : setTimeout(more, 0);
   };
-  if (d.next < rows.length) d.timer = setTimeout(more, 0);
+  if (!d.done) d.timer = setTimeout(more, 0);
 }
 
 /** Draws what is left of the report at once (before printing a copy of it). */
@@ -242,12 +250,12 @@ export function finishDrawing(): void {
   if (!d?.region.isConnected) return;
   if (d.timer !== undefined) clearTimeout(d.timer);
   d.timer = undefined;
-  while (d.next < d.rows.length) drawChunk(d, CHUNK_ROWS * 10);
+  while (!d.done) drawChunk(d, CHUNK_ROWS * 10);
 }
 
 /** Whether the current report is drawn to its end. */
 export function reportDrawn(): boolean {
-  return !drawing || drawing.next >= drawing.rows.length;
+  return !drawing || drawing.done;
 }
 
 /** Prints the heading and a copy of the report list through the print frame. */

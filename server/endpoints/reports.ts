@@ -42,33 +42,30 @@ function spanStart(ctx: Context, span: string | null): string {
   return row.d;
 }
 
-/** Ids of people with an attendance row on or after `from`. */
-function attendedSince(ctx: Context, from: string): Set<number> {
-  const rows = ctx.db
-    .prepare('SELECT DISTINCT person FROM attendance WHERE org_id = ? AND date >= ?')
-    .pluck()
-    .all(ctx.orgId, from) as number[];
-  return new Set(rows);
-}
+/** A person attended on or after the bound date (the first `?`). */
+const ATTENDED = `EXISTS (SELECT 1 FROM attendance a
+  WHERE a.org_id = p.org_id AND a.person = p.id AND a.date >= ?)`;
 
-interface PersonRow {
-  id: number;
-  household: number;
-  type: number;
-  sms: number;
-  notes: string;
-}
+/** The people filters by index, each a condition on one person row `p`. */
+const PEOPLE: string[] = [
+  '1',
+  'p.type = 1',
+  'p.type = 2',
+  "p.type = 2 AND trim(p.notes) <> ''",
+  'p.type = 1 AND p.sms = 1',
+  'p.type = 1 AND p.sms <> 1',
+  ...WITHIN.map(() => ATTENDED),
+  ...WITHIN.map(() => `NOT ${ATTENDED}`),
+];
 
-/** The people filters, each a test of one person row (attended: the ids the filter's span saw). */
-const PEOPLE: ((p: PersonRow, attended: Set<number>) => boolean)[] = [
-  () => true,
-  (p) => p.type === 1,
-  (p) => p.type === 2,
-  (p) => p.type === 2 && p.notes.trim() !== '',
-  (p) => p.type === 1 && p.sms === 1,
-  (p) => p.type === 1 && p.sms !== 1,
-  ...WITHIN.map(() => (p: PersonRow, attended: Set<number>) => attended.has(p.id)),
-  ...WITHIN.map(() => (p: PersonRow, attended: Set<number>) => !attended.has(p.id)),
+/** A household attended when any of its members did. */
+const HOUSEHOLD_ATTENDED = `EXISTS (SELECT 1 FROM people m JOIN attendance a ON a.org_id = m.org_id AND a.person = m.id
+  WHERE m.household = h.id AND m.org_id = h.org_id AND a.date >= ?)`;
+
+const HOUSEHOLDS: string[] = [
+  '1',
+  ...WITHIN.map(() => HOUSEHOLD_ATTENDED),
+  ...WITHIN.map(() => `NOT ${HOUSEHOLD_ATTENDED}`),
 ];
 
 /** The span an attendance-based list filter reads (people from index 6, households from 1). */
@@ -78,36 +75,26 @@ function listSpan(kind: 1 | 2, filter: number): string | undefined {
   return WITHIN[(filter - first) % WITHIN.length];
 }
 
-/** People ids of the filter, by last name, first name and id. */
-function peopleList(ctx: Context, filter: number): number[] {
-  const span = listSpan(1, filter);
-  const attended = span === undefined ? new Set<number>() : attendedSince(ctx, spanStart(ctx, span));
-  const rows = ctx.db
-    .prepare('SELECT id, household, type, sms, notes FROM people WHERE org_id = ? ORDER BY last, first, id')
-    .all(ctx.orgId) as PersonRow[];
-  const test = PEOPLE[filter]!;
-  return rows.filter((p) => test(p, attended)).map((p) => p.id);
+/** The bound dates a list filter's condition takes. */
+function listParams(ctx: Context, kind: 1 | 2, filter: number): string[] {
+  const span = listSpan(kind, filter);
+  return span === undefined ? [] : [spanStart(ctx, span)];
 }
 
-/** Household ids of the filter, by name and id: a household attended when any member did. */
-function householdList(ctx: Context, filter: number): number[] {
-  const households = ctx.db
-    .prepare('SELECT id FROM households WHERE org_id = ? ORDER BY name, id')
+/** People ids of the filter, by last name, first name and id. */
+function peopleList(ctx: Context, filter: number): number[] {
+  return ctx.db
+    .prepare(`SELECT p.id FROM people p WHERE p.org_id = ? AND (${PEOPLE[filter]}) ORDER BY p.last, p.first, p.id`)
     .pluck()
-    .all(ctx.orgId) as number[];
-  const span = listSpan(2, filter);
-  if (span === undefined) return households;
-  const seen = new Set(
-    ctx.db
-      .prepare(
-        `SELECT DISTINCT p.household FROM attendance a JOIN people p ON p.id = a.person AND p.org_id = a.org_id
-          WHERE a.org_id = ? AND a.date >= ?`,
-      )
-      .pluck()
-      .all(ctx.orgId, spanStart(ctx, span)) as number[],
-  );
-  const attended = filter <= 5;
-  return households.filter((id) => seen.has(id) === attended);
+    .all(ctx.orgId, ...listParams(ctx, 1, filter)) as number[];
+}
+
+/** Household ids of the filter, by name and id. */
+function householdList(ctx: Context, filter: number): number[] {
+  return ctx.db
+    .prepare(`SELECT h.id FROM households h WHERE h.org_id = ? AND (${HOUSEHOLDS[filter]}) ORDER BY h.name, h.id`)
+    .pluck()
+    .all(ctx.orgId, ...listParams(ctx, 2, filter)) as number[];
 }
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -148,48 +135,52 @@ function clock(at: string, offset: number): string {
 
 const CHECKED_IN = 'Checked In';
 
-interface AttendanceRow {
-  date: string;
-  person: number;
-  at: string;
-  entry: string;
-}
+/** date, person, at, entry */
+type AttendanceRow = [string, number, string, string];
 
-/** Attendance rows of a span, newest date first, each date's rows in the order they were written. */
-function attendanceRows(ctx: Context, filter: number): AttendanceRow[] {
+/**
+ * Attendance rows of a span in the order of the covering index (date, person, time
+ * written), read as arrays: at a large organization's size the row objects alone cost more
+ * than the query.
+ */
+function attendanceRows(ctx: Context, filter: number): Iterable<AttendanceRow> {
   const from = spanStart(ctx, SPANS[filter] ?? null);
   return ctx.db
     .prepare(
-      `SELECT date, person, at, entry FROM attendance WHERE org_id = ? AND date >= ?
-        ORDER BY date DESC, id`,
+      `SELECT date, person, at, entry FROM attendance INDEXED BY attendance_date_person
+        WHERE org_id = ? AND date >= ? ORDER BY date, person, at`,
     )
-    .all(ctx.orgId, from) as AttendanceRow[];
+    .raw()
+    .iterate(ctx.orgId, from) as Iterable<AttendanceRow>;
 }
 
 /** Check-ins carry their local time; an entry added afterwards carries its own text only. */
 function entryOf(row: AttendanceRow, day: string, offset: number): AttendanceReportEntry {
-  return { day, entry: row.entry, timestamp: row.entry === CHECKED_IN ? clock(row.at, offset) : '' };
+  return { day, entry: row[3], timestamp: row[3] === CHECKED_IN ? clock(row[2], offset) : '' };
 }
 
 function attendanceReport(ctx: Context, filter: number): AttendanceReport {
   const zone = ctx.zone();
-  const out: AttendanceReport = {};
+  const byDate: [string, Record<string, AttendanceReportEntry[]>][] = [];
   let date = '';
   let day = '';
   let offset = 0;
   let people: Record<string, AttendanceReportEntry[]> = {};
   for (const row of attendanceRows(ctx, filter)) {
-    if (row.date !== date) {
-      date = row.date;
+    if (row[0] !== date) {
+      date = row[0];
       day = weekday(date);
       offset = zoneOffset(date, zone);
       people = {};
-      out[date] = people;
+      byDate.push([date, people]);
     }
-    const entries = people[row.person];
+    const entries = people[row[1]];
     if (entries) entries.push(entryOf(row, day, offset));
-    else people[row.person] = [entryOf(row, day, offset)];
+    else people[row[1]] = [entryOf(row, day, offset)];
   }
+  // Newest date first.
+  const out: AttendanceReport = {};
+  for (let i = byDate.length - 1; i >= 0; i--) out[byDate[i]![0]] = byDate[i]![1];
   return out;
 }
 
@@ -221,17 +212,25 @@ function csvRows(ctx: Context, code: ReportCode): unknown[][] {
     const zone = ctx.zone();
     const offsets = new Map<string, number>();
     const rows: unknown[][] = [['Date', 'Day', 'First Name', 'Last Name', 'Entry', 'Time']];
+    const dated: unknown[][][] = [];
+    let date = '';
     for (const r of attendanceRows(ctx, code.filter)) {
-      const p = names.get(r.person);
+      const p = names.get(r[1]);
       if (!p) continue;
-      let offset = offsets.get(r.date);
+      let offset = offsets.get(r[0]);
       if (offset === undefined) {
-        offset = zoneOffset(r.date, zone);
-        offsets.set(r.date, offset);
+        offset = zoneOffset(r[0], zone);
+        offsets.set(r[0], offset);
       }
-      const e = entryOf(r, weekday(r.date), offset);
-      rows.push([r.date, e.day, p.first, p.last, e.entry, e.timestamp]);
+      if (r[0] !== date) {
+        date = r[0];
+        dated.push([]);
+      }
+      const e = entryOf(r, weekday(r[0]), offset);
+      dated[dated.length - 1]!.push([r[0], e.day, p.first, p.last, e.entry, e.timestamp]);
     }
+    // Newest date first, as the report lists them.
+    for (let i = dated.length - 1; i >= 0; i--) for (const line of dated[i]!) rows.push(line);
     return rows;
   }
   if (code.kind === 1) {
