@@ -1,6 +1,6 @@
 // Runs inside headless Chromium: drawing a year's attendance report of a large organization.
 
-import { db } from '../client/core/store.ts';
+import { db, runtime } from '../client/core/store.ts';
 import { dbx } from '../client/core/sync.ts';
 import { useTransport } from '../client/core/transport.ts';
 import { reportDrawn, reports } from '../client/reports/reports.ts';
@@ -26,6 +26,7 @@ function yearOfAttendance(people: number): string {
 }
 
 export async function measureReportDrawing(households: number, people: number, runs: number) {
+  runtime.loaded = 1; // no realtime in the benchmark
   dbx(JSON.stringify(syntheticSnapshot(households, people)), true);
   db.user.admin = 1;
   db.user.token = 'bench';

@@ -26,7 +26,9 @@ function fill(db: DB, households: number, people: number): number {
   const zone = zoneOf(undefined);
   db.transaction(() => {
     const h = db.prepare('INSERT INTO households (id, org_id, name, phone) VALUES (?, ?, ?, ?)');
-    snap.households.forEach((r, i) => h.run(i + 1, orgId, r.name, r.phone));
+    snap.households.forEach((r, i) => {
+      h.run(i + 1, orgId, r.name, r.phone);
+    });
     const p = db.prepare(
       `INSERT INTO people (id, org_id, household, type, first, last, phone, sms, notes, grade, roomId)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL)`,

@@ -92,7 +92,7 @@ const serveOk = (ms: number) => (ms <= 200 ? '' : ' ✗');
 console.log(
   `\nThe stand-in's reports at 25,000 / 100,000 with a year of weekly attendance (${served.rows.toLocaleString('en-US')} attendance rows), medians of 5 runs, in ms (answer computed and written as JSON):\n`,
 );
-console.log('| report | answer | size | bare COUNT of the year\'s rows | bare SELECT of the year\'s rows |');
+console.log("| report | answer | size | bare COUNT of the year's rows | bare SELECT of the year's rows |");
 console.log('|---|---|---|---|---|');
 console.log(
   `| Attendance, Last Year | ${served.attendance.ms.toFixed(0)}${serveOk(served.attendance.ms)} | ${(served.attendance.size / 1e6).toFixed(1)} MB | ${served.rawCount.toFixed(1)} | ${served.rawRows.toFixed(0)} |`,

@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { readSettings, writeSettings } from '../server/settings.ts';
 import { localDate, zoneOf } from '../server/time.ts';
-import { closeSuite, openSuite, type RunningServer, shotPath, signedInDevice, twoDevices } from './helpers.ts';
+import {
+  closeSuite,
+  openSuite,
+  type RunningServer,
+  shotPath,
+  signedInDevice,
+  twoDevices,
+} from './helpers.ts';
 import { CheckedInScreen, CheckIn } from './pages/checkin.ts';
 import { reload, settled } from './pages/page.ts';
 import { ReportsScreen, TransferBoard } from './pages/reports.ts';
@@ -95,7 +102,9 @@ describe('reports', () => {
     const lines = text.slice(1).trimEnd().split('\r\n').slice(1);
     expect(lines.filter((l) => l.startsWith(`"${today}"`))).toHaveLength(3);
     expect(lines.filter((l) => l.startsWith(`"${earlier}"`))).toHaveLength(2);
-    expect(lines).toContainEqual(expect.stringContaining(`"${children[0]!.first}","${children[0]!.last}","Checked In"`));
+    expect(lines).toContainEqual(
+      expect.stringContaining(`"${children[0]!.first}","${children[0]!.last}","Checked In"`),
+    );
 
     await reports.clear(earlier);
     expect(device.alerts).toEqual([`Delete all entries for "${earlier}"?`]);
@@ -156,12 +165,16 @@ describe('reports', () => {
 
     const board = new TransferBoard(desk.page);
     await board.open();
-    expect(await board.names(from.name)).toContainEqual(expect.stringContaining(`${child.first} ${child.last}`));
+    expect(await board.names(from.name)).toContainEqual(
+      expect.stringContaining(`${child.first} ${child.last}`),
+    );
     await board.drag(child.id, to.name);
     await expect
       .poll(() => server.db.prepare('SELECT roomId FROM people WHERE id = ?').get(child.id))
       .toEqual({ roomId: to.id });
-    expect(await board.names(to.name)).toContainEqual(expect.stringContaining(`${child.first} ${child.last}`));
+    expect(await board.names(to.name)).toContainEqual(
+      expect.stringContaining(`${child.first} ${child.last}`),
+    );
     await desk.page.screenshot({ path: shotPath('room-transfer') });
 
     await expect

@@ -84,7 +84,9 @@ function listParams(ctx: Context, kind: 1 | 2, filter: number): string[] {
 /** People ids of the filter, by last name, first name and id. */
 function peopleList(ctx: Context, filter: number): number[] {
   return ctx.db
-    .prepare(`SELECT p.id FROM people p WHERE p.org_id = ? AND (${PEOPLE[filter]}) ORDER BY p.last, p.first, p.id`)
+    .prepare(
+      `SELECT p.id FROM people p WHERE p.org_id = ? AND (${PEOPLE[filter]}) ORDER BY p.last, p.first, p.id`,
+    )
     .pluck()
     .all(ctx.orgId, ...listParams(ctx, 1, filter)) as number[];
 }
@@ -92,7 +94,9 @@ function peopleList(ctx: Context, filter: number): number[] {
 /** Household ids of the filter, by name and id. */
 function householdList(ctx: Context, filter: number): number[] {
   return ctx.db
-    .prepare(`SELECT h.id FROM households h WHERE h.org_id = ? AND (${HOUSEHOLDS[filter]}) ORDER BY h.name, h.id`)
+    .prepare(
+      `SELECT h.id FROM households h WHERE h.org_id = ? AND (${HOUSEHOLDS[filter]}) ORDER BY h.name, h.id`,
+    )
     .pluck()
     .all(ctx.orgId, ...listParams(ctx, 2, filter)) as number[];
 }

@@ -1,8 +1,8 @@
 import { attendees, editAttendance, listAttendance, todayText } from '../../client/checkin/attendance.ts';
 import { NARROW, roomTransfer, roomTransferSave, transferColumns } from '../../client/checkin/transfer.ts';
 import { db } from '../../client/core/store.ts';
-import { $, at, box, view } from './helpers/dom.ts';
 import { type CheckinHarness, checkinHarness } from './helpers/checkin-store.ts';
+import { $, at, box, view } from './helpers/dom.ts';
 import { settle } from './helpers/page.ts';
 import { family, person, room } from './helpers/store.ts';
 
@@ -55,7 +55,9 @@ describe('the attendance editor', () => {
     // The field's date, not today, once "Get Entries" is tapped.
     h.net.expect(at('getAttendance', 'date=2026-12-20'), answer);
     $('attendanceDate').value = '2026-12-20';
-    Array.from(view().querySelectorAll('button')).find((b) => text(b) === 'Get Entries')!.click();
+    Array.from(view().querySelectorAll('button'))
+      .find((b) => text(b) === 'Get Entries')!
+      .click();
     await settle();
     expect(text(document.getElementById('attendanceResults'))).toBe(shown);
   });
@@ -65,7 +67,10 @@ describe('the attendance editor', () => {
     editAttendance();
     await settle();
     listAttendance('2026-12-20');
-    expect(Array.from(box().querySelectorAll('.add-attendee')).map(text)).toEqual(['Zoe Smith', 'adam Jones']);
+    expect(Array.from(box().querySelectorAll('.add-attendee')).map(text)).toEqual([
+      'Zoe Smith',
+      'adam Jones',
+    ]);
     const add = (i: number) => box().querySelectorAll<HTMLButtonElement>('.add-attendee')[i]!.click();
     h.net
       .expect(at('addAttendanceEntry', 'id=11&date=2026-12-20'), { status: 'y' })
@@ -78,7 +83,9 @@ describe('the attendance editor', () => {
     add(0);
     await settle();
     expect(rows()).toEqual(['Zoe Smith']);
-    h.net.expect(at('addAttendanceEntry', 'id=12&date=2026-12-20'), { status: 'Please enter a date as YYYY-MM-DD.' });
+    h.net.expect(at('addAttendanceEntry', 'id=12&date=2026-12-20'), {
+      status: 'Please enter a date as YYYY-MM-DD.',
+    });
     add(1);
     await settle();
     expect(h.alerts).toEqual(['Please enter a date as YYYY-MM-DD.']);
@@ -91,7 +98,14 @@ describe('the room transfer board', () => {
     transferColumns().map((c) => [c.room.name, c.people.map((p) => p.first)] as [string, string[]]);
 
   it.each([
-    ['the stored order', '201,200', [['Lions', ['adam', 'Val']], ['Lambs', ['Zoe']]]],
+    [
+      'the stored order',
+      '201,200',
+      [
+        ['Lions', ['adam', 'Val']],
+        ['Lambs', ['Zoe']],
+      ],
+    ],
     ['unknown ids and repeats skipped', '999,200,200', [['Lambs', ['Zoe']]]],
     ['an empty order', '', []],
   ])('columns by %s', (_name, order, expected) => {

@@ -40,7 +40,12 @@ beforeEach(() => {
 afterEach(() => h.net.done());
 
 const text = (el: Element | null) => el?.textContent?.trim().replace(/\s+/g, ' ') ?? '';
-const lines = () => Array.from(view().querySelectorAll(`#${reportIds.list} h3, #${reportIds.list} .report-attendee, #${reportIds.list} p, #${reportIds.list} .report-line`)).map(text);
+const lines = () =>
+  Array.from(
+    view().querySelectorAll(
+      `#${reportIds.list} h3, #${reportIds.list} .report-attendee, #${reportIds.list} p, #${reportIds.list} .report-line`,
+    ),
+  ).map(text);
 
 function chartOf(width: number, data: number[]) {
   return chartGeometry(width, { dates: data.map((_, i) => `12/${10 + i}`), data });
@@ -49,11 +54,57 @@ function chartOf(width: number, data: number[]) {
 describe('the chart geometry', () => {
   it.each([
     // width, data, W, H, S, points, labels
-    [426, [4, 20], 400, 200, 350, [[40, 160], [390, 10]], ['20', '16', '12', '8', '4']],
-    [1000, [4, 20], 974, 300, 924, [[40, 260], [964, 10]], ['20', '16', '12', '8', '4']],
-    [426, [13, 0, 13], 400, 200, 175, [[40, 10], [215, 160], [390, 10]], ['13', '9.8', '6.5', '3.3', '0']],
+    [
+      426,
+      [4, 20],
+      400,
+      200,
+      350,
+      [
+        [40, 160],
+        [390, 10],
+      ],
+      ['20', '16', '12', '8', '4'],
+    ],
+    [
+      1000,
+      [4, 20],
+      974,
+      300,
+      924,
+      [
+        [40, 260],
+        [964, 10],
+      ],
+      ['20', '16', '12', '8', '4'],
+    ],
+    [
+      426,
+      [13, 0, 13],
+      400,
+      200,
+      175,
+      [
+        [40, 10],
+        [215, 160],
+        [390, 10],
+      ],
+      ['13', '9.8', '6.5', '3.3', '0'],
+    ],
     // All equal: the points sit on the middle grid line, every label shows the value.
-    [426, [7, 7, 7], 400, 200, 175, [[40, 85], [215, 85], [390, 85]], ['7', '7', '7', '7', '7']],
+    [
+      426,
+      [7, 7, 7],
+      400,
+      200,
+      175,
+      [
+        [40, 85],
+        [215, 85],
+        [390, 85],
+      ],
+      ['7', '7', '7', '7', '7'],
+    ],
   ])('%d px, %j', (width, data, W, H, S, points, labels) => {
     const g = chartOf(width, data)!;
     expect([g.W, g.H, g.S]).toEqual([W, H, S]);
@@ -179,14 +230,9 @@ describe('the report lists', () => {
       '2026-12-13': { 999: [{ day: 'Sunday', entry: 'Checked In', timestamp: '9:00 AM' }] },
       '2026-12-06': { 12: [{ day: 'Sunday', entry: 'Checked In', timestamp: '10:00 AM' }] },
     });
-    expect(rows.map((r) => (r.kind === 'date' ? `${r.date} ${r.count}` : r.kind === 'attendee' ? r.name : ''))).toEqual([
-      '2026-12-20 2',
-      'Zoe Smith',
-      'adam Jones',
-      '2026-12-13 0',
-      '2026-12-06 1',
-      'adam Jones',
-    ]);
+    expect(
+      rows.map((r) => (r.kind === 'date' ? `${r.date} ${r.count}` : r.kind === 'attendee' ? r.name : '')),
+    ).toEqual(['2026-12-20 2', 'Zoe Smith', 'adam Jones', '2026-12-13 0', '2026-12-06 1', 'adam Jones']);
   });
 
   it('draws the attendance list, people and household lists with the count kept', async () => {
@@ -257,7 +303,9 @@ describe('printing and clearing a date', () => {
     reports();
     await settle();
     const clear = () =>
-      view().querySelector<HTMLAnchorElement>('.report-clear')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      view()
+        .querySelector<HTMLAnchorElement>('.report-clear')!
+        .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     h.confirmAnswer = false;
     clear();
     await settle();

@@ -32,11 +32,36 @@ function fixture(db: DB, orgId: number): void {
   );
   const attend = db.prepare('INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)');
   const family: [string, [string, 1 | 2, number, string, number | null][]][] = [
-    ['Adams', [['gA', 1, 1, '', null], ['kWeek', 2, 0, '', 5], ['kNotes', 2, 0, 'Peanuts', 20]]],
-    ['Baker', [['gB', 1, 0, '', null], ['kQuarter', 2, 0, ' ', 60]]],
-    ['Chen', [['gC', 1, 1, '', null], ['kHalf', 2, 0, '', 120]]],
+    [
+      'Adams',
+      [
+        ['gA', 1, 1, '', null],
+        ['kWeek', 2, 0, '', 5],
+        ['kNotes', 2, 0, 'Peanuts', 20],
+      ],
+    ],
+    [
+      'Baker',
+      [
+        ['gB', 1, 0, '', null],
+        ['kQuarter', 2, 0, ' ', 60],
+      ],
+    ],
+    [
+      'Chen',
+      [
+        ['gC', 1, 1, '', null],
+        ['kHalf', 2, 0, '', 120],
+      ],
+    ],
     ['Diaz', [['kYear', 2, 0, '', 300]]],
-    ['Evans', [['gE', 1, 0, '', null], ['kEver', 2, 0, '', 500]]],
+    [
+      'Evans',
+      [
+        ['gE', 1, 0, '', null],
+        ['kEver', 2, 0, '', 500],
+      ],
+    ],
     ['Fox', [['kNever', 2, 0, '', null]]],
   ];
   for (const [name, members] of family) {
@@ -60,10 +85,15 @@ beforeEach(async () => {
   ({ server, token, otherToken, demoOrg: org, otherOrg } = await signedInOrgs());
   fixture(server.db, org);
   // The other organization's attendance on the same day must never show.
-  const h = Number(server.db.prepare("INSERT INTO households (org_id, name) VALUES (?, 'Zed')").run(otherOrg).lastInsertRowid);
+  const h = Number(
+    server.db.prepare("INSERT INTO households (org_id, name) VALUES (?, 'Zed')").run(otherOrg)
+      .lastInsertRowid,
+  );
   const p = Number(
     server.db
-      .prepare("INSERT INTO people (org_id, household, type, first, last) VALUES (?, ?, 2, 'Outsider', 'Zed')")
+      .prepare(
+        "INSERT INTO people (org_id, household, type, first, last) VALUES (?, ?, 2, 'Outsider', 'Zed')",
+      )
       .run(otherOrg, h).lastInsertRowid,
   );
   ids.outsider = p;
@@ -139,7 +169,10 @@ describe('every filter index against one organization', () => {
     ['0,5', ['kWeek', 'kNotes', 'kQuarter', 'kHalf', 'kYear', 'kEver']],
   ])('attendance %s: dates newest first, each with its attendees', async (s, expected) => {
     const res = await server.get('report', { token, s });
-    const answer = res.json() as Record<string, Record<string, { day: string; entry: string; timestamp: string }[]>>;
+    const answer = res.json() as Record<
+      string,
+      Record<string, { day: string; entry: string; timestamp: string }[]>
+    >;
     expect(Object.keys(answer)).toEqual(expected.map((n) => dates[n]));
     for (const n of expected) expect(Object.keys(answer[dates[n]!]!)).toEqual([String(ids[n])]);
   });
@@ -147,16 +180,28 @@ describe('every filter index against one organization', () => {
   it('gives each entry its weekday, what happened and the local time', async () => {
     const answer = (await server.get('report', { token, s: '0,0' })).json();
     const entries = answer[dates.kWeek!][ids.kWeek!];
-    const weekday = new Date(`${dates.kWeek}T12:00:00Z`).toLocaleDateString('en-US', { weekday: 'long', timeZone: 'UTC' });
+    const weekday = new Date(`${dates.kWeek}T12:00:00Z`).toLocaleDateString('en-US', {
+      weekday: 'long',
+      timeZone: 'UTC',
+    });
     expect(entries).toHaveLength(2);
-    expect(entries[0]).toEqual({ day: weekday, entry: 'Checked In', timestamp: expect.stringMatching(/^\d{1,2}:05 (AM|PM)$/) });
+    expect(entries[0]).toEqual({
+      day: weekday,
+      entry: 'Checked In',
+      timestamp: expect.stringMatching(/^\d{1,2}:05 (AM|PM)$/),
+    });
     // 16:05 and 18:30 UTC are 2 h 25 min apart in any zone without a change between them.
     expect(entries[1].timestamp).toMatch(/:30 (AM|PM)$/);
   });
 
-  it.each(['', '3,0', '0,6', '1,16', '2,11', '1', 'a,b', '1,2,3'])('refuses the report code %j', async (s) => {
-    expect((await server.get('report', { token, s })).json()).toEqual({ status: 'That report does not exist.' });
-  });
+  it.each(['', '3,0', '0,6', '1,16', '2,11', '1', 'a,b', '1,2,3'])(
+    'refuses the report code %j',
+    async (s) => {
+      expect((await server.get('report', { token, s })).json()).toEqual({
+        status: 'That report does not exist.',
+      });
+    },
+  );
 
   it('refuses apps-only and kiosk-only users every endpoint', async () => {
     for (const level of [2, 3]) {
@@ -183,8 +228,13 @@ describe('the CSV file', () => {
     server.db
       .prepare('UPDATE people SET first = ?, last = ?, notes = ? WHERE id = ?')
       .run('=HYPERLINK("x")', 'O"Neil, Jr', '+1 call', ids.kNotes);
-    const res = await server.app.inject({ method: 'GET', url: `/php2/csv_report.php?token=${token}&s=1%2C3` });
-    expect(res.headers['content-disposition']).toBe('attachment; filename="report-people-children-with-notes.csv"');
+    const res = await server.app.inject({
+      method: 'GET',
+      url: `/php2/csv_report.php?token=${token}&s=1%2C3`,
+    });
+    expect(res.headers['content-disposition']).toBe(
+      'attachment; filename="report-people-children-with-notes.csv"',
+    );
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['content-type']).toMatch(/^text\/csv/);
     expect(res.body).toBe(
@@ -194,7 +244,10 @@ describe('the CSV file', () => {
   });
 
   it('lists the attendance of a span with names from this organization only', async () => {
-    const res = await server.app.inject({ method: 'GET', url: `/php2/csv_report.php?token=${token}&s=0%2C0` });
+    const res = await server.app.inject({
+      method: 'GET',
+      url: `/php2/csv_report.php?token=${token}&s=0%2C0`,
+    });
     const lines = res.body.slice(1).trimEnd().split('\r\n');
     expect(lines[0]).toBe('"Date","Day","First Name","Last Name","Entry","Time"');
     expect(lines.slice(1).map((l) => l.split(',').slice(0, 3).join(','))).toEqual([
@@ -209,7 +262,9 @@ describe('clearing a date', () => {
   it('deletes only this organization\'s rows of that date and answers exactly {"status":"y"}', async () => {
     const count = (orgId: number, date: string) =>
       (
-        server.db.prepare('SELECT COUNT(*) AS n FROM attendance WHERE org_id = ? AND date = ?').get(orgId, date) as {
+        server.db
+          .prepare('SELECT COUNT(*) AS n FROM attendance WHERE org_id = ? AND date = ?')
+          .get(orgId, date) as {
           n: number;
         }
       ).n;
@@ -233,17 +288,31 @@ describe('attendance editing', () => {
     const list = async (t = token) => (await server.get('getAttendance', { token: t, date })).json();
     expect((await list()).map((e: { child: number }) => e.child)).toEqual([ids.kNotes]);
     expect(await list(otherToken)).toEqual([]);
-    expect((await server.get('addAttendanceEntry', { token, id: ids.kNever!, date })).json()).toEqual({ status: 'y' });
-    expect((await server.get('addAttendanceEntry', { token, id: ids.kNever!, date })).json()).toEqual({ status: 'y' });
-    expect((await list()).map((e: { child: number }) => e.child)).toEqual([ids.kNotes, ids.kNever, ids.kNever]);
+    expect((await server.get('addAttendanceEntry', { token, id: ids.kNever!, date })).json()).toEqual({
+      status: 'y',
+    });
+    expect((await server.get('addAttendanceEntry', { token, id: ids.kNever!, date })).json()).toEqual({
+      status: 'y',
+    });
+    expect((await list()).map((e: { child: number }) => e.child)).toEqual([
+      ids.kNotes,
+      ids.kNever,
+      ids.kNever,
+    ]);
     const added = (await server.get('report', { token, s: '0,1' })).json()[date][ids.kNever!];
     expect(added[0].entry).toMatch(/^Added by admin, /);
-    expect((await server.get('removeAttendanceEntry', { token, id: ids.kNever!, date })).json()).toEqual({ status: 'y' });
+    expect((await server.get('removeAttendanceEntry', { token, id: ids.kNever!, date })).json()).toEqual({
+      status: 'y',
+    });
     expect((await list()).map((e: { child: number }) => e.child)).toEqual([ids.kNotes]);
     // Another organization's person, and this one's from the other side, are refused.
     const refused = { status: 'That person was not found. Please reload and try again.' };
-    expect((await server.get('addAttendanceEntry', { token, id: ids.outsider!, date })).json()).toEqual(refused);
-    expect((await server.get('removeAttendanceEntry', { token: otherToken, id: ids.kNotes!, date })).json()).toEqual(refused);
+    expect((await server.get('addAttendanceEntry', { token, id: ids.outsider!, date })).json()).toEqual(
+      refused,
+    );
+    expect(
+      (await server.get('removeAttendanceEntry', { token: otherToken, id: ids.kNotes!, date })).json(),
+    ).toEqual(refused);
     expect((await list()).map((e: { child: number }) => e.child)).toEqual([ids.kNotes]);
   });
 });
@@ -251,23 +320,30 @@ describe('attendance editing', () => {
 describe('the room transfer', () => {
   it('moves a person of this organization into a room of this organization, answering bare y', async () => {
     const room = (orgId: number, name: string) =>
-      Number(server.db.prepare('INSERT INTO rooms (org_id, name) VALUES (?, ?)').run(orgId, name).lastInsertRowid);
+      Number(
+        server.db.prepare('INSERT INTO rooms (org_id, name) VALUES (?, ?)').run(orgId, name).lastInsertRowid,
+      );
     const mine = room(org, 'Lions');
     const theirs = room(otherOrg, 'Theirs');
     const roomOf = (id: number) =>
-      (server.db.prepare('SELECT roomId FROM people WHERE id = ?').get(id) as { roomId: number | null }).roomId;
+      (server.db.prepare('SELECT roomId FROM people WHERE id = ?').get(id) as { roomId: number | null })
+        .roomId;
     const res = await server.get('transfer_room', { token, id: ids.gA!, room: mine });
     expect(res.text).toBe('y');
     expect(roomOf(ids.gA!)).toBe(mine);
     expect((await server.get('transfer_room', { token, id: ids.kWeek!, room: theirs })).json()).toEqual({
       status: 'That room does not exist.',
     });
-    expect((await server.get('transfer_room', { token: otherToken, id: ids.kWeek!, room: theirs })).json()).toEqual({
+    expect(
+      (await server.get('transfer_room', { token: otherToken, id: ids.kWeek!, room: theirs })).json(),
+    ).toEqual({
       status: 'That person was not found. Please reload and try again.',
     });
     expect(roomOf(ids.kWeek!)).toBeNull();
     // An unknown token gets nothing.
     const other = issueToken(server.db, 1, org);
-    expect((await server.get('transfer_room', { token: `${other}x`, id: ids.kWeek!, room: mine })).text).not.toBe('y');
+    expect(
+      (await server.get('transfer_room', { token: `${other}x`, id: ids.kWeek!, room: mine })).text,
+    ).not.toBe('y');
   });
 });
