@@ -41,6 +41,7 @@ export async function measurePeople(households: number, peopleCount: number, run
   }
   window.location.hash = '#people';
   runtime.loaded = 1; // no realtime in the benchmark
+  runtime.signedIn = true;
   const text = JSON.stringify(syntheticSnapshot(households, peopleCount));
   dbx(text, true);
   const first: number[] = [];

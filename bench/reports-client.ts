@@ -27,10 +27,12 @@ function yearOfAttendance(people: number): string {
 
 export async function measureReportDrawing(households: number, people: number, runs: number) {
   runtime.loaded = 1; // no realtime in the benchmark
+  runtime.signedIn = true;
   dbx(JSON.stringify(syntheticSnapshot(households, people)), true);
   db.user.admin = 1;
   db.user.token = 'bench';
   const answer = yearOfAttendance(people);
+
   let respond: (text: string) => void = () => {};
   useTransport({
     get: () =>
@@ -46,20 +48,13 @@ export async function measureReportDrawing(households: number, people: number, r
     window.location.hash = '#reports';
     reports();
     await new Promise((r) => setTimeout(r, 50));
-    // Longest main-thread stretch from the answer's arrival until the last row is drawn.
-    let longest = 0;
-    let last = performance.now();
-    let running = true;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-      if (running) channel.port2.postMessage(0);
-    };
+    // Longest main-thread task from the answer's arrival until the last row is drawn.
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(Math.round(e.duration));
+    });
+    observer.observe({ type: 'longtask' });
     const start = performance.now();
-    last = start;
-    channel.port2.postMessage(0);
     respond(answer);
     await new Promise<void>((resolve) => {
       const look = () => {
@@ -72,10 +67,15 @@ export async function measureReportDrawing(households: number, people: number, r
     first.push(performance.now() - start);
     while (!reportDrawn()) await new Promise((r) => setTimeout(r, 5));
     complete.push(performance.now() - start);
-    running = false;
-    blocks.push(longest);
+    observer.disconnect();
+    blocks.push(Math.max(0, ...tasks));
   }
+  // The same answer parsed on this thread, for comparison (after the runs: its garbage stays out of them).
+  const t = performance.now();
+  JSON.parse(answer);
+  const parse = performance.now() - t;
   return {
+    parse,
     size: answer.length,
     rows: document.querySelectorAll('#reportList .report-attendee').length,
     first: median(first),

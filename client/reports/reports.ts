@@ -19,6 +19,7 @@ import {
   showView,
 } from '../core/index.ts';
 import { makeChart } from './chart.ts';
+import { readAnswer } from './parse.ts';
 import { printDocument } from './print.ts';
 
 export const reportIds = { kind: 'reportKind', filter: 'reportFilter', list: 'reportList' } as const;
@@ -96,19 +97,11 @@ export function select2(filter: number): void {
   void requestReport();
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Asks for the current report; only the answer to the latest request is shown. */
 export function requestReport(): Promise<void> {
   const region = regionOf();
   if (region) {
-    drawRows(region, []);
+    endRows(drawRows(region));
     const loading = document.createElement('p');
     loading.textContent = 'Loading...';
     region.append(loading);
@@ -120,8 +113,14 @@ export function requestReport(): Promise<void> {
     (text) => {
       const target = regionOf();
       if (asked !== state.asked || !target) return;
-      const value = parseJson(text);
-      drawRows(target, rowStream(kind, value));
+      const d = drawRows(target);
+      readAnswer(text, {
+        whole: (value) => addRows(d, rowStream(kind, value)),
+        date: (date, people) => {
+          if (kind === 0) addRows(d, dateRows(date, people as AttendanceReport[string]));
+        },
+        end: () => endRows(d),
+      });
     },
     { s: reportCode() },
   );
@@ -140,21 +139,24 @@ function fullName(p: { first: string; last: string }): string {
   return `${p.first} ${p.last}`;
 }
 
+/** One date of an attendance report: its bar, then its known attendees by ascending id. */
+export function* dateRows(date: string, people: AttendanceReport[string] | undefined): Generator<Row> {
+  if (!people || typeof people !== 'object') return;
+  const known = Object.keys(people)
+    .map((id) => ({ id, record: db.person.get(idKey(id)) }))
+    .filter((p) => p.record !== undefined)
+    .sort((a, b) => int(a.id) - int(b.id));
+  const day = Object.values(people)[0]?.[0]?.day ?? '';
+  yield { kind: 'date', date, day, count: known.length };
+  for (const p of known)
+    yield { kind: 'attendee', id: p.id, name: fullName(p.record!), entries: people[p.id] ?? [] };
+}
+
 /** The rows a report answer shows, by the kind that was asked for, made as they are drawn. */
 export function* rowStream(kind: number, value: unknown): Generator<Row> {
   if (kind === 0) {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return;
-    for (const [date, people] of Object.entries(value as AttendanceReport)) {
-      if (!people || typeof people !== 'object') continue;
-      const known = Object.keys(people)
-        .map((id) => ({ id, record: db.person.get(idKey(id)) }))
-        .filter((p) => p.record !== undefined)
-        .sort((a, b) => int(a.id) - int(b.id));
-      const day = Object.values(people)[0]?.[0]?.day ?? '';
-      yield { kind: 'date', date, day, count: known.length };
-      for (const p of known)
-        yield { kind: 'attendee', id: p.id, name: fullName(p.record!), entries: people[p.id] ?? [] };
-    }
+    for (const [date, people] of Object.entries(value as AttendanceReport)) yield* dateRows(date, people);
     return;
   }
   if (!Array.isArray(value)) return;
@@ -207,55 +209,90 @@ const FIRST_ROWS = 150;
 const CHUNK_ROWS = 150;
 const SLICE_MS = 8;
 
-/** The drawing in progress: the rows still to come and whether it has ended. */
-let drawing:
-  | { region: HTMLElement; rows: Iterator<Row>; done: boolean; timer?: ReturnType<typeof setTimeout> }
-  | undefined;
+interface Drawing {
+  region: HTMLElement;
+  /** Row sources still to draw, in order (the answer may still be arriving). */
+  sources: Iterator<Row>[];
+  /** No more sources will come. */
+  ended: boolean;
+  /** The region still shows what it showed before ("Loading..."). */
+  fresh: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
 
-function drawChunk(d: NonNullable<typeof drawing>, size: number): void {
+/** The drawing in progress. */
+let drawing: Drawing | undefined;
+
+/** Draws up to `size` rows; false when the rows that have arrived are all drawn. */
+function drawChunk(d: Drawing, size: number): boolean {
   const rows: Row[] = [];
-  while (rows.length < size) {
-    const next = d.rows.next();
-    if (next.done) {
-      d.done = true;
-      break;
-    }
-    rows.push(next.value);
+  while (rows.length < size && d.sources.length > 0) {
+    const next = d.sources[0]!.next();
+    if (next.done) d.sources.shift();
+    else rows.push(next.value);
   }
-  if (rows.length === 0) return;
-  const box = document.createElement('div');
-  box.className = 'report-chunk';
-  render(html`${rows.map(rowView)}`, box);
-  d.region.append(box);
+  if (rows.length > 0) {
+    const box = document.createElement('div');
+    box.className = 'report-chunk';
+    render(html`${rows.map(rowView)}`, box);
+    d.region.append(box);
+  }
+  return d.sources.length > 0;
 }
 
-function drawRows(region: HTMLElement, rows: Iterable<Row>): void {
-  if (drawing?.timer !== undefined) clearTimeout(drawing.timer);
-  region.replaceChildren();
-  const d: NonNullable<typeof drawing> = { region, rows: rows[Symbol.iterator](), done: false };
-  drawing = d;
-  drawChunk(d, FIRST_ROWS);
-  const more = () => {
-    if (drawing !== d || !region.isConnected) return;
+function schedule(d: Drawing): void {
+  if (d.timer !== undefined || drawing !== d) return;
+  d.timer = setTimeout(() => {
+    d.timer = undefined;
+    if (drawing !== d || !d.region.isConnected) return;
     const start = performance.now();
-    while (!d.done && performance.now() - start < SLICE_MS) drawChunk(d, CHUNK_ROWS);
-    d.timer = d.done ? undefined : setTimeout(more, 0);
-  };
-  if (!d.done) d.timer = setTimeout(more, 0);
+    let more = true;
+    while (more && performance.now() - start < SLICE_MS) more = drawChunk(d, CHUNK_ROWS);
+    if (more) schedule(d);
+  }, 0);
 }
 
-/** Draws what is left of the report at once (before printing a copy of it). */
+/** Starts a fresh drawing in the region; its rows follow with `addRows`. */
+function drawRows(region: HTMLElement): Drawing {
+  if (drawing?.timer !== undefined) clearTimeout(drawing.timer);
+  const d: Drawing = { region, sources: [], ended: false, fresh: true };
+  drawing = d;
+  return d;
+}
+
+function addRows(d: Drawing, rows: Iterable<Row>): void {
+  if (drawing !== d) return;
+  d.sources.push(rows[Symbol.iterator]());
+  // The first rows show at once; the rest come in slices between frames.
+  if (d.fresh) {
+    d.fresh = false;
+    d.region.replaceChildren();
+    drawChunk(d, FIRST_ROWS);
+  }
+  schedule(d);
+}
+
+function endRows(d: Drawing): void {
+  d.ended = true;
+  if (d.fresh && drawing === d) {
+    d.fresh = false;
+    d.region.replaceChildren();
+  }
+}
+
+/** Draws what has arrived of the report at once (before printing a copy of it). */
 export function finishDrawing(): void {
   const d = drawing;
   if (!d?.region.isConnected) return;
   if (d.timer !== undefined) clearTimeout(d.timer);
   d.timer = undefined;
-  while (!d.done) drawChunk(d, CHUNK_ROWS * 10);
+  let more = true;
+  while (more) more = drawChunk(d, CHUNK_ROWS * 10);
 }
 
-/** Whether the current report is drawn to its end. */
+/** Whether the current report has arrived and is drawn to its end. */
 export function reportDrawn(): boolean {
-  return !drawing || drawing.done;
+  return !drawing || (drawing.ended && drawing.sources.length === 0);
 }
 
 /** Prints the heading and a copy of the report list through the print frame. */
