@@ -7,6 +7,8 @@ import { dbx, save } from '../client/core/sync.ts';
 import { syntheticSnapshot } from './synthetic.ts';
 // The people screen's measurements, beside the store's.
 import './people.ts';
+// The stand-in printer's, too.
+import './labels.ts';
 import './reports-client.ts';
 
 function median(values: number[]): number {

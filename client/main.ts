@@ -2,18 +2,22 @@
 // route table and the operation registry, then starts the client.
 
 import '../assets/kiosk.css';
+import { install as installAdmin } from './admin/index.ts';
 import { install as installCheckin } from './checkin/index.ts';
 import { addRoute, logout } from './core/index.ts';
 import { installRealtime } from './core/realtime.ts';
 import { startClient } from './core/start.ts';
 import { install as installGrades } from './grades/index.ts';
 import { install as installPeople } from './people/index.ts';
+import { install as installPrinting } from './printing/index.ts';
 import { install as installReports } from './reports/index.ts';
 
 addRoute('#logout', { screen: () => void logout(), permission: false, title: null, mode: 'plain' });
 installPeople();
 installCheckin();
 installGrades();
+installPrinting();
+installAdmin();
 installReports();
 installRealtime();
 

@@ -2,6 +2,8 @@
 // `get` and the stand-in's endpoint table are both typed by this map, so a
 // misspelt endpoint, parameter or answer member does not compile.
 
+import type { AdminEndpoints } from './admin-endpoints.ts';
+import type { PrintingEndpoints } from './printing-endpoints.ts';
 import type { Chart, Field, FieldValue, Id, Person, Snapshot, UserRecord } from './records.ts';
 import type { ReportsEndpoints } from './reports-endpoints.ts';
 
@@ -131,7 +133,7 @@ export interface CoreEndpoints {
  * Every endpoint. A later area keeps its entries in its own `protocol/<area>-endpoints.ts`
  * interface and adds it to this list.
  */
-export interface Endpoints extends CoreEndpoints, ReportsEndpoints {}
+export interface Endpoints extends CoreEndpoints, PrintingEndpoints, AdminEndpoints, ReportsEndpoints {}
 
 export interface SignedIn {
   org: Id;

@@ -27,6 +27,10 @@ export interface Config {
   kioskPath: string;
   monitorPath: string;
   helpPath: string;
+  /** The label printer maker's framework: its address and integrity hash; empty uses the stand-in printer. */
+  labelFramework: { url: string; integrity: string };
+  /** The maker's support address, for what only the maker can do (deleting an organization). */
+  supportEmail: string;
 }
 
 export const defaults: Config = {
@@ -45,6 +49,8 @@ export const defaults: Config = {
   kioskPath: '/kiosk',
   monitorPath: '/monitor',
   helpPath: '/help',
+  labelFramework: { url: '', integrity: '' },
+  supportEmail: '',
 };
 
 type Overrides = Partial<Omit<Config, 'realtime'>> & { realtime?: Partial<RealtimeConfig> };

@@ -29,13 +29,20 @@ export interface Operations {
   editGrade(id: Id): void;
   editRoom(id: Id): void;
   // printing
-  printTags(children: { id: Id; code: string }[]): void;
+  printTags(children: { id: Id; code: string }[], reprint?: boolean): void;
   reprint(id: Id): void;
   startStation(): void;
   stationPrint(message: Record<string, unknown>): void;
   printback(message: Record<string, unknown>): void;
+  utility(): void;
+  labelUtility(): void;
+  printedLabels(): void;
+  printTest(): void;
   // admin
   editUser(id: Id): void;
+  // settings links, filled by the printing and help areas (utility and labelUtility above)
+  help(topic?: number): void;
+  kioskCustomize(): void;
   // reports
   drawChart(): void;
 }

@@ -217,7 +217,7 @@ interface Drawing {
   ended: boolean;
   /** The region still shows what it showed before ("Loading..."). */
   fresh: boolean;
-  timer?: ReturnType<typeof setTimeout>;
+  timer?: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** The drawing in progress. */

@@ -1,9 +1,11 @@
 // Every endpoint of the stand-in, by area. Add an area's table here.
 
 import { type EndpointTable, endpointTable } from '../endpoint.ts';
+import { adminEndpoints } from './admin.ts';
 import { checkinEndpoints } from './checkin.ts';
 import { gradesEndpoints } from './grades.ts';
 import { peopleEndpoints } from './people.ts';
+import { printingEndpoints } from './printing.ts';
 import { reportsEndpoints } from './reports.ts';
 import { sessionEndpoints } from './session.ts';
 
@@ -12,5 +14,7 @@ export const endpoints: EndpointTable = endpointTable(
   peopleEndpoints,
   checkinEndpoints,
   gradesEndpoints,
+  printingEndpoints,
+  adminEndpoints,
   reportsEndpoints,
 );

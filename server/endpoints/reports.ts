@@ -13,6 +13,12 @@ function staffOnly(ctx: Context): void {
   if (ctx.admin !== 0 && ctx.admin !== 1) refuse('User Permissions set to "Apps Only"');
 }
 
+/** Clearing a date cannot be undone, so only administrators may. */
+function adminOnly(ctx: Context): void {
+  staffOnly(ctx);
+  if (ctx.admin !== 1) refuse('Sorry, you do not have Admin privaledges;(');
+}
+
 /** How far back a span reaches, as a SQLite date modifier from today; null reaches back forever. */
 const SPANS: (string | null)[] = ['-7 days', '-1 month', '-3 months', '-6 months', '-1 year', null];
 
@@ -314,7 +320,7 @@ export const reportsEndpoints: EndpointTable = {
   },
 
   history_delete_date(ctx) {
-    staffOnly(ctx);
+    adminOnly(ctx);
     const date = dateParam(ctx.q.date);
     ctx.db.transaction(() => {
       ctx.db.prepare('DELETE FROM attendance WHERE org_id = ? AND date = ?').run(ctx.orgId, date);

@@ -221,6 +221,16 @@ describe('every filter index against one organization', () => {
     }
     expect((server.db.prepare('SELECT COUNT(*) AS n FROM attendance').get() as { n: number }).n).toBe(8);
   });
+
+  it('lets an editor read reports and correct a day but not clear a date', async () => {
+    server.db.prepare("UPDATE users SET admin = 0 WHERE username = 'admin'").run();
+    expect((await server.get('report', { token, s: '1,0' })).json()).toEqual(expect.any(Array));
+    expect((await server.get('csv_report', { token, s: '1,0' })).text).toContain('First Name');
+    expect((await server.get('history_delete_date', { token, date: dates.kWeek! })).json()).toEqual({
+      status: 'Sorry, you do not have Admin privaledges;(',
+    });
+    expect((server.db.prepare('SELECT COUNT(*) AS n FROM attendance').get() as { n: number }).n).toBe(8);
+  });
 });
 
 describe('the CSV file', () => {
