@@ -9,6 +9,7 @@ import { syntheticSnapshot } from './synthetic.ts';
 import './people.ts';
 // The stand-in printer's, too.
 import './labels.ts';
+import './reports-client.ts';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);

@@ -2,7 +2,7 @@
 
 import '../assets/kiosk.css';
 import { showView } from '../client/core/shell.ts';
-import { db } from '../client/core/store.ts';
+import { db, runtime } from '../client/core/store.ts';
 import { dbx } from '../client/core/sync.ts';
 import { install } from '../client/people/index.ts';
 import { listComplete, people, scrollToHousehold } from '../client/people/list.ts';
@@ -40,6 +40,8 @@ export async function measurePeople(households: number, peopleCount: number, run
     installed = true;
   }
   window.location.hash = '#people';
+  runtime.loaded = 1; // no realtime in the benchmark
+  runtime.signedIn = true;
   const text = JSON.stringify(syntheticSnapshot(households, peopleCount));
   dbx(text, true);
   const first: number[] = [];

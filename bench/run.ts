@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { launchBrowser } from '../e2e/helpers.ts';
+import { measureReports } from './reports.ts';
 
 const root = resolve(import.meta.dirname, '..');
 execFileSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], { cwd: root, stdio: 'inherit' });
@@ -77,9 +78,18 @@ for (const [households, people] of sizes.slice(1)) {
   );
   await page.close();
 }
+// The attendance report drawn at the largest size.
+const drawPage = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+await drawPage.goto(`http://127.0.0.1:${port}/index.html`);
+await drawPage.waitForFunction(() => typeof window.measureReportDrawing === 'function');
+const drawn = await drawPage.evaluate(() => window.measureReportDrawing(25000, 100000, 3));
+await drawPage.close();
 
 await browser.close();
 await app.close();
+
+// The stand-in's reports, in this process, against a bare query on the same rows.
+const served = measureReports(5);
 
 console.log('\nMedians of 5 runs, in ms, headless Chromium on this machine:\n');
 console.log(
@@ -100,6 +110,27 @@ for (const row of peopleRows) console.log(row);
 console.log(
   '\nGoals: first paint and a redraw within 100 ms; the whole list reachable within 1 s; the jump to a household within 1 px; a keystroke within 2 ms and 2 × the precomputed-key scan.',
 );
+const serveOk = (ms: number) => (ms <= 200 ? '' : ' ✗');
+console.log(
+  `\nThe stand-in's reports at 25,000 / 100,000 with a year of weekly attendance (${served.rows.toLocaleString('en-US')} attendance rows), medians of 5 runs, in ms (answer computed and written as JSON):\n`,
+);
+console.log("| report | answer | size | bare COUNT of the year's rows | bare SELECT of the year's rows |");
+console.log('|---|---|---|---|---|');
+console.log(
+  `| Attendance, Last Year | ${served.attendance.ms.toFixed(0)}${serveOk(served.attendance.ms)} | ${(served.attendance.size / 1e6).toFixed(1)} MB | ${served.rawCount.toFixed(1)} | ${served.rawRows.toFixed(0)} |`,
+);
+console.log(
+  `| People, Have not attended within 1 year | ${served.heaviestPeople.ms.toFixed(0)}${serveOk(served.heaviestPeople.ms)} | ${(served.heaviestPeople.size / 1e6).toFixed(2)} MB | | |`,
+);
+console.log(
+  `| Households, Have not attended within 1 year | ${served.heaviestHouseholds.ms.toFixed(0)}${serveOk(served.heaviestHouseholds.ms)} | ${(served.heaviestHouseholds.size / 1e6).toFixed(2)} MB | | |`,
+);
+const drawOk = drawn.first <= 100 && drawn.block <= 50;
+console.log(
+  `\nDrawing that attendance report (${(drawn.size / 1e6).toFixed(1)} MB, ${drawn.rows.toLocaleString('en-US')} attendee rows), medians of 3 runs, in ms: first rows on screen ${drawn.first.toFixed(0)}${drawn.first <= 100 ? '' : ' ✗'}, longest main-thread block ${drawn.block.toFixed(0)}${drawn.block <= 50 ? '' : ' ✗'}, all drawn ${drawn.complete.toFixed(0)}.`,
+);
+console.log('Goals: the stand-in answers within 200 ms; first rows within 100 ms; no block above 50 ms.');
+failed ||= !drawOk || served.attendance.ms > 200 || served.heaviestPeople.ms > 200;
 if (failed) {
   console.log('Some goals were missed (✗).');
   process.exitCode = 1;

@@ -11,6 +11,7 @@ import { startClient } from './core/start.ts';
 import { install as installGrades } from './grades/index.ts';
 import { install as installPeople } from './people/index.ts';
 import { install as installPrinting } from './printing/index.ts';
+import { install as installReports } from './reports/index.ts';
 
 addRoute('#logout', { screen: () => void logout(), permission: false, title: null, mode: 'plain' });
 installPeople();
@@ -19,6 +20,7 @@ installGrades();
 installHelp();
 installPrinting();
 installAdmin();
+installReports();
 installRealtime();
 
 if (document.readyState === 'loading') {

@@ -7,6 +7,7 @@ import type { KioskEndpoints } from './kiosk-endpoints.ts';
 import type { PagingEndpoints } from './paging-endpoints.ts';
 import type { PrintingEndpoints } from './printing-endpoints.ts';
 import type { Chart, Field, FieldValue, Id, Person, Snapshot, UserRecord } from './records.ts';
+import type { ReportsEndpoints } from './reports-endpoints.ts';
 
 /** A parameter value as the client sends it; the back-end reads text. */
 export type ParamValue = string | number | null | undefined;
@@ -139,7 +140,8 @@ export interface Endpoints
     PrintingEndpoints,
     AdminEndpoints,
     PagingEndpoints,
-    KioskEndpoints {}
+    KioskEndpoints,
+    ReportsEndpoints {}
 
 export interface SignedIn {
   org: Id;

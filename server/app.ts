@@ -168,7 +168,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     );
     if (result && typeof result === 'object' && 'download' in result) {
       const file = result as { download: string; filename: string; type: string };
+      // The address carries the token: keep the file out of every cache.
       return reply
+        .header('Cache-Control', 'no-store')
         .header('Content-Disposition', `attachment; filename="${file.filename.replace(/[^\w.-]/g, '_')}"`)
         .type(file.type)
         .send(file.download);

@@ -244,6 +244,15 @@ const migrations: Migration[] = [
   );
   CREATE INDEX feedback_org ON feedback(org_id, at);
   `,
+  // 6: what each attendance row records (a check-in, or an entry added afterwards), and the
+  // indexes the reports read by: a date range (covering the attendance report), and one person's dates.
+  `
+  ALTER TABLE attendance ADD COLUMN entry TEXT NOT NULL DEFAULT 'Checked In';
+  CREATE INDEX attendance_date_person ON attendance(org_id, date, person, at, entry);
+  CREATE INDEX attendance_person_date ON attendance(org_id, person, date);
+  CREATE INDEX people_name ON people(org_id, last, first);
+  CREATE INDEX households_name ON households(org_id, name);
+  `,
 ];
 
 export function migrate(db: DB, upTo = migrations.length): void {

@@ -2,10 +2,12 @@
 
 import './checkin.css';
 import { addRoute, provide } from '../core/index.ts';
+import { editAttendance } from './attendance.ts';
 import { chart } from './chart.ts';
 import { checkInModal } from './checkin.ts';
 import { allOut, checkedInModal } from './checkout.ts';
 import { loadThread, pageGuardians, threadChanged } from './paging.ts';
+import { roomTransfer } from './transfer.ts';
 import { viewCheckedIn } from './views.ts';
 
 export function install(): void {
@@ -18,4 +20,12 @@ export function install(): void {
   provide('pageGuardians', pageGuardians);
   provide('threadChanged', threadChanged);
   provide('loadThread', (child) => void loadThread(child));
+  addRoute('#editAttendance', {
+    screen: editAttendance,
+    permission: true,
+    title: 'Edit Attendance',
+    mode: 'plain',
+  });
+  addRoute('#roomtransfer', { screen: roomTransfer, permission: true, title: 'Room Transfer', mode: 'wide' });
+  provide('roomTransfer', roomTransfer);
 }

@@ -8,6 +8,7 @@ import { kioskEndpoints } from './kiosk.ts';
 import { pagingEndpoints } from './paging.ts';
 import { peopleEndpoints } from './people.ts';
 import { printingEndpoints } from './printing.ts';
+import { reportsEndpoints } from './reports.ts';
 import { sessionEndpoints } from './session.ts';
 
 export const endpoints: EndpointTable = endpointTable(
@@ -19,4 +20,5 @@ export const endpoints: EndpointTable = endpointTable(
   printingEndpoints,
   adminEndpoints,
   pagingEndpoints,
+  reportsEndpoints,
 );

@@ -1,0 +1,319 @@
+// The reports screen: the chart, the report kind and filter lists, the report list,
+// printing, the CSV download and clearing a date.
+
+import { html, render, type TemplateResult } from 'lit-html';
+import {
+  type AttendanceReport,
+  type AttendanceReportEntry,
+  call,
+  db,
+  downloadAddress,
+  get,
+  type Id,
+  idKey,
+  ids,
+  int,
+  platform,
+  REPORT_FILTERS,
+  REPORT_KINDS,
+  showView,
+} from '../core/index.ts';
+import { makeChart } from './chart.ts';
+import { readAnswer } from './parse.ts';
+import { printDocument } from './print.ts';
+
+export const reportIds = { kind: 'reportKind', filter: 'reportFilter', list: 'reportList' } as const;
+
+/** The two lists' choices; the screen holds nothing else. */
+const state = { kind: 0, filter: 0, asked: 0 };
+
+/** The report code "kind,filter" sent as `s`. */
+export function reportCode(kind = state.kind, filter = state.filter): string {
+  return `${kind},${filter}`;
+}
+
+function regionOf(): HTMLElement | null {
+  return document.getElementById(reportIds.list);
+}
+
+function controls(): TemplateResult {
+  return html`<h2>Recent Attendance</h2>
+    <div id=${ids.chart} class="chart-region"></div>
+    <label for=${reportIds.kind}>Select a Report</label>
+    <div class="report-pickers">
+      <select id=${reportIds.kind} .value=${String(state.kind)} @change=${(e: Event) => select1(int((e.target as HTMLSelectElement).value))}>
+        ${REPORT_KINDS.map((name, i) => html`<option value=${String(i)} ?selected=${i === state.kind}>${name}</option>`)}
+      </select>
+      <select id=${reportIds.filter} .value=${String(state.filter)} @change=${(e: Event) => select2(int((e.target as HTMLSelectElement).value))}>
+        ${REPORT_FILTERS[state.kind]!.map((name, i) => html`<option value=${String(i)} ?selected=${i === state.filter}>${name}</option>`)}
+      </select>
+    </div>
+    <div class="report-actions">
+      <button type="button" class="button" @click=${printReportList}>Print List</button>
+      <a class="button grey" href=${downloadAddress('csv_report', { s: reportCode() })} download rel="noopener"
+        >Download .CSV</a
+      >
+    </div>`;
+}
+
+function drawControls(): void {
+  const top = document.getElementById('reportControls');
+  if (top) render(controls(), top);
+}
+
+/** Builds the screen, asks for "Attendance" / "Last Week" and draws the chart. */
+export function reports(): void {
+  if (int(db.user.admin) !== 1) {
+    showView(html`<section class="reports-screen">
+      <h1>Reports</h1>
+      <p>Sorry, you do not have Admin privaledges;(</p>
+    </section>`);
+    return;
+  }
+  state.kind = 0;
+  state.filter = 0;
+  showView(html`<section class="reports-screen">
+    <h1>Reports</h1>
+    <div id="reportControls"></div>
+    <div id=${reportIds.list} class="report-list"></div>
+    <p><a href="#editAttendance">Edit Attendance</a></p>
+  </section>`);
+  select1(0);
+  makeChart();
+}
+
+/** A new kind: its filters, the first chosen, and that report asked for. */
+export function select1(kind: number): void {
+  state.kind = kind >= 0 && kind < REPORT_KINDS.length ? kind : 0;
+  state.filter = 0;
+  drawControls();
+  void requestReport();
+}
+
+/** A new filter of the chosen kind. */
+export function select2(filter: number): void {
+  state.filter = filter;
+  drawControls();
+  void requestReport();
+}
+
+/** Asks for the current report; only the answer to the latest request is shown. */
+export function requestReport(): Promise<void> {
+  const region = regionOf();
+  if (region) {
+    endRows(drawRows(region));
+    const loading = document.createElement('p');
+    loading.textContent = 'Loading...';
+    region.append(loading);
+  }
+  const asked = ++state.asked;
+  const kind = state.kind;
+  return get(
+    'report',
+    (text) => {
+      const target = regionOf();
+      if (asked !== state.asked || !target) return;
+      const d = drawRows(target);
+      readAnswer(text, {
+        whole: (value) => addRows(d, rowStream(kind, value)),
+        date: (date, people) => {
+          if (kind === 0) addRows(d, dateRows(date, people as AttendanceReport[string]));
+        },
+        end: () => endRows(d),
+      });
+    },
+    { s: reportCode() },
+  );
+}
+
+// Rows of a report, drawn a chunk at a time so a large report never holds up the screen.
+
+type Row =
+  | { kind: 'date'; date: string; day: string; count: number }
+  | { kind: 'attendee'; id: Id; name: string; entries: AttendanceReportEntry[] }
+  | { kind: 'count'; text: string }
+  | { kind: 'person'; id: Id; name: string }
+  | { kind: 'household'; id: Id; name: string };
+
+function fullName(p: { first: string; last: string }): string {
+  return `${p.first} ${p.last}`;
+}
+
+/** One date of an attendance report: its bar, then its known attendees by ascending id. */
+export function* dateRows(date: string, people: AttendanceReport[string] | undefined): Generator<Row> {
+  if (!people || typeof people !== 'object') return;
+  const known = Object.keys(people)
+    .map((id) => ({ id, record: db.person.get(idKey(id)) }))
+    .filter((p) => p.record !== undefined)
+    .sort((a, b) => int(a.id) - int(b.id));
+  const day = Object.values(people)[0]?.[0]?.day ?? '';
+  yield { kind: 'date', date, day, count: known.length };
+  for (const p of known)
+    yield { kind: 'attendee', id: p.id, name: fullName(p.record!), entries: people[p.id] ?? [] };
+}
+
+/** The rows a report answer shows, by the kind that was asked for, made as they are drawn. */
+export function* rowStream(kind: number, value: unknown): Generator<Row> {
+  if (kind === 0) {
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return;
+    for (const [date, people] of Object.entries(value as AttendanceReport)) yield* dateRows(date, people);
+    return;
+  }
+  if (!Array.isArray(value)) return;
+  yield { kind: 'count', text: `${value.length} ${kind === 1 ? 'People' : 'Households'}` };
+  for (const id of value as Id[]) {
+    if (kind === 1) {
+      const p = db.person.get(idKey(id));
+      if (p) yield { kind: 'person', id, name: fullName(p) };
+    } else {
+      const h = db.household.get(idKey(id));
+      if (h) yield { kind: 'household', id, name: h.name };
+    }
+  }
+}
+
+export function reportRows(kind: number, value: unknown): Row[] {
+  return [...rowStream(kind, value)];
+}
+
+function open(event: Event, operation: 'editPerson' | 'editHousehold', id: Id): void {
+  event.preventDefault();
+  call(operation, id);
+}
+
+function rowView(row: Row): TemplateResult {
+  switch (row.kind) {
+    case 'date':
+      return html`<h3 class="report-date">
+        ${row.day}, ${row.date} (${row.count} Attendee${row.count > 1 ? 's' : ''})
+        <a href="#reports" class="report-clear" @click=${(e: Event) => {
+          e.preventDefault();
+          historyDeleteDate(row.date);
+        }}><small>Clear</small></a>
+      </h3>`;
+    case 'attendee':
+      return html`<div class="report-attendee">
+        <a href="#people" @click=${(e: Event) => open(e, 'editPerson', row.id)}>${row.name}</a>
+        ${row.entries.map((e) => html`<div class="report-entry"><i>${e.entry} ${e.timestamp}</i></div>`)}
+      </div>`;
+    case 'count':
+      return html`<p><b>${row.text}</b></p>`;
+    case 'person':
+      return html`<div class="report-line"><a href="#people" @click=${(e: Event) => open(e, 'editPerson', row.id)}>${row.name}</a></div>`;
+    case 'household':
+      return html`<div class="report-line"><a href="#people" @click=${(e: Event) => open(e, 'editHousehold', row.id)}>${row.name}</a></div>`;
+  }
+}
+
+const FIRST_ROWS = 150;
+const CHUNK_ROWS = 150;
+const SLICE_MS = 8;
+
+interface Drawing {
+  region: HTMLElement;
+  /** Row sources still to draw, in order (the answer may still be arriving). */
+  sources: Iterator<Row>[];
+  /** No more sources will come. */
+  ended: boolean;
+  /** The region still shows what it showed before ("Loading..."). */
+  fresh: boolean;
+  timer?: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** The drawing in progress. */
+let drawing: Drawing | undefined;
+
+/** Draws up to `size` rows; false when the rows that have arrived are all drawn. */
+function drawChunk(d: Drawing, size: number): boolean {
+  const rows: Row[] = [];
+  while (rows.length < size && d.sources.length > 0) {
+    const next = d.sources[0]!.next();
+    if (next.done) d.sources.shift();
+    else rows.push(next.value);
+  }
+  if (rows.length > 0) {
+    const box = document.createElement('div');
+    box.className = 'report-chunk';
+    render(html`${rows.map(rowView)}`, box);
+    d.region.append(box);
+  }
+  return d.sources.length > 0;
+}
+
+function schedule(d: Drawing): void {
+  if (d.timer !== undefined || drawing !== d) return;
+  d.timer = setTimeout(() => {
+    d.timer = undefined;
+    if (drawing !== d || !d.region.isConnected) return;
+    const start = performance.now();
+    let more = true;
+    while (more && performance.now() - start < SLICE_MS) more = drawChunk(d, CHUNK_ROWS);
+    if (more) schedule(d);
+  }, 0);
+}
+
+/** Starts a fresh drawing in the region; its rows follow with `addRows`. */
+function drawRows(region: HTMLElement): Drawing {
+  if (drawing?.timer !== undefined) clearTimeout(drawing.timer);
+  const d: Drawing = { region, sources: [], ended: false, fresh: true };
+  drawing = d;
+  return d;
+}
+
+function addRows(d: Drawing, rows: Iterable<Row>): void {
+  if (drawing !== d) return;
+  d.sources.push(rows[Symbol.iterator]());
+  // The first rows show at once; the rest come in slices between frames.
+  if (d.fresh) {
+    d.fresh = false;
+    d.region.replaceChildren();
+    drawChunk(d, FIRST_ROWS);
+  }
+  schedule(d);
+}
+
+function endRows(d: Drawing): void {
+  d.ended = true;
+  if (d.fresh && drawing === d) {
+    d.fresh = false;
+    d.region.replaceChildren();
+  }
+}
+
+/** Draws what has arrived of the report at once (before printing a copy of it). */
+export function finishDrawing(): void {
+  const d = drawing;
+  if (!d?.region.isConnected) return;
+  if (d.timer !== undefined) clearTimeout(d.timer);
+  d.timer = undefined;
+  let more = true;
+  while (more) more = drawChunk(d, CHUNK_ROWS * 10);
+}
+
+/** Whether the current report has arrived and is drawn to its end. */
+export function reportDrawn(): boolean {
+  return !drawing || (drawing.ended && drawing.sources.length === 0);
+}
+
+/** Prints the heading and a copy of the report list through the print frame. */
+export function printReportList(): void {
+  const region = regionOf();
+  if (!region) return;
+  finishDrawing();
+  const title = `${REPORT_KINDS[state.kind]} ${REPORT_FILTERS[state.kind]![state.filter]}`;
+  printDocument(title, region);
+}
+
+/** Clears one date of attendance after confirmation; a refusal changes nothing. */
+export function historyDeleteDate(date: string): Promise<void> | undefined {
+  if (!platform.confirm(`Delete all entries for "${date}"?`)) return undefined;
+  return get(
+    'history_delete_date',
+    (text) => {
+      if (text !== '{"status":"y"}') return;
+      void requestReport();
+      call('chart');
+    },
+    { date },
+  );
+}

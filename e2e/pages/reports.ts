@@ -1,0 +1,169 @@
+// The reports screen, the attendance editor and the room transfer board.
+
+import type { Download, Page } from 'playwright-core';
+import { answerOf, Dialog, Nav, settled } from './page.ts';
+
+const fold = (texts: string[]) => texts.map((t) => t.replace(/\s+/g, ' ').trim());
+
+export class ReportsScreen {
+  readonly nav: Nav;
+
+  constructor(readonly page: Page) {
+    this.nav = new Nav(page);
+  }
+
+  /** Opens the screen from the menu and waits for its first report. */
+  async open(): Promise<void> {
+    const first = answerOf(this.page, 'report');
+    await this.nav.link('Reports').click();
+    await first;
+    await settled(this.page);
+  }
+
+  chart() {
+    return this.page.locator('#chart');
+  }
+
+  /** The chart's points as drawn: [cx, cy] of each circle. */
+  points(): Promise<[number, number][]> {
+    return this.chart()
+      .locator('circle')
+      .evaluateAll((cs) => cs.map((c) => [Number(c.getAttribute('cx')), Number(c.getAttribute('cy'))]));
+  }
+
+  chartText(): Promise<string> {
+    return this.chart().innerText();
+  }
+
+  /** Chooses a kind and a filter by their labels and waits for that report. */
+  async choose(kind: string, filter?: string): Promise<void> {
+    let answered = answerOf(this.page, 'report');
+    await this.page.locator('#reportKind').selectOption({ label: kind });
+    await answered;
+    if (filter !== undefined) {
+      answered = answerOf(this.page, 'report');
+      await this.page.locator('#reportFilter').selectOption({ label: filter });
+      await answered;
+    }
+  }
+
+  /** The date bars of an attendance report. */
+  async dates(): Promise<string[]> {
+    return fold(await this.page.locator('#reportList h3').allInnerTexts());
+  }
+
+  async attendees(): Promise<string[]> {
+    return fold(await this.page.locator('#reportList .report-attendee > a').allInnerTexts());
+  }
+
+  async download(): Promise<Download> {
+    const [file] = await Promise.all([
+      this.page.waitForEvent('download'),
+      this.page.getByRole('link', { name: 'Download .CSV' }).click(),
+    ]);
+    return file;
+  }
+
+  /** "Clear" on a date's bar (the confirmation is accepted by the device); waits for the new report and chart. */
+  async clear(date: string): Promise<void> {
+    const report = answerOf(this.page, 'report');
+    const chart = answerOf(this.page, 'chart');
+    await this.page.locator('#reportList h3', { hasText: date }).getByText('Clear').click();
+    await Promise.all([report, chart]);
+  }
+
+  async editAttendance(): Promise<AttendanceEditor> {
+    const listed = answerOf(this.page, 'getAttendance');
+    await this.page.getByRole('link', { name: 'Edit Attendance' }).click();
+    await listed;
+    return new AttendanceEditor(this.page);
+  }
+}
+
+export class AttendanceEditor {
+  readonly dialog: Dialog;
+
+  constructor(readonly page: Page) {
+    this.dialog = new Dialog(page);
+  }
+
+  async rows(): Promise<string[]> {
+    return fold(await this.page.locator('#attendanceResults .attendee span').allInnerTexts());
+  }
+
+  results(): Promise<string> {
+    return this.page.locator('#attendanceResults').innerText();
+  }
+
+  async getEntries(date: string): Promise<void> {
+    await this.page.locator('#attendanceDate').fill(date);
+    const listed = answerOf(this.page, 'getAttendance');
+    await this.page.getByRole('button', { name: 'Get Entries' }).click();
+    await listed;
+  }
+
+  /** Removes a child's entry (the device accepts the question) and waits for the reloaded list. */
+  async remove(name: string): Promise<void> {
+    const listed = answerOf(this.page, 'getAttendance');
+    await this.page.locator('#attendanceResults .attendee', { hasText: name }).getByRole('button').click();
+    await listed;
+  }
+
+  /** Opens "Add Attendees" and adds the named children one after another. */
+  async add(...names: string[]): Promise<void> {
+    await this.page.getByRole('button', { name: 'Add Attendees' }).click();
+    await this.dialog.shown('Add Entry');
+    for (const name of names) {
+      const listed = answerOf(this.page, 'getAttendance');
+      await this.dialog.box.getByRole('button', { name, exact: true }).first().click();
+      await listed;
+    }
+    await this.dialog.box.getByRole('button', { name: 'Close' }).click();
+    await this.dialog.closed();
+  }
+}
+
+export class TransferBoard {
+  constructor(readonly page: Page) {}
+
+  /** From the room list's link. */
+  async open(): Promise<void> {
+    await new Nav(this.page).link('Rooms').click();
+    await this.page.getByRole('link', { name: 'Room Transfer' }).click();
+    await this.page.locator('.transfer-board').waitFor();
+  }
+
+  column(room: string) {
+    return this.page.locator('.transfer-column', { has: this.page.locator('b', { hasText: room }) });
+  }
+
+  async names(room: string): Promise<string[]> {
+    return fold(await this.column(room).locator('.transfer-item').allInnerTexts());
+  }
+
+  /** Drags a person's item into another room's column with the mouse and waits for the answer. */
+  async drag(id: number, room: string): Promise<void> {
+    const item = this.page.locator(`.transfer-item[data-id="${id}"]`);
+    await item.scrollIntoViewIfNeeded();
+    const target = this.column(room).locator('.transfer-list');
+    const from = (await item.boundingBox())!;
+    const to = (await target.boundingBox())!;
+    const answered = answerOf(this.page, 'transfer_room');
+    const { mouse } = this.page;
+    const x0 = from.x + from.width / 2;
+    const y0 = from.y + from.height / 2;
+    const x = to.x + to.width / 2;
+    // Level with the item where the column reaches that far: long columns run past the window.
+    const y = Math.min(Math.max(y0, to.y + 10), to.y + to.height - 10);
+    await mouse.move(x0, y0);
+    await mouse.down();
+    // Small steps, each drawn before the next, so the drag component follows the pointer.
+    for (let i = 1; i <= 12; i++) {
+      await mouse.move(x0 + ((x - x0) * i) / 12, y0 + ((y - y0) * i) / 12);
+      await settled(this.page);
+    }
+    await settled(this.page);
+    await mouse.up();
+    await answered;
+  }
+}

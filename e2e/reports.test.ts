@@ -1,0 +1,198 @@
+import { readFileSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { readSettings, writeSettings } from '../server/settings.ts';
+import { localDate, zoneOf } from '../server/time.ts';
+import {
+  closeSuite,
+  openSuite,
+  type RunningServer,
+  shotPath,
+  signedInDevice,
+  twoDevices,
+} from './helpers.ts';
+import { CheckedInScreen, CheckIn } from './pages/checkin.ts';
+import { reload, settled } from './pages/page.ts';
+import { ReportsScreen, TransferBoard } from './pages/reports.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ server, browser } = await openSuite());
+  writeSettings(server.db, server.demoOrg, { useReports: 1, checkinTiers: 2 });
+});
+afterAll(() => closeSuite({ server, browser }));
+
+interface Child {
+  id: number;
+  household: number;
+  first: string;
+  last: string;
+  roomId: number;
+}
+
+function kids(): Child[] {
+  return server.db
+    .prepare(
+      `SELECT c.id, c.household, c.first, c.last, c.roomId FROM people c
+        WHERE c.org_id = ? AND c.type = 2 AND c.roomId IS NOT NULL AND c.checked = 0
+          AND EXISTS (SELECT 1 FROM people g WHERE g.household = c.household AND g.type = 1)
+        ORDER BY c.id LIMIT 3`,
+    )
+    .all(server.demoOrg) as Child[];
+}
+
+const guardianOf = (child: Child) =>
+  server.db
+    .prepare('SELECT first, last FROM people WHERE household = ? AND type = 1 ORDER BY first, id LIMIT 1')
+    .get(child.household) as { first: string; last: string };
+
+function days(ago: number): string {
+  const today = localDate(new Date(), zoneOf(readSettings(server.db, server.demoOrg).timezone));
+  return (server.db.prepare('SELECT date(?, ?) AS d').get(today, `-${ago} days`) as { d: string }).d;
+}
+
+const attendanceOn = (date: string) =>
+  (
+    server.db
+      .prepare('SELECT person FROM attendance WHERE org_id = ? AND date = ? ORDER BY person')
+      .all(server.demoOrg, date) as { person: number }[]
+  ).map((r) => r.person);
+
+let children: Child[] = [];
+
+describe('reports', () => {
+  it('charts two dates of check-ins, lists them, downloads them and clears one', async () => {
+    children = kids();
+    const device = await signedInDevice(browser, server);
+    const { page } = device;
+    const road = new CheckIn(page);
+    for (const child of children) await road.checkIn(child, guardianOf(child));
+    // The earlier date: two of the same children, written as the stand-in's check-in writes them.
+    const earlier = days(3);
+    const today = days(0);
+    for (const child of children.slice(0, 2))
+      server.db
+        .prepare('INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)')
+        .run(server.demoOrg, child.id, earlier, `${earlier}T16:00:00.000Z`);
+    await reload(page);
+
+    const reports = new ReportsScreen(page);
+    await reports.open();
+    await expect.poll(() => reports.points()).toHaveLength(2);
+    const width = await reports.chart().evaluate((el) => el.clientWidth);
+    const W = width - 26;
+    const H = Math.min(W / 2, 300);
+    // 2 on the earlier date (the lowest: the bottom line), 3 today (the highest: the top line).
+    expect(await reports.points()).toEqual([
+      [40, H - 40],
+      [W - 10, 10],
+    ]);
+    expect(await reports.dates()).toEqual([
+      expect.stringMatching(new RegExp(`, ${today} \\(3 Attendees\\) Clear$`)),
+      expect.stringMatching(new RegExp(`, ${earlier} \\(2 Attendees\\) Clear$`)),
+    ]);
+    await settled(page);
+    await page.screenshot({ path: shotPath('reports-attendance'), fullPage: true });
+
+    const file = await reports.download();
+    expect(file.suggestedFilename()).toBe('report-attendance-last-week.csv');
+    const text = readFileSync((await file.path())!, 'utf8');
+    expect(text.startsWith('\uFEFF"Date","Day","First Name","Last Name","Entry","Time"\r\n')).toBe(true);
+    const lines = text.slice(1).trimEnd().split('\r\n').slice(1);
+    expect(lines.filter((l) => l.startsWith(`"${today}"`))).toHaveLength(3);
+    expect(lines.filter((l) => l.startsWith(`"${earlier}"`))).toHaveLength(2);
+    expect(lines).toContainEqual(
+      expect.stringContaining(`"${children[0]!.first}","${children[0]!.last}","Checked In"`),
+    );
+
+    await reports.clear(earlier);
+    expect(device.alerts).toEqual([`Delete all entries for "${earlier}"?`]);
+    await expect.poll(() => reports.dates()).toHaveLength(1);
+    await expect
+      .poll(() => reports.chartText())
+      .toBe('An Attendance Chart will appear once you have at least two dates to compare');
+    expect(attendanceOn(earlier)).toEqual([]);
+    expect(attendanceOn(today)).toHaveLength(3);
+
+    // The people report of children who attended this week names the three.
+    await reports.choose('People', 'Have attended within 1 week');
+    await expect.poll(() => page.locator('#reportList b').innerText()).toBe('3 People');
+    await device.context.close();
+  });
+
+  it("corrects a day's attendance", async () => {
+    const device = await signedInDevice(browser, server);
+    const { page } = device;
+    const reports = new ReportsScreen(page);
+    await reports.open();
+    const editor = await reports.editAttendance();
+    const name = (c: Child) => `${c.first} ${c.last}`;
+    const sorted = [...children].sort((a, b) => a.id - b.id);
+    await expect.poll(() => editor.rows()).toEqual(sorted.map(name));
+    await editor.remove(name(sorted[1]!));
+    await expect.poll(() => editor.rows()).toEqual([name(sorted[0]!), name(sorted[2]!)]);
+    // A day without entries, then two children added to it.
+    const past = days(10);
+    await editor.getEntries(past);
+    await expect.poll(() => editor.results()).toBe('No Entries for this Date.');
+    await editor.add(name(sorted[2]!), name(sorted[0]!));
+    await expect.poll(() => editor.rows()).toEqual([name(sorted[0]!), name(sorted[2]!)]);
+    expect(attendanceOn(past)).toEqual([sorted[0]!.id, sorted[2]!.id]);
+    await settled(page);
+    await page.screenshot({ path: shotPath('attendance-editor') });
+    expect(device.alerts).toEqual(['Are you sure you want to delete this entry?']);
+    await device.context.close();
+  });
+
+  it('moves a checked-in child between room columns; a second device follows', async () => {
+    const [desk, other] = await twoDevices(browser, server);
+    let child = children[0];
+    if (!child) {
+      child = kids()[0]!;
+      await new CheckIn(desk.page).checkIn(child, guardianOf(child));
+    }
+    const rooms = server.db
+      .prepare('SELECT id, name FROM rooms WHERE org_id = ? ORDER BY id')
+      .all(server.demoOrg) as { id: number; name: string }[];
+    const from = rooms.find((r) => r.id === child.roomId)!;
+    const to = rooms.find((r) => r.id !== child.roomId)!;
+
+    const watcher = new CheckedInScreen(other.page);
+    await watcher.openDirect();
+    await watcher.grid().waitFor();
+    await expect.poll(() => watcher.group(from.name).locator(`.tile[data-id="${child.id}"]`).count()).toBe(1);
+
+    const board = new TransferBoard(desk.page);
+    await board.open();
+    expect(await board.names(from.name)).toContainEqual(
+      expect.stringContaining(`${child.first} ${child.last}`),
+    );
+    await board.drag(child.id, to.name);
+    await expect
+      .poll(() => server.db.prepare('SELECT roomId FROM people WHERE id = ?').get(child.id))
+      .toEqual({ roomId: to.id });
+    expect(await board.names(to.name)).toContainEqual(
+      expect.stringContaining(`${child.first} ${child.last}`),
+    );
+    await desk.page.screenshot({ path: shotPath('room-transfer') });
+
+    await expect
+      .poll(() => watcher.group(to.name).locator(`.tile[data-id="${child.id}"]`).count(), { timeout: 10_000 })
+      .toBe(1);
+    expect(await watcher.group(from.name).locator(`.tile[data-id="${child.id}"]`).count()).toBe(0);
+    expect([...desk.alerts, ...other.alerts]).toEqual([]);
+    await Promise.all([desk.context.close(), other.context.close()]);
+  });
+
+  it('apologises on a phone-sized window', async () => {
+    const device = await signedInDevice(browser, server, undefined, { width: 699, height: 800 });
+    await device.page.evaluate(() => {
+      window.location.hash = '#roomtransfer';
+    });
+    await expect
+      .poll(() => device.page.locator('.transfer-screen p').innerText())
+      .toBe('Sorry, this feature requires a larger screen.');
+    await device.context.close();
+  });
+});

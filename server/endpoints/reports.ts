@@ -1,0 +1,370 @@
+// Reports (attendance by date, people and household lists), their CSV files, clearing a
+// date, attendance editing and room transfers. The meaning of each filter index is
+// documented in docs/reports.md.
+
+import type { AttendanceReport, AttendanceReportEntry } from '../../protocol/reports-endpoints.ts';
+import { REPORT_FILTERS, REPORT_KINDS } from '../../protocol/reports-endpoints.ts';
+import { type Context, type EndpointTable, intParam, owned, refuse } from '../endpoint.ts';
+import { fullMoment, localDate } from '../time.ts';
+import { csvText } from './grades.ts';
+
+/** Staff levels (Editor and Admin); apps-only and kiosk-only users are turned away. */
+function staffOnly(ctx: Context): void {
+  if (ctx.admin !== 0 && ctx.admin !== 1) refuse('User Permissions set to "Apps Only"');
+}
+
+/** Clearing a date cannot be undone, so only administrators may. */
+function adminOnly(ctx: Context): void {
+  staffOnly(ctx);
+  if (ctx.admin !== 1) refuse('Sorry, you do not have Admin privaledges;(');
+}
+
+/** How far back a span reaches, as a SQLite date modifier from today; null reaches back forever. */
+const SPANS: (string | null)[] = ['-7 days', '-1 month', '-3 months', '-6 months', '-1 year', null];
+
+/** The spans of the "Have attended within" filters, in their order. */
+const WITHIN = SPANS.slice(0, 5) as string[];
+
+export type ReportCode = { kind: 0 | 1 | 2; filter: number };
+
+/** "kind,filter" as decimal numbers, both within the tables; anything else is refused. */
+export function reportCode(s: string | undefined): ReportCode {
+  const m = /^\s*(\d+)\s*,\s*(\d+)\s*$/.exec(s ?? '');
+  const kind = m ? Number(m[1]) : -1;
+  const filter = m ? Number(m[2]) : -1;
+  if (!(kind >= 0 && kind <= 2) || !(filter >= 0 && filter < REPORT_FILTERS[kind]!.length))
+    refuse('That report does not exist.');
+  return { kind: kind as 0 | 1 | 2, filter };
+}
+
+function today(ctx: Context): string {
+  return localDate(new Date(), ctx.zone());
+}
+
+/** The first date a span covers (YYYY-MM-DD), or '' for all of them. */
+function spanStart(ctx: Context, span: string | null): string {
+  if (span === null) return '';
+  const row = ctx.db.prepare('SELECT date(?, ?) AS d').get(today(ctx), span) as { d: string };
+  return row.d;
+}
+
+/** A person attended on or after the bound date (the first `?`). */
+const ATTENDED = `EXISTS (SELECT 1 FROM attendance a
+  WHERE a.org_id = p.org_id AND a.person = p.id AND a.date >= ?)`;
+
+/** The people filters by index, each a condition on one person row `p`. */
+const PEOPLE: string[] = [
+  '1',
+  'p.type = 1',
+  'p.type = 2',
+  "p.type = 2 AND trim(p.notes) <> ''",
+  'p.type = 1 AND p.sms = 1',
+  'p.type = 1 AND p.sms <> 1',
+  ...WITHIN.map(() => ATTENDED),
+  ...WITHIN.map(() => `NOT ${ATTENDED}`),
+];
+
+/** A household attended when any of its members did. */
+const HOUSEHOLD_ATTENDED = `EXISTS (SELECT 1 FROM people m JOIN attendance a ON a.org_id = m.org_id AND a.person = m.id
+  WHERE m.household = h.id AND m.org_id = h.org_id AND a.date >= ?)`;
+
+const HOUSEHOLDS: string[] = [
+  '1',
+  ...WITHIN.map(() => HOUSEHOLD_ATTENDED),
+  ...WITHIN.map(() => `NOT ${HOUSEHOLD_ATTENDED}`),
+];
+
+/** The span an attendance-based list filter reads (people from index 6, households from 1). */
+function listSpan(kind: 1 | 2, filter: number): string | undefined {
+  const first = kind === 1 ? 6 : 1;
+  if (filter < first) return undefined;
+  return WITHIN[(filter - first) % WITHIN.length];
+}
+
+/** The bound dates a list filter's condition takes. */
+function listParams(ctx: Context, kind: 1 | 2, filter: number): string[] {
+  const span = listSpan(kind, filter);
+  return span === undefined ? [] : [spanStart(ctx, span)];
+}
+
+/** People ids of the filter, by last name, first name and id. */
+function peopleList(ctx: Context, filter: number): number[] {
+  return ctx.db
+    .prepare(
+      `SELECT p.id FROM people p WHERE p.org_id = ? AND (${PEOPLE[filter]}) ORDER BY p.last, p.first, p.id`,
+    )
+    .pluck()
+    .all(ctx.orgId, ...listParams(ctx, 1, filter)) as number[];
+}
+
+/** Household ids of the filter, by name and id. */
+function householdList(ctx: Context, filter: number): number[] {
+  return ctx.db
+    .prepare(
+      `SELECT h.id FROM households h WHERE h.org_id = ? AND (${HOUSEHOLDS[filter]}) ORDER BY h.name, h.id`,
+    )
+    .pluck()
+    .all(ctx.orgId, ...listParams(ctx, 2, filter)) as number[];
+}
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+function weekday(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return WEEKDAYS[new Date(Date.UTC(y!, m! - 1, d!)).getUTCDay()] ?? '';
+}
+
+/** Minutes the zone is ahead of UTC around midday of a date (one Intl call per date, not per row). */
+function zoneOffset(date: string, zone: string): number {
+  const [y, m, d] = date.split('-').map(Number);
+  const noon = Date.UTC(y!, m! - 1, d!, 12);
+  const parts: Record<string, number> = {};
+  for (const p of new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+  }).formatToParts(new Date(noon)))
+    parts[p.type] = Number(p.value);
+  const local = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!);
+  return Math.round((local - noon) / 60000);
+}
+
+/** "9:05 AM" of an instant, given its zone offset. */
+function clock(at: string, offset: number): string {
+  const ms = Date.parse(at);
+  if (Number.isNaN(ms)) return '';
+  const local = new Date(ms + offset * 60000);
+  const h = local.getUTCHours();
+  const minutes = String(local.getUTCMinutes()).padStart(2, '0');
+  return `${h % 12 === 0 ? 12 : h % 12}:${minutes} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+const CHECKED_IN = 'Checked In';
+
+/** date, person, at, entry */
+type AttendanceRow = [string, number, string, string];
+
+/**
+ * Attendance rows of a span in the order of the covering index (date, person, time
+ * written), read as arrays: at a large organization's size the row objects alone cost more
+ * than the query.
+ */
+function attendanceRows(ctx: Context, filter: number): Iterable<AttendanceRow> {
+  const from = spanStart(ctx, SPANS[filter] ?? null);
+  return ctx.db
+    .prepare(
+      `SELECT date, person, at, entry FROM attendance INDEXED BY attendance_date_person
+        WHERE org_id = ? AND date >= ? ORDER BY date, person, at`,
+    )
+    .raw()
+    .iterate(ctx.orgId, from) as Iterable<AttendanceRow>;
+}
+
+/** Check-ins carry their local time; an entry added afterwards carries its own text only. */
+function entryOf(row: AttendanceRow, day: string, offset: number): AttendanceReportEntry {
+  return { day, entry: row[3], timestamp: row[3] === CHECKED_IN ? clock(row[2], offset) : '' };
+}
+
+function attendanceReport(ctx: Context, filter: number): AttendanceReport {
+  const zone = ctx.zone();
+  const byDate: [string, Record<string, AttendanceReportEntry[]>][] = [];
+  let date = '';
+  let day = '';
+  let offset = 0;
+  let people: Record<string, AttendanceReportEntry[]> = {};
+  for (const row of attendanceRows(ctx, filter)) {
+    if (row[0] !== date) {
+      date = row[0];
+      day = weekday(date);
+      offset = zoneOffset(date, zone);
+      people = {};
+      byDate.push([date, people]);
+    }
+    const entries = people[row[1]];
+    if (entries) entries.push(entryOf(row, day, offset));
+    else people[row[1]] = [entryOf(row, day, offset)];
+  }
+  // Newest date first.
+  const out: AttendanceReport = {};
+  for (let i = byDate.length - 1; i >= 0; i--) out[byDate[i]![0]] = byDate[i]![1];
+  return out;
+}
+
+export function report(ctx: Context<'report'>): AttendanceReport | number[] {
+  staffOnly(ctx);
+  const { kind, filter } = reportCode(ctx.q.s);
+  if (kind === 0) return attendanceReport(ctx, filter);
+  return kind === 1 ? peopleList(ctx, filter) : householdList(ctx, filter);
+}
+
+const PERSON_TYPES: Record<number, string> = { 1: 'Guardian', 2: 'Child' };
+
+function fileName(code: ReportCode): string {
+  const name = `${REPORT_KINDS[code.kind]} ${REPORT_FILTERS[code.kind]![code.filter]}`;
+  return `report-${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}.csv`;
+}
+
+function csvRows(ctx: Context, code: ReportCode): unknown[][] {
+  if (code.kind === 0) {
+    const names = new Map(
+      (
+        ctx.db.prepare('SELECT id, first, last FROM people WHERE org_id = ?').all(ctx.orgId) as {
+          id: number;
+          first: string;
+          last: string;
+        }[]
+      ).map((p) => [p.id, p]),
+    );
+    const zone = ctx.zone();
+    const offsets = new Map<string, number>();
+    const rows: unknown[][] = [['Date', 'Day', 'First Name', 'Last Name', 'Entry', 'Time']];
+    const dated: unknown[][][] = [];
+    let date = '';
+    for (const r of attendanceRows(ctx, code.filter)) {
+      const p = names.get(r[1]);
+      if (!p) continue;
+      let offset = offsets.get(r[0]);
+      if (offset === undefined) {
+        offset = zoneOffset(r[0], zone);
+        offsets.set(r[0], offset);
+      }
+      if (r[0] !== date) {
+        date = r[0];
+        dated.push([]);
+      }
+      const e = entryOf(r, weekday(r[0]), offset);
+      dated[dated.length - 1]!.push([r[0], e.day, p.first, p.last, e.entry, e.timestamp]);
+    }
+    // Newest date first, as the report lists them.
+    for (let i = dated.length - 1; i >= 0; i--) for (const line of dated[i]!) rows.push(line);
+    return rows;
+  }
+  if (code.kind === 1) {
+    const ids = peopleList(ctx, code.filter);
+    const rows = new Map(
+      (
+        ctx.db
+          .prepare(
+            `SELECT p.id, p.first, p.last, p.type, p.phone, p.notes, h.name AS household
+               FROM people p JOIN households h ON h.id = p.household AND h.org_id = p.org_id
+              WHERE p.org_id = ?`,
+          )
+          .all(ctx.orgId) as {
+          id: number;
+          first: string;
+          last: string;
+          type: number;
+          phone: string;
+          notes: string;
+          household: string;
+        }[]
+      ).map((p) => [p.id, p]),
+    );
+    const out: unknown[][] = [['First Name', 'Last Name', 'Type', 'Household', 'Phone', 'Notes']];
+    for (const id of ids) {
+      const p = rows.get(id);
+      if (p) out.push([p.first, p.last, PERSON_TYPES[p.type] ?? '', p.household, p.phone, p.notes]);
+    }
+    return out;
+  }
+  const ids = householdList(ctx, code.filter);
+  const rows = new Map(
+    (
+      ctx.db.prepare('SELECT id, name, phone, email FROM households WHERE org_id = ?').all(ctx.orgId) as {
+        id: number;
+        name: string;
+        phone: string;
+        email: string;
+      }[]
+    ).map((h) => [h.id, h]),
+  );
+  const out: unknown[][] = [['Household', 'Phone', 'Email']];
+  for (const id of ids) {
+    const h = rows.get(id);
+    if (h) out.push([h.name, h.phone, h.email]);
+  }
+  return out;
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function dateParam(value: string | undefined): string {
+  const date = (value ?? '').trim();
+  if (!DATE.test(date) || Number.isNaN(Date.parse(`${date}T00:00:00Z`)))
+    refuse('Please enter a date as YYYY-MM-DD.');
+  return date;
+}
+
+function personParam(ctx: Context, value: string | undefined): number {
+  const id = intParam(value);
+  if (id === undefined || !owned(ctx, 'people', id))
+    refuse('That person was not found. Please reload and try again.');
+  return id;
+}
+
+export const reportsEndpoints: EndpointTable = {
+  report,
+
+  csv_report(ctx) {
+    staffOnly(ctx);
+    const code = reportCode(ctx.q.s);
+    return {
+      download: csvText(csvRows(ctx, code)),
+      filename: fileName(code),
+      type: 'text/csv; charset=utf-8',
+    };
+  },
+
+  history_delete_date(ctx) {
+    adminOnly(ctx);
+    const date = dateParam(ctx.q.date);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM attendance WHERE org_id = ? AND date = ?').run(ctx.orgId, date);
+    })();
+    return { status: 'y' };
+  },
+
+  getAttendance(ctx) {
+    staffOnly(ctx);
+    const date = dateParam(ctx.q.date);
+    return ctx.db
+      .prepare(
+        'SELECT id, person AS child, date, entry FROM attendance WHERE org_id = ? AND date = ? ORDER BY id',
+      )
+      .all(ctx.orgId, date) as { id: number; child: number; date: string; entry: string }[];
+  },
+
+  addAttendanceEntry(ctx) {
+    staffOnly(ctx);
+    const id = personParam(ctx, ctx.q.id);
+    const date = dateParam(ctx.q.date);
+    const at = new Date();
+    ctx.db
+      .prepare('INSERT INTO attendance (org_id, person, date, at, entry) VALUES (?, ?, ?, ?, ?)')
+      .run(ctx.orgId, id, date, at.toISOString(), `Added by ${ctx.username}, ${fullMoment(at, ctx.zone())}`);
+    return { status: 'y' };
+  },
+
+  removeAttendanceEntry(ctx) {
+    staffOnly(ctx);
+    const id = personParam(ctx, ctx.q.id);
+    const date = dateParam(ctx.q.date);
+    ctx.db
+      .prepare('DELETE FROM attendance WHERE org_id = ? AND person = ? AND date = ?')
+      .run(ctx.orgId, id, date);
+    return { status: 'y' };
+  },
+
+  transfer_room(ctx) {
+    staffOnly(ctx);
+    const id = personParam(ctx, ctx.q.id);
+    const room = intParam(ctx.q.room);
+    if (room === undefined || !owned(ctx, 'rooms', room)) refuse('That room does not exist.');
+    ctx.db.prepare('UPDATE people SET roomId = ? WHERE id = ? AND org_id = ?').run(room, id, ctx.orgId);
+    return 'y';
+  },
+};
