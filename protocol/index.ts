@@ -5,3 +5,4 @@ export * from './realtime.ts';
 export * from './records.ts';
 export * from './session.ts';
 export * from './settings.ts';
+export * from './checkin.ts';

@@ -4,12 +4,14 @@ import './checkin.css';
 import { addRoute, provide } from '../core/index.ts';
 import { chart } from './chart.ts';
 import { checkInModal } from './checkin.ts';
+import { familyCheckIn } from './family.ts';
 import { allOut, checkedInModal } from './checkout.ts';
 import { viewCheckedIn } from './views.ts';
 
 export function install(): void {
   addRoute('#checkedin', { screen: viewCheckedIn, permission: true, title: 'Checked-In', mode: 'wide' });
   provide('checkInModal', (id) => void checkInModal(id));
+  provide('familyCheckIn', familyCheckIn);
   provide('checkedInModal', (id) => void checkedInModal(id));
   provide('viewCheckedIn', viewCheckedIn);
   provide('allOut', allOut);

@@ -17,6 +17,7 @@ export interface Operations {
   smsTest(): void;
   // check-in
   checkInModal(id: Id): void;
+  familyCheckIn(household: Id): void;
   checkedInModal(id: Id): void;
   allOut(): void;
   viewCheckedIn(): void;

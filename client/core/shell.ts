@@ -216,10 +216,19 @@ export function modalSize(): void {
 
 let focusReturn: HTMLElement | null = null;
 
+/** The page behind an open dialog is out of reach for pointer, keyboard and screen reader alike. */
+function pageInert(inert: boolean): void {
+  const overlay = el(ids.overlay);
+  for (const region of Array.from(document.body.children)) {
+    if (region !== overlay && region.id !== ids.loader) (region as HTMLElement).inert = inert;
+  }
+}
+
 export function modalIn(): void {
   const overlay = el(ids.overlay);
   if (overlay.hidden) focusReturn = document.activeElement as HTMLElement | null;
   overlay.hidden = false;
+  pageInert(true);
   overlay.classList.remove('shown');
   setTimeout(() => overlay.classList.add('shown'), 1);
 }
@@ -229,6 +238,7 @@ export function modalOut(): void {
   overlay.classList.remove('shown');
   setTimeout(() => {
     overlay.hidden = true;
+    pageInert(false);
     focusReturn?.focus?.();
     focusReturn = null;
   }, 300);
