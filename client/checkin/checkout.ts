@@ -12,6 +12,7 @@ import {
   ids,
   int,
   loaderIn,
+  loaderOut,
   modalOut,
   on,
   onScreen,
@@ -22,7 +23,6 @@ import {
   type Room,
   refusalText,
   sameId,
-  loaderOut,
   save,
 } from '../core/index.ts';
 import { guardianButton } from './checkin.ts';

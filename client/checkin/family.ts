@@ -85,7 +85,7 @@ function memberRow(r: Run, p: Person): TemplateResult {
   const place = placeOf(p);
   const status = statusText(p);
   const details = [
-    worker(p) ? 'Volunteer' : hasBirthdate(p.birthdate) ? `Age ${getAge(p.birthdate)}` : '',
+    worker(p) ? 'Volunteer' : hasBirthdate(p.birthdate) ? `Age: ${getAge(p.birthdate)}` : '',
     place,
   ].filter((t) => t !== '');
   const inside = on(p.checked);
@@ -277,11 +277,17 @@ export async function checkInFamily(guardian: Id | null): Promise<void> {
     void save();
     // After the save, so the other devices hear of the check-ins before the print job.
     const children = r.done.filter((p) => !worker(p) && sameId(p.type, 2));
-    if (children.length && code) call('printTags', children.map((p) => ({ id: p.id, code: code! })));
+    if (children.length && code)
+      call(
+        'printTags',
+        children.map((p) => ({ id: p.id, code: code! })),
+      );
     void chart();
   }
   r.progress =
-    r.done.length > 0 ? `Checked in: ${r.done.map((p) => p.first).join(', ')}${code ? ` (code ${code})` : ''}` : r.progress;
+    r.done.length > 0
+      ? `Checked in: ${r.done.map((p) => p.first).join(', ')}${code ? ` (code ${code})` : ''}`
+      : r.progress;
   if (r.failed.length === 0) {
     run = null;
     modalOut();

@@ -4,8 +4,8 @@ import './checkin.css';
 import { addRoute, provide } from '../core/index.ts';
 import { chart } from './chart.ts';
 import { checkInModal } from './checkin.ts';
-import { familyCheckIn } from './family.ts';
 import { allOut, checkedInModal } from './checkout.ts';
+import { familyCheckIn } from './family.ts';
 import { viewCheckedIn } from './views.ts';
 
 export function install(): void {

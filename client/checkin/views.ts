@@ -96,7 +96,12 @@ export function groupsByRoom(id: number): Group[] {
   const groups: Group[] = db.rooms.map((room) => {
     const inRoom = people.filter((p) => !noId(p.roomId) && sameId(p.roomId, room.id));
     for (const p of inRoom) shown.add(p);
-    return { heading: headingOf(room), target: { kind: 'room', id: room.id }, people: inRoom, ...capacityOf(room) };
+    return {
+      heading: headingOf(room),
+      target: { kind: 'room', id: room.id },
+      people: inRoom,
+      ...capacityOf(room),
+    };
   });
   const volunteers = on(db.settings.useVolunteers);
   groups.push({

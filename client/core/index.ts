@@ -1,7 +1,7 @@
 // The core's public face for the screen areas.
 
-export type * from '../../protocol/endpoints.ts';
 export { CODE_IN_USE } from '../../protocol/checkin.ts';
+export type * from '../../protocol/endpoints.ts';
 export { type Accepted, accepted, NO_REASON, refusalText, send } from './answer.ts';
 export { type ChannelMessage, push } from './bus.ts';
 export { address, downloadAddress, get, params, parseAnswer, upload } from './channel.ts';

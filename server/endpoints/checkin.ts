@@ -156,7 +156,9 @@ export const checkinEndpoints: EndpointTable = {
     if (!/^\d{3,6}$/.test(code)) refuse('The check-in code is missing. Please try again.');
     // A code identifies one family at pick-up: another household's checked-in child may not hold it.
     const held = ctx.db
-      .prepare('SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? AND household <> ? LIMIT 1')
+      .prepare(
+        'SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? AND household <> ? LIMIT 1',
+      )
       .get(ctx.orgId, code, child.household);
     if (held) refuse(CODE_IN_USE);
     const given = intParam(ctx.q.tiers);
