@@ -36,7 +36,8 @@ function roomId(name: string): number {
 function aardvarks() {
   const org = server.demoOrg;
   const household = Number(
-    server.db.prepare("INSERT INTO households (org_id, name) VALUES (?, 'Aardvark')").run(org).lastInsertRowid,
+    server.db.prepare("INSERT INTO households (org_id, name) VALUES (?, 'Aardvark')").run(org)
+      .lastInsertRowid,
   );
   const add = server.db.prepare(
     `INSERT INTO people (org_id, household, type, first, last, gender, birthdate, roomId)
@@ -86,7 +87,9 @@ describe('the Sunday-morning desk', () => {
     // Nobody of another household holds the family's code.
     expect(
       server.db
-        .prepare('SELECT COUNT(*) AS n FROM people WHERE org_id = ? AND checked = 1 AND code = ? AND household <> ?')
+        .prepare(
+          'SELECT COUNT(*) AS n FROM people WHERE org_id = ? AND checked = 1 AND code = ? AND household <> ?',
+        )
         .get(server.demoOrg, a.code, household),
     ).toEqual({ n: 0 });
 

@@ -115,6 +115,8 @@ export async function accessibilityViolations(page: Page, disabled: string[] = [
   await settled(page);
   const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).disableRules(disabled).analyze();
   return result.violations.flatMap((v) =>
-    v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`),
+    v.nodes.map(
+      (n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`,
+    ),
   );
 }
