@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { writeSettings } from '../server/settings.ts';
 import { closeSuite, openSuite, PHONE, type RunningServer, signedInDevice, TABLET } from './helpers.ts';
 import { CheckedInScreen, CheckIn } from './pages/checkin.ts';
-import { AllOut, accessibilityViolations, FamilyCheckIn } from './pages/family.ts';
+import { AllOut, accessibilityViolations } from './pages/family.ts';
 import { Dialog, reload } from './pages/page.ts';
 import { PeopleScreen } from './pages/people.ts';
 
