@@ -3,9 +3,18 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { writeSettings } from '../server/settings.ts';
-import { closeSuite, openSuite, PHONE, type RunningServer, signedInDevice, TABLET } from './helpers.ts';
+import {
+  closeSuite,
+  type Device,
+  openSuite,
+  PHONE,
+  type RunningServer,
+  signedInDevice,
+  signIn,
+  TABLET,
+} from './helpers.ts';
 import { CheckedInScreen, CheckIn } from './pages/checkin.ts';
-import { AllOut, accessibilityViolations } from './pages/family.ts';
+import { AllOut, accessibilityViolations, smallTargets } from './pages/family.ts';
 import { Dialog, reload } from './pages/page.ts';
 import { PeopleScreen } from './pages/people.ts';
 
@@ -133,5 +142,40 @@ describe.each([
     expect(found).toEqual({});
     expect(device.alerts).toEqual([]);
     await device.context.close();
+  });
+});
+
+describe('on a touch screen', () => {
+  it('every tap target of the desk screens and dialogs is at least 44 × 44 px', async () => {
+    writeSettings(server.db, server.demoOrg, { checkinTiers: 2, useRooms: 1, print: 1, usePhotos: 0 });
+    someoneIn();
+    const context = await browser.newContext({ viewport: TABLET, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    const device: Device = { context, page, requests: [], alerts: [] };
+    page.on('dialog', (d) => {
+      device.alerts.push(d.message());
+      void d.accept();
+    });
+    await page.goto(server.base);
+    await signIn(device);
+    const dialog = new Dialog(page);
+    const found: Record<string, string[]> = {};
+    const check = async (name: string) => {
+      const small = await smallTargets(page);
+      if (small.length) found[name] = small;
+    };
+    await page.locator('section.hh-block').first().waitFor();
+    await check('people');
+    await page.locator('.hh-checkin').first().tap();
+    await dialog.shown(/^Check In /);
+    await check('family check-in');
+    await closeDialog(dialog);
+    await go(page, '#checkedin', '#tileGrid .tile');
+    await check('checked-in board');
+    const allOut = new AllOut(page);
+    await allOut.open();
+    await check('all out');
+    expect(found).toEqual({});
+    await context.close();
   });
 });

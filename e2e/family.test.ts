@@ -77,6 +77,8 @@ describe('the Sunday-morning desk', () => {
     // Two of three ticked, one tap on the guardian.
     await family.open('Aardvark');
     expect(await family.members()).toEqual(['[x] Ada Aardvark', '[x] Ben Aardvark', '[x] Cal Aardvark']);
+    // The list behind the dialog is out of reach while it is open: Tab never leaves it.
+    expect(await family.dialog.tabStops(12)).toEqual(Array(12).fill(true));
     await family.tick('Cal Aardvark', false);
     await desk.page.screenshot({ path: shotPath('family-checkin-tablet') });
     await family.checkIn(guardian, 2);

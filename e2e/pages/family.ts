@@ -120,3 +120,26 @@ export async function accessibilityViolations(page: Page, disabled: string[] = [
     ),
   );
 }
+
+/** Visible tap targets of the page (outside inert regions) smaller than 44 × 44 px. */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const targets = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), select, [role="option"], .result-checkin',
+    );
+    for (const el of targets) {
+      if (el.closest('[inert]')) continue;
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue;
+      if (r.width < 43.5 || r.height < 43.5) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30);
+        small.push(
+          `${el.tagName.toLowerCase()}.${el.className} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+        );
+      }
+    }
+    return [...new Set(small)];
+  });
+}
