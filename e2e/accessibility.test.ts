@@ -9,6 +9,7 @@ import {
   openSuite,
   PHONE,
   type RunningServer,
+  shotPath,
   signedInDevice,
   signIn,
   TABLET,
@@ -61,7 +62,7 @@ async function closeDialog(dialog: Dialog): Promise<void> {
 describe.each([
   ['tablet', TABLET],
   ['phone', PHONE],
-])('axe at the %s size', (_size, viewport) => {
+])('axe at the %s size', (size, viewport) => {
   it('finds no WCAG A or AA violation on any screen or dialog', async () => {
     writeSettings(server.db, server.demoOrg, {
       checkinTiers: 2,
@@ -110,11 +111,13 @@ describe.each([
     await page.locator('.hh-checkin').first().click();
     await dialog.shown(/^Check In /);
     await check('family check-in');
+    await page.screenshot({ path: shotPath(`family-checkin-${size}`) });
     await closeDialog(dialog);
 
     const board = new CheckedInScreen(page);
     await go(page, '#checkedin', '#tileGrid .tile');
     await check('checked-in board');
+    await page.screenshot({ path: shotPath(`checkedin-counts-${size}`) });
 
     await board.tile(inRoom).click();
     await dialog.faded();

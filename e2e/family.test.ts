@@ -82,6 +82,8 @@ describe('the Sunday-morning desk', () => {
     await family.tick('Cal Aardvark', false);
     await desk.page.screenshot({ path: shotPath('family-checkin-tablet') });
     await family.checkIn(guardian, 2);
+    // The desk's own rows show them in at once.
+    await expect.poll(() => family.status(ada.id)).toBe('In the building: Lambs');
     const [a, b, c] = [ada, ben, cal].map((k) => row(k.id)) as [Row, Row, Row];
     expect([a.checked, b.checked, c.checked]).toEqual([1, 1, 0]);
     expect(a.code).toMatch(/^\d{3}$/);

@@ -20,6 +20,7 @@ import {
   modalOut,
   noId,
   on,
+  onScreen,
   openDialog,
   type Person,
   parseAnswer,
@@ -283,6 +284,8 @@ export async function checkInFamily(guardian: Id | null): Promise<void> {
         children.map((p) => ({ id: p.id, code: code! })),
       );
     void chart();
+    // The rows behind the dialog show who is in now.
+    if (onScreen('#people')) call('people');
   }
   r.progress =
     r.done.length > 0

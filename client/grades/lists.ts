@@ -50,7 +50,9 @@ function listScreen(kind: Kind): void {
       html`<section class="grades-screen">
         <h1>${title}</h1>
         <p>${title} not Enabled</p>
-        <p class="order-empty">An administrator turns them on with "${grade ? 'Use Grades' : 'Use Rooms'}" in Settings.</p>
+        <div class="order-empty">
+          An administrator turns them on with "${grade ? 'Use Grades' : 'Use Rooms'}" in Settings.
+        </div>
       </section>`,
     );
     return;
