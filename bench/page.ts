@@ -8,6 +8,8 @@ import { dbx, save } from '../client/core/sync.ts';
 import { syntheticSnapshot } from './synthetic.ts';
 // The people screen's measurements, beside the store's.
 import './people.ts';
+// The stand-in printer's, too.
+import './labels.ts';
 // The family check-in dialog and the people rows' status.
 import './family.ts';
 

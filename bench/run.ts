@@ -16,13 +16,34 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = app.server.address() as AddressInfo;
 
 const browser = await launchBrowser();
+let failed = false;
+// Label printing at the station: the stand-in printer's road.
+const labelPage = await browser.newPage();
+await labelPage.goto(`http://127.0.0.1:${port}/index.html`);
+await labelPage.waitForFunction(() => typeof window.measureLabels === 'function');
+const labels = await labelPage.evaluate(() => window.measureLabels(9));
+const labelOk = labels.one <= 16 && labels.jobPerLabel <= 16;
+failed ||= !labelOk;
+await labelPage.close();
+
+// Printed at once: the label figures stand on their own.
+console.log('\nLabel printing at the station, medians of 9 runs, in ms (batches of calls, divided):\n');
+console.log(
+  '| one child tag to SVG | open the template (parse) | job of 10 tags (open, fill, draw) | per tag in the job | raw baseline: bare parse + string build |',
+);
+console.log('|---|---|---|---|---|');
+const ms = (n: number) => n.toFixed(3);
+console.log(
+  `| ${ms(labels.one)}${labels.one <= 16 ? '' : ' ✗'} | ${ms(labels.open)} | ${ms(labels.job)} | ${ms(labels.jobPerLabel)}${labels.jobPerLabel <= 16 ? '' : ' ✗'} | ${ms(labels.raw)} |`,
+);
+console.log('\nGoal: under 16 ms of main-thread work per label.');
+
 const sizes: [number, number][] = [
   [500, 2000],
   [5000, 20000],
   [25000, 100000],
 ];
 const rows: string[] = [];
-let failed = false;
 for (const [households, people] of sizes) {
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${port}/index.html`);
@@ -56,6 +77,7 @@ for (const [households, people] of sizes.slice(1)) {
   );
   await page.close();
 }
+
 // The family check-in dialog and the people rows' status, at the same two sizes.
 const familyRows: string[] = [];
 for (const [households, people] of sizes.slice(1)) {
@@ -71,6 +93,7 @@ for (const [households, people] of sizes.slice(1)) {
   );
   await page.close();
 }
+
 await browser.close();
 await app.close();
 

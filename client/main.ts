@@ -8,11 +8,13 @@ import { installRealtime } from './core/realtime.ts';
 import { startClient } from './core/start.ts';
 import { install as installGrades } from './grades/index.ts';
 import { install as installPeople } from './people/index.ts';
+import { install as installPrinting } from './printing/index.ts';
 
 addRoute('#logout', { screen: () => void logout(), permission: false, title: null, mode: 'plain' });
 installPeople();
 installCheckin();
 installGrades();
+installPrinting();
 installRealtime();
 
 if (document.readyState === 'loading') {

@@ -173,7 +173,8 @@ describe('the road of one check-in', () => {
     await dialog.closed();
     expect(row(child.id)).toMatchObject({ checked: 0, room_checked: 0 });
     writeSettings(server.db, server.demoOrg, { checkinTiers: 2, print: 0 });
-    expect(device.alerts).toEqual([]);
+    // Printing is on and this device names no printer: the check-in stands, the tags are missing.
+    expect(device.alerts).toEqual(['No printer name is assigned! Tags were not printed.']);
     await device.context.close();
   });
 

@@ -2,6 +2,7 @@
 // `get` and the stand-in's endpoint table are both typed by this map, so a
 // misspelt endpoint, parameter or answer member does not compile.
 
+import type { PrintingEndpoints } from './printing-endpoints.ts';
 import type { Chart, Field, FieldValue, Id, Person, Snapshot, UserRecord } from './records.ts';
 
 /** A parameter value as the client sends it; the back-end reads text. */
@@ -130,7 +131,7 @@ export interface CoreEndpoints {
  * Every endpoint. A later area keeps its entries in its own `protocol/<area>-endpoints.ts`
  * interface and adds it to this list.
  */
-export interface Endpoints extends CoreEndpoints {}
+export interface Endpoints extends CoreEndpoints, PrintingEndpoints {}
 
 export interface SignedIn {
   org: Id;

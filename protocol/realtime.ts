@@ -49,6 +49,8 @@ export type ClientFrame =
   | { op: 'attach'; channel: string }
   | { op: 'detach'; channel: string }
   | { op: 'publish'; channel: string; name: string; data: string }
+  /** This connection's presence on a channel: its data, or null to leave. */
+  | { op: 'presence'; channel: string; data: string | null }
   | { op: 'heartbeat' };
 
 /** Frames the stand-in service sends. */
@@ -59,6 +61,8 @@ export type ServerFrame =
   | { op: 'detached'; channel: string; reason: string }
   | { op: 'error'; channel: string; reason: string }
   | { op: 'message'; channel: string; id: string; name: string; data: string }
+  /** Everyone present on the channel, by their presence data; sent at attach and at every change. */
+  | { op: 'members'; channel: string; members: string[] }
   | { op: 'heartbeat' };
 
 /** Close code for a refused or missing sign-in. */

@@ -32,11 +32,11 @@ export interface Person {
   notes: string;
   photo: string;
   // Check-in fields are absent on a record made from an add's answer until the next snapshot.
-  checked?: Flag;
-  room_checked?: Flag;
-  code?: string;
-  checked_in_by?: Id | null;
-  lastAction?: string;
+  checked?: Flag | undefined;
+  room_checked?: Flag | undefined;
+  code?: string | undefined;
+  checked_in_by?: Id | null | undefined;
+  lastAction?: string | undefined;
 }
 
 export interface Grade {
@@ -139,3 +139,9 @@ export interface Snapshot {
   users: UserRecord[];
   chart: Chart;
 }
+
+// Text lengths, in UTF-16 code units as a browser's `maxlength` counts them: a
+// single line (names, phones, codes) and a long text (notes, custom fields). The
+// back-end refuses any parameter longer than TEXT_MAX.
+export const LINE_MAX = 200;
+export const TEXT_MAX = 5000;

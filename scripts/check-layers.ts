@@ -30,12 +30,14 @@ for (const file of files(root)) {
       problems.push(`${relative(root, file)}: ${from} must not import ${to}; go through core's registry`);
   }
 }
-// The client and the stand-in meet only in the wire contract, which imports neither.
+// The client and the stand-in meet only in the wire contract and the label
+// renderer (which both print with), and those import neither.
 const repo = resolve(import.meta.dirname, '..');
 const sides: Record<string, string[]> = {
   client: ['server'],
   server: ['client'],
   protocol: ['client', 'server'],
+  labels: ['client', 'server', 'protocol'],
 };
 for (const [side, forbidden] of Object.entries(sides)) {
   for (const file of files(join(repo, side))) {

@@ -4,9 +4,11 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { EndpointName } from '../protocol/endpoints.ts';
+import { TEXT_MAX } from '../protocol/records.ts';
 import type { DB } from './db.ts';
 import {
   answer,
@@ -23,8 +25,12 @@ import {
 } from './endpoint.ts';
 import { endpoints } from './endpoints/index.ts';
 import { login } from './endpoints/session.ts';
+import { passwordResetRoutes, type ResetOptions } from './password-reset.ts';
+import { resolveApiToken } from './print-token.ts';
 import { routes } from './routes/index.ts';
 import { signupRoutes } from './signup.ts';
+
+export const TOO_LONG = `A text is too long: at most ${TEXT_MAX.toLocaleString('en-US')} characters each.`;
 
 /** Endpoints outside the contract, for tests. */
 export type ExtraEndpoints = Record<string, (ctx: Context) => unknown>;
@@ -34,12 +40,20 @@ export interface AppOptions {
   /** The built client; absent in server tests. */
   staticDir?: string;
   uploadDir?: string;
+  /** Production unless false: development and test set-ups pass false for the hub's faults and the reply route. */
   production?: boolean;
+  /** Origins of the hosted realtime service, allowed by the page's policy for connections and its library. */
+  realtimeOrigins?: string[];
   /** Request log on stdout (paths only: tokens and passwords travel in queries). */
   log?: boolean;
   /** Extra endpoints, for tests. */
-  extra?: ExtraEndpoints;
+  extra?: ExtraEndpoints | undefined;
+  /** Where password reset links go (the console unless told). */
+  reset?: ResetOptions | undefined;
 }
+
+/** Bytes of a request's address and headers. */
+export const MAX_REQUEST_HEAD = 256 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; services: Services }> {
   const app = Fastify({
@@ -52,30 +66,79 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Every parameter travels in the address: a long note (5,000 characters of any script)
+    // must fit, far above Node's 16 KB default.
+    http: { maxHeaderSize: MAX_REQUEST_HEAD },
   });
   const services: Services = {
     db: options.db,
     publish: () => undefined,
+    revoked: () => undefined,
+    revokedUser: () => undefined,
     uploadDir: options.uploadDir ?? resolve('data/uploads'),
-    production: options.production ?? false,
+    production: options.production ?? true,
+  };
+  /** Errors go to the log by method and path: queries carry tokens and passwords. */
+  const logError = (request: FastifyRequest, error: unknown) => {
+    const path = String(request.url).split('?')[0];
+    if (options.log) request.log.error({ err: error, path }, 'request failed');
+    else console.error(`${request.method} ${path}:`, error);
   };
   const table = endpointTable(endpoints, (options.extra ?? {}) as EndpointTable) as Record<
     string,
     Handler<EndpointName>
   >;
 
+  const realtime = (options.realtimeOrigins ?? []).filter((o) => /^(https|wss):\/\/[\w.-]+(:\d+)?$/.test(o));
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        connectSrc: ["'self'", ...realtime],
+        scriptSrc: ["'self'", ...realtime.filter((o) => o.startsWith('https:'))],
+        styleSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    // The stand-in serves plain HTTP (on a LAN too); a TLS front end sets HSTS.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'same-origin' },
+  });
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+  );
+  // One answer for every failure: a plain line; the details only in the log.
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const code =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
+    if (code >= 500) logError(request, error);
+    const text =
+      code >= 500
+        ? 'Something went wrong.'
+        : code === 413
+          ? 'Too large.'
+          : code === 429
+            ? 'Too many requests.'
+            : 'Bad request.';
+    return reply.code(code).type('text/plain; charset=utf-8').send(text);
+  });
+
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(formbody);
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    return payload;
-  });
-
   app.get('/php2/login.php', async (request, reply) => {
     const q = queryOf(request);
-    return answer(reply, await login(options.db, q.user ?? '', q.pass ?? ''));
+    return answer(reply, await login(options.db, q.user ?? '', q.pass ?? '', request.ip));
   });
 
   // Receives the sign-in form so browsers can offer to remember it; nothing is kept.
@@ -85,10 +148,16 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     const match = /^(\w+)\.php$/.exec(request.params.name);
     const handler = match ? table[match[1]!] : undefined;
     if (!handler || !Object.hasOwn(table, match![1]!)) return reply.code(404).send('Not found');
-    const principal = principalOf(services, request);
+    // A print server's API token reads the snapshot (to fill its labels) and nothing else.
+    const principal =
+      principalOf(services, request) ??
+      (match![1] === 'bigLoad' ? resolveApiToken(services.db, queryOf(request).token) : undefined);
     if (!principal) return answer(reply, INVALID_TOKEN);
-    const result = await run(handler, contextFor(services, principal, queryOf(request)), (error) =>
-      request.log.error({ err: error }, 'endpoint failed'),
+    const q = queryOf(request);
+    if (Object.entries(q).some(([name, value]) => name !== 'order' && value.length > TEXT_MAX))
+      return answer(reply, { status: TOO_LONG });
+    const result = await run(handler, contextFor(services, principal, q), (error) =>
+      logError(request, error),
     );
     if (result && typeof result === 'object' && 'download' in result) {
       const file = result as { download: string; filename: string; type: string };
@@ -101,6 +170,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   });
 
   await app.register(signupRoutes(options.db));
+  await app.register(
+    passwordResetRoutes(options.db, options.reset, (userId) => services.revokedUser(userId)),
+  );
   for (const register of routes) await register(app, services);
 
   if (options.staticDir && existsSync(options.staticDir)) {

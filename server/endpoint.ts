@@ -14,6 +14,10 @@ export interface Services {
   db: DB;
   /** Publishes a message on an organization's realtime channel (when the service runs). */
   publish(orgId: number, payload: Record<string, unknown>): void;
+  /** Tells the realtime service a token was revoked, so its sockets close at once. */
+  revoked(token: string): void;
+  /** The same for every token of one user but `keep` (a new password, a deleted account). */
+  revokedUser(userId: number, keep?: string): void;
   /** Folder for uploaded files. */
   uploadDir: string;
   production: boolean;

@@ -6,8 +6,9 @@
 
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { type Principal, resolveToken } from './auth.ts';
+import { type Principal, resolveToken, tokenHash } from './auth.ts';
 import type { DB } from './db.ts';
+import { resolveApiToken } from './print-token.ts';
 
 export const EVENT = 'M';
 
@@ -27,6 +28,25 @@ export interface Connection {
   clientId: string;
   channels: Set<string>;
   alive: boolean;
+  /** 'print': signed in with the organization's API token; hears and says print jobs and answers only. */
+  scope: 'all' | 'print';
+  /** Presence data by channel. */
+  presence: Map<string, string>;
+}
+
+/** The longest presence data a connection may announce. */
+const MAX_PRESENCE = 200;
+
+/** The notices a print server may hear and say. */
+const PRINT_TYPES = new Set(['print', 'printback']);
+
+function noticeType(data: string): unknown {
+  try {
+    const value: unknown = JSON.parse(data);
+    return value && typeof value === 'object' ? (value as { type?: unknown }).type : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Test and development hooks; absent in production. */
@@ -64,7 +84,7 @@ export class RealtimeHub {
             for (const c of [...this.connections]) {
               if (!match(c)) continue;
               n++;
-              this.connections.delete(c);
+              this.gone(c);
               c.socket.terminate();
             }
             return n;
@@ -88,6 +108,31 @@ export class RealtimeHub {
     this.startHeartbeat();
   }
 
+  /** Closes every socket signed in with this token, at once (sign-out, revocation). */
+  closeToken(token: string): number {
+    if (!token) return 0;
+    const hash = tokenHash(token);
+    let n = 0;
+    for (const c of [...this.connections]) {
+      if (!c.principal || tokenHash(c.token) !== hash) continue;
+      n++;
+      this.refuse(c, 'Sign-in no longer valid');
+    }
+    return n;
+  }
+
+  /** Closes every socket of one user at once (the user's tokens were revoked), but those of `keep`. */
+  closeUser(userId: number, keep?: string): number {
+    const kept = keep ? tokenHash(keep) : undefined;
+    let n = 0;
+    for (const c of [...this.connections]) {
+      if (c.principal?.userId !== userId || (kept && tokenHash(c.token) === kept)) continue;
+      n++;
+      this.refuse(c, 'Sign-in no longer valid');
+    }
+    return n;
+  }
+
   close(): void {
     clearInterval(this.timer);
     for (const c of this.connections) c.socket.terminate();
@@ -102,6 +147,8 @@ export class RealtimeHub {
       clientId: '',
       channels: new Set(),
       alive: true,
+      scope: 'all',
+      presence: new Map(),
     };
     this.connections.add(connection);
     const helloTimer = setTimeout(() => {
@@ -119,10 +166,10 @@ export class RealtimeHub {
     });
     socket.on('close', () => {
       clearTimeout(helloTimer);
-      this.connections.delete(connection);
+      this.gone(connection);
     });
     socket.on('error', () => {
-      this.connections.delete(connection);
+      this.gone(connection);
     });
   }
 
@@ -136,11 +183,11 @@ export class RealtimeHub {
     for (const c of [...this.connections]) {
       if (!c.alive) {
         // No answer to the last ping: the peer is gone.
-        this.connections.delete(c);
+        this.gone(c);
         c.socket.terminate();
         continue;
       }
-      if (c.principal && !resolveToken(this.db, c.token)) {
+      if (c.principal && !this.stillValid(c)) {
         // Signed out or revoked: this socket hears the organization no more.
         this.refuse(c, 'Sign-in no longer valid');
         continue;
@@ -155,13 +202,44 @@ export class RealtimeHub {
     }
   }
 
+  /** A connection that left: it is no longer present anywhere. */
+  private gone(c: Connection): void {
+    this.connections.delete(c);
+    const channels = [...c.presence.keys()];
+    c.presence.clear();
+    for (const channel of channels) this.members(channel);
+  }
+
+  /** Tells everyone attached to a channel who is present on it. */
+  private members(channel: string, only?: Connection): void {
+    const members: string[] = [];
+    for (const c of this.connections) {
+      const data = c.presence.get(channel);
+      if (data !== undefined && c.channels.has(channel)) members.push(data);
+    }
+    const frame = { op: 'members', channel, members };
+    for (const c of only ? [only] : this.connections) if (c.channels.has(channel)) this.send(c, frame);
+  }
+
+  private stillValid(c: Connection): boolean {
+    return c.scope === 'print' ? !!resolveApiToken(this.db, c.token) : !!resolveToken(this.db, c.token);
+  }
+
+  /** Refuses, at once, print servers whose API token was replaced. */
+  dropStalePrintServers(): void {
+    for (const c of [...this.connections]) {
+      if (c.principal && c.scope === 'print' && !this.stillValid(c))
+        this.refuse(c, 'Sign-in no longer valid');
+    }
+  }
+
   private send(c: Connection, frame: object): void {
     if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(frame));
   }
 
   private refuse(c: Connection, reason: string): void {
     this.send(c, { op: 'refused', reason });
-    this.connections.delete(c);
+    this.gone(c);
     c.socket.close(CLOSE_UNAUTHORIZED, reason);
   }
 
@@ -177,12 +255,14 @@ export class RealtimeHub {
     if (frame.op === 'hello') {
       if (c.principal) return;
       const token = typeof frame.token === 'string' ? frame.token : '';
-      const principal = resolveToken(this.db, token);
+      const user = resolveToken(this.db, token);
+      const principal = user ?? resolveApiToken(this.db, token);
       if (!principal) {
         this.refuse(c, 'Sign-in not valid');
         return;
       }
       c.principal = principal;
+      c.scope = user ? 'all' : 'print';
       c.token = token;
       c.clientId = typeof frame.clientId === 'string' ? frame.clientId.slice(0, 64) : '';
       this.send(c, { op: 'connected', heartbeat: this.heartbeatMs });
@@ -201,6 +281,14 @@ export class RealtimeHub {
       }
       c.channels.add(channel);
       this.send(c, { op: 'attached', channel });
+      this.members(channel, c);
+      return;
+    }
+    if (frame.op === 'presence') {
+      if (channel !== own || !c.channels.has(channel)) return;
+      if (typeof frame.data === 'string') c.presence.set(channel, frame.data.slice(0, MAX_PRESENCE));
+      else c.presence.delete(channel);
+      this.members(channel);
       return;
     }
     if (frame.op === 'publish') {
@@ -209,8 +297,36 @@ export class RealtimeHub {
         return;
       }
       if (typeof frame.name !== 'string' || typeof frame.data !== 'string') return;
+      const refusal = this.mayPublish(c, frame.name, frame.data);
+      if (refusal) {
+        this.send(c, { op: 'error', channel, reason: refusal });
+        return;
+      }
       this.deliver(channel, frame.name, frame.data);
     }
+  }
+
+  /**
+   * What a client may say on its channel: reload notices, and print jobs and their
+   * answers from staff levels (who may print). A print server, signed in with the
+   * organization's API token, says print jobs and answers only. Replies to pages
+   * (`sms`) come only from the back-end. The credential is checked again, so a revoked
+   * sign-in or a replaced API token publishes nothing.
+   */
+  private mayPublish(c: Connection, name: string, data: string): string {
+    const principal =
+      c.scope === 'print' ? resolveApiToken(this.db, c.token) : resolveToken(this.db, c.token);
+    if (!principal || principal.orgId !== c.principal?.orgId) {
+      this.refuse(c, 'Sign-in no longer valid');
+      return 'Sign-in no longer valid';
+    }
+    if (name !== EVENT) return 'Not permitted';
+    const type = noticeType(data);
+    if (c.scope === 'print')
+      return PRINT_TYPES.has(type as string) ? '' : 'Print servers publish print answers only';
+    if (type === 'save') return '';
+    if (PRINT_TYPES.has(type as string) && principal.admin < 2) return '';
+    return 'Not permitted';
   }
 
   private deliver(channel: string, name: string, data: string): void {
@@ -224,8 +340,13 @@ export class RealtimeHub {
       if (pending === 1) this.duplicates.delete(channel);
       else this.duplicates.set(channel, pending - 1);
     }
+    let printNotice: boolean | undefined;
     for (const c of this.connections) {
       if (!c.channels.has(channel) || c.socket.readyState !== c.socket.OPEN) continue;
+      if (c.scope === 'print') {
+        printNotice ??= PRINT_TYPES.has(noticeType(data) as string);
+        if (!printNotice) continue;
+      }
       for (let i = 0; i < times; i++) c.socket.send(frame);
     }
   }

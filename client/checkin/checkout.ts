@@ -333,6 +333,7 @@ export function totalAllOut(): Promise<void> {
   const sent = get('checkoutAll', (text) => {
     if (!accepted('checkoutAll', text)) return;
     for (const p of db.people) {
+      if (on(p.checked)) p.lastAction = '';
       p.checked = 0;
       p.room_checked = 0;
     }

@@ -9,7 +9,8 @@ export function personOf(id: Id): Person | undefined {
 
 /**
  * Changes a person's fields in the map and in the list alike: the list's entry is
- * made the map's very record, so both show the change.
+ * made the map's very record, so both show the change. A change of check-in state
+ * drops the old `lastAction` line.
  */
 export function patchPerson(id: Id, changes: Partial<Person>): void {
   let record = db.person.get(idKey(id));
@@ -20,7 +21,10 @@ export function patchPerson(id: Id, changes: Partial<Person>): void {
   }
   if (!record) return;
   if (index >= 0) db.people[index] = record;
-  Object.assign(record, changes);
+  // The back-end's line about the last action is now out of date: say nothing rather than
+  // something old, until the next snapshot brings the new line.
+  const stateChange = 'checked' in changes || 'room_checked' in changes;
+  Object.assign(record, stateChange && !('lastAction' in changes) ? { lastAction: '' } : {}, changes);
 }
 
 /** The guardians of a household, in people-list order. */

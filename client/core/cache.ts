@@ -12,6 +12,11 @@
 // reader always sees one complete write. A newer save restarts the work (the
 // last one wins), and a write that fails removes the manifest, so a stale cache
 // can never be restored over newer data.
+//
+// Every tab of the origin shares the cache. A write holds the origin-wide lock
+// `talvexKioskCache` from its first part to its sweep, and reuses its own
+// earlier parts only while the stored manifest is still the one it wrote: after
+// another tab's write those parts may be gone, so everything is written afresh.
 
 import { createStore, del, delMany, get, getMany, keys, set, type UseStore } from 'idb-keyval';
 import { log } from './platform.ts';
@@ -136,7 +141,41 @@ async function serialise(store: Captured, mine: number): Promise<string[] | unde
   return parts;
 }
 
-async function store(parts: string[], mine: number): Promise<void> {
+interface LockManagerLike {
+  request<T>(name: string, options: { mode: 'exclusive' | 'shared' }, task: () => Promise<T>): Promise<T>;
+}
+
+/** The origin-wide lock where the browser has one; alone otherwise (one tab is all there is). */
+let locks: LockManagerLike | undefined =
+  typeof navigator !== 'undefined' ? (navigator as { locks?: LockManagerLike }).locks : undefined;
+
+/** Tests share a lock between instances of their own. */
+export function useCacheLocks(next: LockManagerLike | undefined): void {
+  locks = next;
+}
+
+function locked<T>(mode: 'exclusive' | 'shared', task: () => Promise<T>): Promise<T> {
+  return locks ? locks.request(CACHE_KEY, { mode }, task) : task();
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((k, i) => k === b[i]);
+}
+
+function store(parts: string[], mine: number): Promise<void> {
+  return locked('exclusive', () => storeLocked(parts, mine));
+}
+
+async function storeLocked(parts: string[], mine: number): Promise<void> {
+  if (mine !== generation) return;
+  const stored = (await backend.get(CACHE_KEY)) as Manifest | undefined;
+  if (
+    written &&
+    !(stored?.version === 2 && Array.isArray(stored.parts) && sameKeys(stored.parts, written.keys))
+  ) {
+    // Another tab wrote since: what this one wrote may be swept already.
+    written = undefined;
+  }
   const pause = slicer(mine);
   const keysNow: string[] = [];
   for (let i = 0; i < parts.length; i++) {
@@ -190,7 +229,7 @@ export function writeCache(live: Store): Promise<void> {
       await store(parts, mine);
     } catch (error) {
       log('Cache not written', error);
-      await removeQuietly();
+      await locked('exclusive', removeQuietly);
     }
   })();
   return pending;
@@ -219,12 +258,16 @@ export function cacheSettled(): Promise<void> {
 export async function removeCache(): Promise<void> {
   generation++;
   await cacheSettled();
-  await removeQuietly();
+  await locked('exclusive', removeQuietly);
 }
 
 /** The cache's JSON text, or undefined when there is none. */
 export async function readCacheText(): Promise<string | undefined> {
   await cacheSettled();
+  return locked('shared', readLocked);
+}
+
+async function readLocked(): Promise<string | undefined> {
   try {
     const manifest = (await backend.get(CACHE_KEY)) as Manifest | undefined;
     if (manifest?.version !== 2 || !Array.isArray(manifest.parts)) return undefined;

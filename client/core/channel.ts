@@ -3,6 +3,8 @@
 import type { EndpointName, ParamValue, Query } from '../../protocol/endpoints.ts';
 import { INVALID_TOKEN_REPLIES } from '../../protocol/session.ts';
 import { late } from './late.ts';
+import { notify } from './notice.ts';
+import { loaderOut } from './shell.ts';
 import { db } from './store.ts';
 import { transport } from './transport.ts';
 
@@ -19,7 +21,26 @@ export function params(
   const entries: readonly (readonly [string, ParamValue])[] = Array.isArray(pairs)
     ? pairs
     : Object.entries(pairs as Record<string, ParamValue>);
-  return entries.map(([name, value]) => `${name}=${encodeURIComponent(value ?? '')}`).join('&');
+  return entries.map(([name, value]) => `${name}=${encodeURIComponent(wellFormed(value))}`).join('&');
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** A half of a broken pasted emoji would make the encoding throw: it travels as U+FFFD. */
+function wellFormed(value: ParamValue): string {
+  return String(value ?? '').replace(LONE_SURROGATE, '\uFFFD');
+}
+
+export const UNREACHABLE = "Couldn't reach the server — nothing was saved. Try again.";
+export const PHOTO_REFUSED = "The photo couldn't be used — nothing was saved. Try another image.";
+
+/** Requests whose failure the caller reports itself (the snapshot says "Offline"). */
+const QUIET: ReadonlySet<EndpointName> = new Set<EndpointName>(['bigLoad', 'updateFields']);
+
+/** A request that got no usable answer: nothing changed, so the user may simply try again. */
+export function unreachable(): void {
+  loaderOut();
+  notify(UNREACHABLE);
 }
 
 export function address<E extends EndpointName>(endpoint: E, query?: Query<E>): string {
@@ -30,26 +51,41 @@ export function address<E extends EndpointName>(endpoint: E, query?: Query<E>): 
 
 /**
  * Sends one request. The completion runs once, with the answer text, when the
- * answer is complete with status 200 and is not an invalid-token reply. Failures
- * at the transport level are dropped. The promise settles after the completion.
+ * answer is complete with status 200 and is not an invalid-token reply. A
+ * transport failure or another status changes nothing: the busy indicator ends
+ * and one non-blocking notice says so. The promise settles after the completion.
  */
 export async function get<E extends EndpointName>(
   endpoint: E,
   completion?: (text: string) => void,
   query?: Query<E>,
 ): Promise<void> {
+  await request(endpoint, completion, query);
+}
+
+/** `get`, giving whether an answer arrived. */
+export async function request<E extends EndpointName>(
+  endpoint: E,
+  completion?: (text: string) => void,
+  query?: Query<E>,
+): Promise<boolean> {
   let answer: { status: number; text: string };
   try {
     answer = await transport().get(address(endpoint, query));
   } catch {
-    return;
+    if (!QUIET.has(endpoint)) unreachable();
+    return false;
   }
-  if (answer.status !== 200) return;
+  if (answer.status !== 200) {
+    if (!QUIET.has(endpoint)) unreachable();
+    return false;
+  }
   if (INVALID_TOKEN_REPLIES.includes(answer.text)) {
     late.tokenInvalid();
-    return;
+    return true;
   }
   completion?.(answer.text);
+  return true;
 }
 
 /**

@@ -27,6 +27,8 @@ export interface Config {
   kioskPath: string;
   monitorPath: string;
   helpPath: string;
+  /** The label printer maker's framework: its address and integrity hash; empty uses the stand-in printer. */
+  labelFramework: { url: string; integrity: string };
 }
 
 export const defaults: Config = {
@@ -45,6 +47,7 @@ export const defaults: Config = {
   kioskPath: '/kiosk',
   monitorPath: '/monitor',
   helpPath: '/help',
+  labelFramework: { url: '', integrity: '' },
 };
 
 type Overrides = Partial<Omit<Config, 'realtime'>> & { realtime?: Partial<RealtimeConfig> };

@@ -2,11 +2,22 @@
 
 export { CODE_IN_USE } from '../../protocol/checkin.ts';
 export type * from '../../protocol/endpoints.ts';
+export { LINE_MAX, TEXT_MAX } from '../../protocol/records.ts';
 export { type Accepted, accepted, NO_REASON, refusalText, send } from './answer.ts';
 export { type ChannelMessage, push } from './bus.ts';
-export { address, downloadAddress, get, params, parseAnswer, upload } from './channel.ts';
+export {
+  address,
+  downloadAddress,
+  get,
+  PHOTO_REFUSED,
+  params,
+  parseAnswer,
+  UNREACHABLE,
+  unreachable,
+  upload,
+} from './channel.ts';
 export { config } from './config.ts';
-export { device } from './device.ts';
+export { device, localStorageAvailable, PRINTER_KEY } from './device.ts';
 export {
   formatDate,
   formatDateInput,
@@ -18,8 +29,10 @@ export {
   rdm,
 } from './format.ts';
 export { ids } from './ids.ts';
+export { clearNotice, noticeText, notify } from './notice.ts';
 export { inOrder, orderedGrades, orderedRooms, orderIds } from './order.ts';
 export { alertUser, log, platform } from './platform.ts';
+export { announce, onMembers } from './realtime.ts';
 export { call, provide, provided } from './registry.ts';
 export { init, logout } from './session.ts';
 export {
@@ -31,9 +44,11 @@ export {
   loaderIn,
   loaderOut,
   modalIn,
+  modalOpen,
   modalOut,
   onScreen,
   openDialog,
+  redrawingScreen,
   route,
   setMode,
   shell,

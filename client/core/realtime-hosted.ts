@@ -27,6 +27,12 @@ export interface HostedChannel {
     listener: (message: { id?: string; data?: unknown }) => void,
   ): Promise<unknown> | undefined;
   publish(name: string, data: unknown): Promise<unknown> | undefined;
+  presence?: {
+    enter(data: unknown): Promise<unknown> | undefined;
+    leave(): Promise<unknown> | undefined;
+    subscribe(listener: () => void): Promise<unknown> | undefined;
+    get(): Promise<{ data?: unknown }[]> | undefined;
+  };
 }
 
 export interface HostedOptions {
@@ -80,6 +86,24 @@ export function connectHosted(library: HostedLibrary, options: HostedOptions): R
           // Older majors of the library answer with a callback instead of a promise.
           const sent = channel.publish(event, data) as Promise<unknown> | undefined;
           sent?.catch?.((error: unknown) => log('Realtime: publish failed:', error));
+        },
+        setPresence(data) {
+          const presence = channel.presence;
+          const done = data === null ? presence?.leave() : presence?.enter(data);
+          done?.catch?.((error: unknown) => log('Realtime: presence failed:', error));
+        },
+        onMembers(listener) {
+          const presence = channel.presence;
+          if (!presence) return;
+          const tell = () =>
+            presence
+              .get()
+              ?.then((members) =>
+                listener(members.map((m) => m.data).filter((d): d is string => typeof d === 'string')),
+              )
+              .catch((error: unknown) => log('Realtime: presence failed:', error));
+          presence.subscribe(tell)?.catch?.((error: unknown) => log('Realtime: presence failed:', error));
+          void tell();
         },
       };
     },

@@ -18,6 +18,10 @@ export interface RealtimeChannel {
   subscribe(event: string, handler: (message: DeliveredMessage) => void): Promise<void>;
   /** Publishes data under an event name. Sent once connected; failures are the adapter's to log. */
   publish(event: string, data: string): void;
+  /** This client's presence on the channel (kept across reconnects); null leaves. */
+  setPresence?(data: string | null): void;
+  /** Told of everyone present, by presence data, at every change. */
+  onMembers?(listener: (members: string[]) => void): void;
 }
 
 export interface RealtimeService {

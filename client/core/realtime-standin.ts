@@ -51,6 +51,8 @@ interface Subscription {
 interface ChannelState {
   subscriptions: Subscription[];
   attached: boolean;
+  presence: string | null;
+  memberListeners: ((members: string[]) => void)[];
   waiters: { resolve: () => void; reject: (error: Error) => void }[];
 }
 
@@ -140,7 +142,17 @@ export function connectStandin(options: StandinOptions): RealtimeService {
         const channel = channels.get(String(frame.channel));
         if (!channel) break;
         channel.attached = true;
+        // Presence lasts as long as a connection: say it again after every reconnect.
+        if (channel.presence !== null)
+          send({ op: 'presence', channel: frame.channel, data: channel.presence });
         for (const w of channel.waiters.splice(0)) w.resolve();
+        break;
+      }
+      case 'members': {
+        const channel = channels.get(String(frame.channel));
+        if (!channel || !Array.isArray(frame.members)) break;
+        const members = frame.members.filter((m): m is string => typeof m === 'string');
+        for (const listener of channel.memberListeners) listener(members);
         break;
       }
       case 'detached': {
@@ -192,7 +204,7 @@ export function connectStandin(options: StandinOptions): RealtimeService {
   function channelState(name: string): ChannelState {
     let channel = channels.get(name);
     if (!channel) {
-      channel = { subscriptions: [], attached: false, waiters: [] };
+      channel = { subscriptions: [], attached: false, waiters: [], presence: null, memberListeners: [] };
       channels.set(name, channel);
     }
     return channel;
@@ -219,6 +231,14 @@ export function connectStandin(options: StandinOptions): RealtimeService {
           }
           queue.push(frame);
           if (queue.length > QUEUE_LIMIT) queue.shift();
+        },
+        setPresence(data) {
+          if (channel.presence === data) return;
+          channel.presence = data;
+          if (channel.attached) send({ op: 'presence', channel: name, data });
+        },
+        onMembers(listener) {
+          channel.memberListeners.push(listener);
         },
       };
     },

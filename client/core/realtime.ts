@@ -3,13 +3,13 @@
 // replies to a page. Started once, by the first snapshot, and never stopped.
 
 import { channelName, EVENT } from '../../protocol/realtime.ts';
-import { setPublisher } from './bus.ts';
+import { holdNotices, setPublisher } from './bus.ts';
 import { config } from './config.ts';
 import { device } from './device.ts';
 import { bindLate } from './late.ts';
 import { alertUser, log } from './platform.ts';
 import { connectHosted, loadHostedLibrary } from './realtime-hosted.ts';
-import type { DeliveredMessage, RealtimeService } from './realtime-service.ts';
+import type { DeliveredMessage, RealtimeChannel, RealtimeService } from './realtime-service.ts';
 import { connectStandin, socketAddress } from './realtime-standin.ts';
 import { call } from './registry.ts';
 import { db, runtime } from './store.ts';
@@ -75,6 +75,7 @@ export function useConnector(next: Connector): void {
 export function resetRealtime(): void {
   service?.close();
   service = undefined;
+  channelInUse = undefined;
   started = false;
   seen = new SeenIds();
   connector = defaultConnector;
@@ -85,6 +86,8 @@ export function resetRealtime(): void {
 export async function realtime(): Promise<void> {
   if (started) return;
   started = true;
+  // A change saved while the connection is set up (or refused for now) is told once attached.
+  holdNotices();
   try {
     service = await connector();
   } catch (error) {
@@ -105,6 +108,11 @@ export async function realtime(): Promise<void> {
     }
   });
   const channel = service.channel(channelName(db.org));
+  channelInUse = channel;
+  channel.onMembers?.((members) => {
+    for (const listener of memberListeners) listener(members);
+  });
+  if (presence !== null) channel.setPresence?.(presence);
   try {
     await channel.subscribe(EVENT, receive);
   } catch (error) {
@@ -164,6 +172,21 @@ export function msg(payload: string): void {
     // A signed-out device holds a spent token: a reload would only sign it out again.
     if (message.type === 'save' && runtime.signedIn) void update(true);
   }
+}
+
+let presence: string | null = null;
+const memberListeners: ((members: string[]) => void)[] = [];
+let channelInUse: RealtimeChannel | undefined;
+
+/** This device's presence on the organization's channel (kept until changed); null leaves. */
+export function announce(data: string | null): void {
+  presence = data;
+  channelInUse?.setPresence?.(data);
+}
+
+/** Told of everyone present on the organization's channel, by presence data. */
+export function onMembers(listener: (members: string[]) => void): void {
+  memberListeners.push(listener);
 }
 
 /** Wires the channel into the layers below: the first snapshot starts it. */

@@ -30,11 +30,15 @@ export interface Operations {
   editGrade(id: Id): void;
   editRoom(id: Id): void;
   // printing
-  printTags(children: { id: Id; code: string }[]): void;
+  printTags(children: { id: Id; code: string }[], reprint?: boolean): void;
   reprint(id: Id): void;
   startStation(): void;
   stationPrint(message: Record<string, unknown>): void;
   printback(message: Record<string, unknown>): void;
+  utility(): void;
+  labelUtility(): void;
+  printedLabels(): void;
+  printTest(): void;
   // admin
   editUser(id: Id): void;
   // reports

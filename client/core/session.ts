@@ -2,10 +2,11 @@
 
 import { html } from 'lit-html';
 import { cacheAvailable, readCache, removeCache } from './cache.ts';
-import { address, parseAnswer } from './channel.ts';
+import { address, params, parseAnswer, unreachable } from './channel.ts';
 import { config } from './config.ts';
 import { device, localStorageAvailable, PRINTER_KEY } from './device.ts';
 import { bindLate } from './late.ts';
+import { clearNotice } from './notice.ts';
 import { alertUser } from './platform.ts';
 import { call } from './registry.ts';
 import {
@@ -21,7 +22,7 @@ import {
   showingFragment,
 } from './shell.ts';
 import { db, runtime } from './store.ts';
-import { save, update } from './sync.ts';
+import { firstLoad, save } from './sync.ts';
 import { transport } from './transport.ts';
 import type { UserRecord } from './types.ts';
 import { int } from './util.ts';
@@ -68,26 +69,45 @@ export function login(): void {
       false,
     ),
   );
+  // The form is drawn into the same elements as last time: a fresh dialog holds nothing of
+  // the last user (a rejected sign-in keeps its values because it never comes back here).
+  for (const id of [USER_FIELD, PASS_FIELD]) {
+    const input = field(id);
+    if (input) input.value = '';
+  }
+  loginButton('Login');
   focusSoon(USER_FIELD);
+}
+
+function loginButton(state: 'Login' | 'verifying...'): void {
+  const button = document.getElementById(BUTTON);
+  if (!button) return;
+  const waiting = state === 'verifying...';
+  button.classList.toggle('grey', waiting);
+  button.classList.toggle('blue', !waiting);
+  button.textContent = state;
 }
 
 /** Sends the sign-in request with the dialog's values. */
 export async function logging(): Promise<void> {
-  const button = document.getElementById(BUTTON);
-  if (button) {
-    button.classList.add('grey');
-    button.classList.remove('blue');
-    button.textContent = 'verifying...';
-  }
-  const user = encodeURIComponent(field(USER_FIELD)?.value ?? '');
-  const pass = encodeURIComponent(field(PASS_FIELD)?.value ?? '');
+  loginButton('verifying...');
+  const query = params([
+    ['user', field(USER_FIELD)?.value ?? ''],
+    ['pass', field(PASS_FIELD)?.value ?? ''],
+  ]);
   let answer: { status: number; text: string };
   try {
-    answer = await transport().get(`${db.url}login.php?user=${user}&pass=${pass}`);
+    answer = await transport().get(`${db.url}login.php?${query}`);
   } catch {
+    loginButton('Login');
+    unreachable();
     return;
   }
-  if (answer.status !== 200) return;
+  if (answer.status !== 200) {
+    loginButton('Login');
+    unreachable();
+    return;
+  }
   await logged(answer.text);
 }
 
@@ -112,12 +132,7 @@ export async function logged(text: string): Promise<void> {
     await init();
     return;
   }
-  const button = document.getElementById(BUTTON);
-  if (button) {
-    button.classList.remove('grey');
-    button.classList.add('blue');
-    button.textContent = 'Login';
-  }
+  loginButton('Login');
   alertUser('Username and/or Password Incorrect!');
 }
 
@@ -140,7 +155,7 @@ export async function init(): Promise<void> {
   if (db.org !== undefined && db.org !== null && String(db.org) !== '' && token) {
     runtime.signedIn = true;
     enableNav();
-    const loading = update();
+    const loading = firstLoad();
     if (int(db.settings.printSolo) === 1 && int(db.settings.print) === 1) call('startStation');
     reveal();
     await loading;
@@ -160,6 +175,7 @@ function reveal(): void {
 /** Signs out: the cache goes, the sign-in dialog comes, the service is told last. */
 export async function logout(): Promise<void> {
   runtime.signedIn = false;
+  clearNotice();
   showingFragment('#dashboard');
   window.location.hash = 'dashboard';
   const removed = removeCache();

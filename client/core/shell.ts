@@ -119,8 +119,21 @@ export function showScreen(fragment: string): void {
   route(fragment);
 }
 
-/** Shows the screen of a fragment such as "#people". */
-export function route(fragment: string): void {
+/** True while the showing screen is redrawn in place (a new snapshot), not navigated to. */
+let redrawing = false;
+
+/** Whether the screen being drawn replaces itself: what the user had in hand is kept. */
+export function redrawingScreen(): boolean {
+  return redrawing;
+}
+
+/**
+ * Shows the screen of a fragment such as "#people". With `redraw`, the same
+ * screen drawn again keeps its scroll position and says no refusal twice.
+ */
+export function route(fragment: string, redraw = false): void {
+  const again = redraw && fragment === showing;
+  const scrolled = window.scrollY;
   showing = fragment;
   window.scrollTo(0, 0);
   for (const link of shell.links) {
@@ -137,8 +150,15 @@ export function route(fragment: string): void {
   } else if (row) {
     setMode(row.mode);
     if (row.title !== null) document.title = `Talvex | ${row.title}`;
-    if (!row.permission || permitted()) row.screen();
-    else alertUser('User Permissions set to "Apps Only"');
+    if (!row.permission || permitted()) {
+      redrawing = again;
+      try {
+        row.screen();
+      } finally {
+        redrawing = false;
+      }
+      if (again) window.scrollTo(0, scrolled);
+    } else if (!again) alertUser('User Permissions set to "Apps Only"');
   }
   if (shell.menu === 1) menuToggle();
 }
@@ -215,17 +235,25 @@ export function modalSize(): void {
 }
 
 let focusReturn: HTMLElement | null = null;
+let closing: ReturnType<typeof setTimeout> | undefined;
 
-/** The page behind an open dialog is out of reach for pointer, keyboard and screen reader alike. */
+/**
+ * The page behind an open dialog is out of reach for pointer, keyboard and screen
+ * reader alike; the busy indicator and the notice line, which speak, are left alone.
+ */
 function pageInert(inert: boolean): void {
   const overlay = el(ids.overlay);
   for (const region of Array.from(document.body.children)) {
-    if (region !== overlay && region.id !== ids.loader) (region as HTMLElement).inert = inert;
+    if (region === overlay || region.matches('[role="status"], [role="progressbar"]')) continue;
+    (region as HTMLElement).inert = inert;
   }
 }
 
 export function modalIn(): void {
   const overlay = el(ids.overlay);
+  // A dialog opened while the last one fades out must not be hidden by that fade's end.
+  clearTimeout(closing);
+  closing = undefined;
   if (overlay.hidden) focusReturn = document.activeElement as HTMLElement | null;
   overlay.hidden = false;
   pageInert(true);
@@ -236,7 +264,9 @@ export function modalIn(): void {
 export function modalOut(): void {
   const overlay = el(ids.overlay);
   overlay.classList.remove('shown');
-  setTimeout(() => {
+  clearTimeout(closing);
+  closing = setTimeout(() => {
+    closing = undefined;
     overlay.hidden = true;
     pageInert(false);
     focusReturn?.focus?.();
@@ -262,8 +292,13 @@ export function overlayOut(): void {
 
 /** Writes a dialog into the box and opens it. */
 export function openDialog(content: TemplateResult): void {
-  renderInto(dialogBox(), content);
+  const box = dialogBox();
+  renderInto(box, content);
   modalIn();
+  // New content starts at its top, wherever the last dialog was scrolled to (once shown:
+  // a hidden box keeps its old offset for when it shows again).
+  box.scrollTop = 0;
+  el(ids.wrapper).scrollTop = 0;
 }
 
 /** The standard dialog frame: a header that names the dialog, an optional close mark. */

@@ -4,8 +4,9 @@
 import { NOT_LOGGED_IN_STATUS } from '../../protocol/session.ts';
 import { push } from './bus.ts';
 import { writeCache } from './cache.ts';
-import { get, parseAnswer } from './channel.ts';
+import { get, parseAnswer, request } from './channel.ts';
 import { late } from './late.ts';
+import { clearNotice, notify } from './notice.ts';
 import { log } from './platform.ts';
 import { currentScreen, loaderOut, navDisplay, onScreen, route, routeRow } from './shell.ts';
 import { db, replaceStore, runtime, sortByKey } from './store.ts';
@@ -14,22 +15,70 @@ import { idMap } from './util.ts';
 
 const LISTS = ['households', 'people', 'grades', 'rooms', 'fields', 'fieldData'] as const;
 
-function isSnapshot(value: Record<string, unknown>): value is Record<string, unknown> & Snapshot {
-  if (!LISTS.every((name) => Array.isArray(value[name]))) return false;
-  const settings = value.settings;
-  return settings !== null && typeof settings === 'object' && !Array.isArray(settings);
-}
-
 function isChart(value: unknown): value is Chart {
   const c = value as Chart | null;
   return !!c && Array.isArray(c.dates) && Array.isArray(c.data);
 }
 
-/** Reloads the snapshot; `set` true takes it without saving (a remote change). */
-export function update(set = false): Promise<void> {
-  const request = get('bigLoad', (text) => dbx(text, set));
+function isSnapshot(value: Record<string, unknown>): value is Record<string, unknown> & Snapshot {
+  if (!LISTS.every((name) => Array.isArray(value[name]))) return false;
+  if (!Array.isArray(value.users) || !isChart(value.chart)) return false;
+  const settings = value.settings;
+  return settings !== null && typeof settings === 'object' && !Array.isArray(settings);
+}
+
+export const OFFLINE = 'Offline — showing the last saved data';
+
+/** Whether the session that asked is still the one signed in. */
+function sessionOf(): () => boolean {
+  const token = db.user.token;
+  return () => runtime.signedIn && !!token && db.user.token === token;
+}
+
+/**
+ * Reloads the snapshot; `set` true takes it without saving (a remote change).
+ * An answer that arrives after its session ended (a sign-out meanwhile) is dropped.
+ */
+export async function update(set = false): Promise<void> {
+  await snapshotLoad(set);
+}
+
+/** `update`, giving whether an answer arrived. */
+function snapshotLoad(set: boolean): Promise<boolean> {
+  const current = sessionOf();
+  const loading = request('bigLoad', (text) => {
+    if (current()) dbx(text, set);
+    else log('Snapshot for an ended session; dropped');
+  });
   loaderOut();
-  return request;
+  return loading;
+}
+
+/** Delays between attempts at the first snapshot while the service is out of reach (ms). */
+export const retry = { firstMs: 2000, maxMs: 60_000 };
+
+/**
+ * The first snapshot of a session: tried again with a growing delay until it
+ * arrives, saying meanwhile that the device shows what it saved last.
+ */
+export async function firstLoad(): Promise<void> {
+  const current = sessionOf();
+  let delay = retry.firstMs;
+  for (;;) {
+    const answered = await snapshotLoad(false);
+    if (answered || !current()) {
+      clearNotice(OFFLINE);
+      return;
+    }
+    if (runtime.loaded === 1) return;
+    notify(OFFLINE, true);
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    if (!current() || runtime.loaded === 1) {
+      clearNotice(OFFLINE);
+      return;
+    }
+    delay = Math.min(retry.maxMs, delay * 2);
+  }
 }
 
 /** Ingests a snapshot given as JSON text. A malformed one leaves the store as it was. */
@@ -79,7 +128,7 @@ export function save(): Promise<void> {
 
 /** Shows the screen of the location's fragment; none and "#logout" mean the people screen. */
 export function load(): void {
-  route(currentScreen());
+  route(currentScreen(), true);
 }
 
 /** Re-sorts households by name and people by first name after a local add or edit. */

@@ -17,6 +17,7 @@ import {
   idKey,
   iformat,
   int,
+  LINE_MAX,
   loaderIn,
   modalOut,
   on,
@@ -26,6 +27,7 @@ import {
   platform,
   save,
   sortDB,
+  TEXT_MAX,
   update,
   updateCustomFields,
 } from '../core/index.ts';
@@ -70,11 +72,12 @@ function phoneField(stored: string | undefined): TemplateResult {
             >format</a
           >)</label
         >
-        <input id=${PHONE} type="tel" .value=${shown} />`
+        <input id=${PHONE} type="tel" maxlength=${LINE_MAX} .value=${shown} />`
     : html`<label for=${PHONE}>Phone</label>
         <input
           id=${PHONE}
           type="tel"
+          maxlength=${LINE_MAX}
           placeholder="(XXX) XXX-XXXX"
           .value=${shown}
           @keyup=${(e: Event) => formatPhoneInput(e.target as HTMLInputElement)}
@@ -90,6 +93,7 @@ function householdFields(id: Id | null): TemplateResult | typeof nothing {
         <input
           id=${fieldInput(f.id)}
           type="text"
+          maxlength=${TEXT_MAX}
           data-field=${idKey(f.id)}
           .value=${id === null ? '' : fieldValue(f.id, 'household', id)}
         />`,
@@ -98,7 +102,7 @@ function householdFields(id: Id | null): TemplateResult | typeof nothing {
 
 function codeField(code: string): TemplateResult | typeof nothing {
   return on(db.settings.useHouseholdCode)
-    ? html`<label for=${CODE}>Security code</label><input id=${CODE} type="text" .value=${code} />`
+    ? html`<label for=${CODE}>Security code</label><input id=${CODE} type="text" maxlength=${LINE_MAX} .value=${code} />`
     : nothing;
 }
 
@@ -107,7 +111,7 @@ export function addHousehold(): void {
     'Add Household',
     html`<form class="editor" id="householdForm" @submit=${(e: Event) => e.preventDefault()}>
       <label for=${NAME}>Household Name (required)</label>
-      <input id=${NAME} type="text" autocomplete="off" />
+      <input id=${NAME} type="text" maxlength=${LINE_MAX} autocomplete="off" />
       ${phoneField('')} ${codeField('')} ${householdFields(null)}
       <div class="editor-buttons">
         <button type="button" class="button large blue" @click=${() => addingHousehold()}>Add Household</button>
@@ -181,7 +185,7 @@ export function editHousehold(id: Id): void {
     'Edit Household',
     html`<form class="editor" id="householdForm" @submit=${(e: Event) => e.preventDefault()}>
       <label for=${NAME}>Household Name (required)</label>
-      <input id=${NAME} type="text" autocomplete="off" .value=${String(h.name ?? '')} />
+      <input id=${NAME} type="text" maxlength=${LINE_MAX} autocomplete="off" .value=${String(h.name ?? '')} />
       ${phoneField(h.phone)} ${codeField(String(h.securityCode ?? ''))} ${householdFields(h.id)}
       <div class="editor-buttons">
         <button type="button" class="button large blue" @click=${() => saveHousehold(h.id)}>Save Changes</button>

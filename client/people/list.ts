@@ -8,6 +8,7 @@
 // screen are skipped by layout (content-visibility).
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import {
   call,
   db,
@@ -19,6 +20,7 @@ import {
   on,
   onScreen,
   type Person,
+  redrawingScreen,
   shell,
   showScreen,
   showView,
@@ -203,9 +205,16 @@ function screen(): TemplateResult {
       <button type="button" class="button" @click=${() => call('addHousehold')}>Add Household +</button>
     </div>
     <div id=${LIST} class=${photos ? 'with-photos' : ''} @click=${onListClick}>
-      ${chunks.map((c) => html`<div class="hh-chunk pending" style=${`--h:${c.height}px`}></div>`)}
+      ${chunks.map((c) => html`<div class="hh-chunk pending" ${ref(heightOf(c.height))}></div>`)}
     </div>
   </div>`;
+}
+
+/** Sets a chunk's height through the style object: the page's policy refuses style attributes. */
+function heightOf(height: number) {
+  return (el: Element | undefined) => {
+    if (el instanceof HTMLElement) el.style.setProperty('--h', `${height}px`);
+  };
 }
 
 /** Draws the people screen from the store into the work area. */
@@ -226,12 +235,16 @@ export function people(): void {
     chunks.push({ start, end, height });
   }
   dirty = chunks.map(() => true);
+  // A new snapshot redraws the screen under the user's hands: a search being typed stays.
+  const before = document.getElementById(SEARCH_FIELD) as HTMLInputElement | null;
+  const kept = redrawingScreen() ? (before?.value ?? '') : '';
   showView(screen());
-  // A rebuild empties the search field and hides the result list.
+  // Any other drawing empties the search field and hides the result list.
   const field = document.getElementById(SEARCH_FIELD) as HTMLInputElement | null;
-  if (field) field.value = '';
+  if (field) field.value = kept;
   const results = document.getElementById(RESULTS);
   if (results) results.hidden = true;
+  if (kept !== '') search(kept);
   const els = chunkElements();
   drawChunk(0, els[0]);
   for (let i = 1; i < els.length; i++) if (nearScreen(els[i]!)) drawChunk(i, els[i]);

@@ -20,13 +20,16 @@ import {
   ids,
   iformat,
   int,
+  LINE_MAX,
   loaderIn,
   modalOut,
+  notify,
   on,
   onScreen,
   type ParamName,
   type ParamValue,
   type Person,
+  PHOTO_REFUSED,
   platform,
   route,
   sameId,
@@ -34,6 +37,8 @@ import {
   shell,
   showScreen,
   sortDB,
+  TEXT_MAX,
+  UNREACHABLE,
   updateCustomFields,
   upload,
 } from '../core/index.ts';
@@ -111,6 +116,7 @@ function customFields(kind: 2 | 3, person: Person | undefined): TemplateResult |
         <input
           id=${fieldInput(f.id)}
           type="text"
+          maxlength=${TEXT_MAX}
           data-field=${idKey(f.id)}
           .value=${person ? fieldValue(f.id, 'person', person.id) : ''}
         />`,
@@ -171,8 +177,19 @@ export async function uploadPersonPic(): Promise<void> {
     if (current()) showStatus(n >= 100 ? 'Preparing Image...' : `${n}% uploaded`);
   });
   if (!current()) return;
+  if (!(result.ok && result.text !== 'n') && !(!result.ok && result.status === 500)) {
+    // Refused or out of reach: nothing was stored, so the chooser comes back for another go.
+    const status = document.getElementById(STATUS);
+    if (status) {
+      render(nothing, status);
+      status.hidden = true;
+    }
+    if (chooserBox) chooserBox.hidden = false;
+    chooser.value = '';
+    notify(result.ok ? PHOTO_REFUSED : UNREACHABLE);
+    return;
+  }
   if (result.ok) {
-    if (result.text === 'n') return;
     const address = input(PHOTO);
     if (address) address.value = result.text;
     const holder = document.getElementById(PICTURE);
@@ -235,11 +252,12 @@ function guardianForm(household: { phone?: string } | undefined, p: Person | und
     ${
       international
         ? html`<label for=${MOBILE}>Mobile Phone (${link('format', iformat)})</label>
-            <input id=${MOBILE} type="tel" .value=${mobile} />`
+            <input id=${MOBILE} type="tel" maxlength=${LINE_MAX} .value=${mobile} />`
         : html`<label for=${MOBILE}>Mobile Phone</label>
             <input
               id=${MOBILE}
               type="tel"
+              maxlength=${LINE_MAX}
               placeholder="(XXX) XXX-XXXX"
               .value=${mobile}
               @keyup=${(e: Event) => formatPhoneInput(e.target as HTMLInputElement)}
@@ -304,6 +322,7 @@ function childForm(p: Person | undefined): TemplateResult {
     <input
       id=${BIRTHDATE}
       type="text"
+      maxlength=${LINE_MAX}
       inputmode="numeric"
       placeholder="MM/DD/YYYY"
       .value=${p ? formatDate(p.birthdate) : ''}
@@ -319,7 +338,7 @@ function childForm(p: Person | undefined): TemplateResult {
       ${picker(ROOM, db.rooms, p?.roomId)} ${db.rooms.length === 0 ? link('Add Rooms', toRooms, 'small-link') : nothing}
     </div>
     <label for=${NOTES}>Allergies/Notes</label>
-    <textarea id=${NOTES} rows="3" .value=${p ? String(p.notes ?? '') : ''}></textarea>
+    <textarea id=${NOTES} rows="3" maxlength=${TEXT_MAX} .value=${p ? String(p.notes ?? '') : ''}></textarea>
     ${customFields(3, p)}`;
 }
 
@@ -339,11 +358,12 @@ function openEditor(title: string, e: Editor, p: Person | undefined, buttons: Te
       <form class="editor" id="personForm" @submit=${(ev: Event) => ev.preventDefault()}>
         ${photoArea(p?.photo ? String(p.photo) : '')}
         <label for=${FIRST}>${e.mode === 'add' ? 'First Name (Required)' : 'First Name'}</label>
-        <input id=${FIRST} type="text" autocomplete="off" .value=${p ? String(p.first ?? '') : ''} />
+        <input id=${FIRST} type="text" maxlength=${LINE_MAX} autocomplete="off" .value=${p ? String(p.first ?? '') : ''} />
         <label for=${LAST}>Last Name</label>
         <input
           id=${LAST}
           type="text"
+          maxlength=${LINE_MAX}
           autocomplete="off"
           placeholder=${e.mode === 'add' ? String(h?.name ?? '') : ''}
           .value=${p ? String(p.last ?? '') : ''}

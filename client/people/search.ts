@@ -1,7 +1,7 @@
 // Finding a household or a person by name from the people screen's search field.
 
 import { html, render } from 'lit-html';
-import { call, db, type Id, type Person } from '../core/index.ts';
+import { call, db, type Id, modalOpen, type Person } from '../core/index.ts';
 import { app, idNumber } from './state.ts';
 
 export const SEARCH_FIELD = 'peopleSearch';
@@ -263,9 +263,11 @@ export function clearSearch(): void {
   field?.blur();
 }
 
-/** Up, Down and Enter for the result list, wherever the focus is. */
+/** Up, Down and Enter for the result list: from the search field, or anywhere while no dialog is open. */
 export function searchKeys(event: KeyboardEvent): void {
   if (!app.searchActive || !resultsShown()) return;
+  // Enter in a dialog belongs to the dialog (an Add Household name must not be replaced).
+  if (modalOpen() && document.activeElement !== document.getElementById(SEARCH_FIELD)) return;
   const code = event.keyCode || { ArrowUp: 38, ArrowDown: 40, Enter: 13 }[event.key] || 0;
   if (code === 38) {
     event.preventDefault();

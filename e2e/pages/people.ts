@@ -82,6 +82,31 @@ export class PeopleScreen {
     await this.page.keyboard.type(name);
   }
 
+  /** The first household's name as the list shows it. */
+  firstHouseholdName(): Promise<string> {
+    return this.page.locator('section.hh-block .hh-name').first().innerText();
+  }
+
+  /** Renames a household through its editor and waits for the back-end's answer. */
+  async renameHousehold(name: string, next: string): Promise<void> {
+    await this.household(name).locator('.hh-name').click();
+    await this.dialog.shown('Edit Household');
+    await this.page.locator('#householdName').fill(next);
+    const saved = this.page.waitForResponse((r) => r.url().includes('/php2/save_household.php'));
+    await this.page.getByRole('button', { name: 'Save Changes' }).click();
+    await saved;
+  }
+
+  /** The search field's text, whether the result list shows, and the window's scroll. */
+  searchState(): Promise<{ text: string; shown: boolean; results: number; scrollY: number }> {
+    return this.page.evaluate(() => ({
+      text: (document.getElementById('peopleSearch') as HTMLInputElement).value,
+      shown: !document.getElementById('searchResults')!.hidden,
+      results: document.querySelectorAll('#searchResults li').length,
+      scrollY: Math.round(window.scrollY),
+    }));
+  }
+
   /** The checked-in screen, through the people screen's button. */
   async toCheckedIn(): Promise<void> {
     await this.nav.link('People').click();

@@ -4,6 +4,7 @@ import { type EndpointTable, endpointTable } from '../endpoint.ts';
 import { checkinEndpoints } from './checkin.ts';
 import { gradesEndpoints } from './grades.ts';
 import { peopleEndpoints } from './people.ts';
+import { printingEndpoints } from './printing.ts';
 import { sessionEndpoints } from './session.ts';
 
 export const endpoints: EndpointTable = endpointTable(
@@ -11,4 +12,5 @@ export const endpoints: EndpointTable = endpointTable(
   peopleEndpoints,
   checkinEndpoints,
   gradesEndpoints,
+  printingEndpoints,
 );

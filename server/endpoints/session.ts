@@ -1,15 +1,30 @@
 // Sign-in, sign-out, the snapshot and the custom fields.
 
-import { checkLogin, issueToken, revokeToken } from '../auth.ts';
+import { checkLogin, issueToken, normalName, revokeToken } from '../auth.ts';
 import type { DB } from '../db.ts';
 import type { EndpointTable } from '../endpoint.ts';
+import { isPrintServer } from '../print-token.ts';
 import { readSettings } from '../settings.ts';
 import { fieldsOf, snapshot, users } from '../snapshot.ts';
+import { beginAttempt } from '../throttle.ts';
+import { withApiToken } from './printing.ts';
 
-/** Answers `login`: the token and the user, or a refusal. */
-export async function login(db: DB, user: string, pass: string): Promise<Record<string, unknown>> {
+export const WRONG_LOGIN = 'Username and/or Password Incorrect!';
+export const WAIT_LOGIN = 'Too many failed sign-ins. Please wait a little and try again.';
+
+/** Answers `login`: the token and the user, or a refusal. `address` is the client's, for throttling. */
+export async function login(
+  db: DB,
+  user: string,
+  pass: string,
+  address = '',
+): Promise<Record<string, unknown>> {
+  if (!user || !pass) return { status: WRONG_LOGIN };
+  const attempt = beginAttempt(db, normalName(user), address);
+  if (attempt.wait > 0) return { status: WAIT_LOGIN };
   const found = await checkLogin(db, user, pass);
-  if (!found) return { status: 'Username and/or Password Incorrect!' };
+  if (!found) return { status: WRONG_LOGIN };
+  attempt.succeeded();
   const token = issueToken(db, found.id, found.org_id);
   const settings = readSettings(db, found.org_id);
   return {
@@ -27,10 +42,16 @@ export async function login(db: DB, user: string, pass: string): Promise<Record<
 export const sessionEndpoints: EndpointTable = {
   logout(ctx) {
     revokeToken(ctx.db, ctx.q.token ?? '');
+    ctx.services.revoked(ctx.q.token ?? '');
     return { status: 'y' };
   },
   bigLoad(ctx) {
-    return snapshot(ctx.db, ctx.orgId);
+    const whole = withApiToken(ctx, snapshot(ctx.db, ctx.orgId));
+    // Apps-only and kiosk-only users have no screen that lists people: they get none of them,
+    // nor children's notes and check-in codes; settings, grades, rooms and users stay.
+    // A print server fills its labels from the people, so it keeps them.
+    if (ctx.admin >= 2 && !isPrintServer(ctx)) return { ...whole, households: [], people: [], fieldData: [] };
+    return whole;
   },
   updateFields(ctx) {
     return { status: 'y', ...fieldsOf(ctx.db, ctx.orgId) };

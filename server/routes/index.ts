@@ -1,10 +1,12 @@
 // Fastify plugins beyond the GET endpoints (uploads, the realtime service), registered by app.ts.
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../endpoint.ts';
+import { labelRoutes } from './labels.ts';
 import { realtimeRoutes } from './realtime.ts';
 import { uploadsRoutes } from './uploads.ts';
 
 export const routes: ((app: FastifyInstance, services: Services) => Promise<void>)[] = [
   uploadsRoutes,
   realtimeRoutes,
+  labelRoutes,
 ];

@@ -330,6 +330,46 @@ describe('the checked-in dialog', () => {
     expect(document.querySelector('#box img')?.getAttribute('src')).toBe('adam.jpg');
   });
 
+  interface Action {
+    name: string;
+    tiers: 1 | 2;
+    from: readonly [number, number];
+    act: () => void;
+    requests: [string | RegExp, object][];
+  }
+  it.each<Action>([
+    {
+      name: 'a check-in',
+      tiers: 1,
+      from: [0, 0],
+      act: () => {
+        checkInModal(11);
+        clickButton('Ann Smith');
+      },
+      requests: [
+        [CHECKIN, { status: 'y', id: 11 }],
+        [at('chart'), { status: 'y', dates: ['12/20'], data: [1] }],
+      ],
+    },
+    {
+      name: 'a room confirmation',
+      tiers: 2,
+      from: [1, 0],
+      act: () => void checkedInModal(11),
+      requests: [[at('roomCheck', 'child=11'), { status: 'y', id: 11 }]],
+    },
+  ])('after $name here the dialog states no older action', async (row) => {
+    const snap = withState(family({}, { checkinTiers: row.tiers }), [11], row.from[0], row.from[1]);
+    snap.people[1]!.lastAction = 'Checked out by Bob Smith, Sat 4:10 PM';
+    h = checkinHarness(snap);
+    for (const [address, answer] of row.requests) h.net.expect(address, answer);
+    row.act();
+    await settle();
+    checkedInModal(11);
+    expect(document.querySelector('#box .last-action em')?.textContent).toBe('');
+    expect(document.querySelector('#box')?.textContent).not.toContain('Checked out by Bob Smith');
+  });
+
   it('its first name opens the person editor; its buttons page and re-print through the registry', () => {
     h = checkinHarness(withState(family({}, { print: 1 }), [11], 1, 1));
     for (const button of ['Zoe', 'Page Guardians', 'Re-Print Labels']) {

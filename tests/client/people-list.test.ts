@@ -1,11 +1,13 @@
 import { getAge } from '../../client/core/format.ts';
+import { call } from '../../client/core/registry.ts';
 import { db } from '../../client/core/store.ts';
+import { dbx } from '../../client/core/sync.ts';
 import { CHUNK, listComplete, people } from '../../client/people/list.ts';
 import { clearSearch } from '../../client/people/search.ts';
 import { app } from '../../client/people/state.ts';
 import { $, buttonTexts, title, type } from './helpers/dom.ts';
 import { settle } from './helpers/page.ts';
-import { peoplePage } from './helpers/people-setup.ts';
+import { peoplePage, snapshotText } from './helpers/people-setup.ts';
 import { person } from './helpers/store.ts';
 
 const blocks = () => Array.from(document.querySelectorAll<HTMLElement>('#peopleList .hh-block'));
@@ -266,6 +268,47 @@ describe('search', () => {
     people();
     type('peopleSearch', 'xav');
     expect(results()).toEqual(['Xavier Household']);
+  });
+});
+
+describe('what the user has in hand survives a remote change', () => {
+  const household = (id: number, name: string) => ({ id, name, phone: '', email: '', securityCode: '' });
+  const many = Array.from({ length: 60 }, (_, i) =>
+    household(i + 1, `Family ${String(i + 1).padStart(2, '0')}`),
+  );
+
+  beforeEach(() => {
+    peoplePage({
+      households: many,
+      people: [person({ id: 10, household: 1, type: 1, first: 'Ann', last: 'Family' })],
+    });
+  });
+
+  it('a snapshot redrawing the people screen keeps the search text, its results and the scroll', () => {
+    const field = $('peopleSearch');
+    field.focus();
+    type('peopleSearch', 'family 0');
+    const before = results();
+    window.scrollTo(0, 700);
+    dbx(snapshotText({ households: many, people: [] }), true);
+    expect($('peopleSearch').value).toBe('family 0');
+    expect(results()).toEqual(before);
+    expect(resultsShown()).toBe(true);
+    expect(window.scrollY).toBe(700);
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('Up, Down and Enter act on the results only from the search field while a dialog is open', () => {
+    type('peopleSearch', 'family 01');
+    call('addHousehold');
+    const name = $('householdName');
+    name.focus();
+    name.value = 'Newcomers';
+    expect(key(13, name).defaultPrevented).toBe(false);
+    expect(key(40, name).defaultPrevented).toBe(false);
+    expect(title()).toBe('Add Household');
+    expect($('householdName').value).toBe('Newcomers');
+    expect(resultsShown()).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { provide } from '../../client/core/registry.ts';
+import { call, provide } from '../../client/core/registry.ts';
 import { db } from '../../client/core/store.ts';
 import {
   addingPerson,
@@ -442,8 +442,12 @@ describe('the photo', () => {
     h.net.expectUpload(/uploadPhoto/, [0.5], 'n');
     await uploadPersonPic();
     expect(document.querySelector('#personPicture img')).toBeNull();
-    expect($('personPhotoChooser').hidden).toBe(true);
-    expect($('personPhotoStatus').textContent!.trim()).toBe('50% uploaded');
+    // The chooser comes back and a notice says why, instead of a progress line that stays for good.
+    expect($('personPhotoChooser').hidden).toBe(false);
+    expect($('personPhotoStatus').hidden).toBe(true);
+    expect(document.getElementById('notice')?.textContent).toBe(
+      "The photo couldn't be used — nothing was saved. Try another image.",
+    );
     type('personFirst', 'Kit');
     h.net.expect(/add_person.*&photo=&/, answer());
     h.net.expect(/updateFields/, noFields);
@@ -565,5 +569,45 @@ describe('the child form', () => {
     expect($('box').querySelector('.household-link')!.textContent!.trim()).toBe(`${evil} Household`);
     expect($('box').querySelectorAll('script, img').length).toBe(0);
     expect(dialogOpen()).toBe(true);
+  });
+});
+
+describe('text lengths', () => {
+  const fields = () =>
+    Array.from(
+      document.querySelectorAll<HTMLInputElement>(
+        '#box input[type="text"], #box input[type="tel"], #box textarea',
+      ),
+    )
+      .filter((f) => !f.readOnly)
+      .map((f) => [f.id, f.getAttribute('maxlength')]);
+
+  it.each([
+    ['a guardian', 1],
+    ['a child', 2],
+  ] as const)('every text field of the editor for %s names its maximum', (_, kind) => {
+    peoplePage(
+      {
+        fields: [
+          { id: 5, type: 3, title: 'Shirt' },
+          { id: 6, type: 2, title: 'Work' },
+        ],
+      },
+      { useFields: 1, internationalPhones: 0 },
+    );
+    addPerson(1, kind);
+    const found = fields();
+    expect(found.length).toBeGreaterThan(2);
+    for (const [id, max] of found) expect([id, max]).toEqual([id, expect.stringMatching(/^(200|5000)$/)]);
+    expect(found).toContainEqual(['personFirst', '200']);
+    if (kind === 2) expect(found).toContainEqual(['personNotes', '5000']);
+  });
+
+  it('the household editor names its maximum on every text field', () => {
+    peoplePage({ fields: [{ id: 7, type: 1, title: 'Note' }] }, { useFields: 1, useHouseholdCode: 1 });
+    call('editHousehold', 1);
+    const found = fields();
+    expect(found).toContainEqual(['householdName', '200']);
+    for (const [id, max] of found) expect([id, max]).toEqual([id, expect.stringMatching(/^(200|5000)$/)]);
   });
 });

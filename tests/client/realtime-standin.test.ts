@@ -49,6 +49,34 @@ describe('the stand-in adapter', () => {
     service.close();
   });
 
+  it('announces its presence once attached, again after a reconnect, and relays who is present', async () => {
+    const service = connect();
+    const channel = service.channel('vivoraz42');
+    const members: string[][] = [];
+    channel.onMembers?.((m) => members.push(m));
+    channel.setPresence?.('printer:Hall');
+    const attached = channel.subscribe('M', () => undefined);
+    let socket = FakeSocket.latest();
+    socket.accept();
+    expect(socket.sent.filter((f) => f.op === 'presence')).toEqual([]);
+    socket.frame({ op: 'attached', channel: 'vivoraz42' });
+    await attached;
+    expect(socket.sent.at(-1)).toEqual({ op: 'presence', channel: 'vivoraz42', data: 'printer:Hall' });
+    socket.frame({ op: 'members', channel: 'vivoraz42', members: ['printer:Hall', 7, 'printer:PS'] });
+    socket.frame({ op: 'members', channel: 'vivoraz7', members: ['elsewhere'] });
+    expect(members).toEqual([['printer:Hall', 'printer:PS']]);
+
+    socket.lose();
+    vi.advanceTimersByTime(1000);
+    socket = FakeSocket.latest();
+    socket.accept();
+    socket.frame({ op: 'attached', channel: 'vivoraz42' });
+    expect(socket.sent.at(-1)).toEqual({ op: 'presence', channel: 'vivoraz42', data: 'printer:Hall' });
+    channel.setPresence?.(null);
+    expect(socket.sent.at(-1)).toEqual({ op: 'presence', channel: 'vivoraz42', data: null });
+    service.close();
+  });
+
   it('rejects the subscription when the service refuses the attach', async () => {
     const service = connect();
     const attached = service.channel('vivoraz1').subscribe('M', () => undefined);

@@ -69,6 +69,32 @@ describe('starting the channel', () => {
     ]);
   });
 
+  it('a save made while the channel is still being set up is told once it is attached', async () => {
+    let attach: () => void = () => undefined;
+    const slow = new FakeService();
+    const channel = slow.channel.bind(slow);
+    slow.channel = (name) => {
+      const c = channel(name);
+      return {
+        ...c,
+        subscribe: (event, handler) =>
+          c.subscribe(event, handler).then(() => new Promise((r) => (attach = r))),
+      };
+    };
+    useConnector(async () => slow);
+    late.startChannel();
+    push({ type: 'save', session: runtime.session });
+    await settle();
+    push({ type: 'save', session: runtime.session, n: 2 });
+    expect(slow.published).toEqual([]);
+    attach();
+    await settle();
+    expect(slow.sent()).toEqual([
+      { type: 'save', session: 12345 },
+      { type: 'save', session: 12345, n: 2 },
+    ]);
+  });
+
   it('a refused attach is logged and nothing is ever published', async () => {
     fake.refuseWith = 'Not permitted on this channel';
     await started();

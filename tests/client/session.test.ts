@@ -101,11 +101,21 @@ describe('signing in', () => {
     h.net.done();
   });
 
-  it('an unreachable service leaves the button reading "verifying..."', async () => {
+  it.each([
+    ['a transport failure', (net: Harness['net']) => net.expectFailure(/login\.php/)],
+    ['status 503', (net: Harness['net']) => net.expect(/login\.php/, { status: 503, text: '' })],
+  ])('%s restores the button and says so without a blocking alert, keeping the values', async (_, script) => {
     login();
-    h.net.expectFailure(/login\.php/);
+    type('loginUser', 'ann');
+    script(h.net);
     await logging();
-    expect(document.getElementById('loginButton')?.textContent).toBe('verifying...');
+    const button = document.getElementById('loginButton')!;
+    expect(button.textContent).toBe('Login');
+    expect(button.classList.contains('blue')).toBe(true);
+    expect((document.getElementById('loginUser') as HTMLInputElement).value).toBe('ann');
+    expect(document.getElementById('notice')?.textContent).toBe(
+      "Couldn't reach the server — nothing was saved. Try again.",
+    );
     expect(h.alerts).toEqual([]);
   });
 

@@ -6,5 +6,8 @@ window.TALVEX_CONFIG = {
   // The hosted service instead: its library (loaded at run time, checked against
   // its integrity hash) and a token address; a bare apiKey only if you must.
   // realtime: { kind: 'hosted', libraryUrl: '…', libraryIntegrity: 'sha384-…', authUrl: '…' },
+  // The label printer maker's framework, loaded only when named (and checked against its
+  // integrity hash); without it a stand-in printer draws every label on screen.
+  // labelFramework: { url: '…', integrity: 'sha384-…' },
   // resetPasswordUrl: '/reset-password',
 };

@@ -1,0 +1,45 @@
+// One non-blocking line at the foot of the page: what happened when nothing could
+// happen (the server out of reach). It never takes the focus or stops the user.
+
+const NOTICE = 'notice';
+const SHOWN_MS = 6000;
+
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+function region(): HTMLElement {
+  let el = document.getElementById(NOTICE);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = NOTICE;
+    el.className = 'notice';
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    el.hidden = true;
+    document.body.append(el);
+  }
+  return el;
+}
+
+/** Shows a notice; `lasting` keeps it until it is cleared. */
+export function notify(text: string, lasting = false): void {
+  const el = region();
+  el.textContent = text;
+  el.hidden = false;
+  clearTimeout(timer);
+  timer = lasting ? undefined : setTimeout(() => clearNotice(text), SHOWN_MS);
+}
+
+/** Hides the notice, or only this text when given (a newer notice stays). */
+export function clearNotice(text?: string): void {
+  const el = document.getElementById(NOTICE);
+  if (!el || (text !== undefined && el.textContent !== text)) return;
+  clearTimeout(timer);
+  el.hidden = true;
+  el.textContent = '';
+}
+
+/** The text showing now, or '' (tests and the offline state). */
+export function noticeText(): string {
+  const el = document.getElementById(NOTICE);
+  return el && !el.hidden ? (el.textContent ?? '') : '';
+}

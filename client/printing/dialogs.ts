@@ -1,0 +1,285 @@
+// The printer dialog, the label layout dialog (with a preview of the layout in
+// use) and the printed-labels view of the stand-in printer.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { CHILD_LABEL, LabelError, parseLabel, renderSvg, withTexts } from '../../labels/index.ts';
+import {
+  alertUser,
+  config,
+  db,
+  device,
+  dialog,
+  get,
+  int,
+  localStorageAvailable,
+  log,
+  modalOut,
+  onScreen,
+  openDialog,
+  PRINTER_KEY,
+  platform,
+  route,
+  save,
+  send,
+  showView,
+  upload,
+} from '../core/index.ts';
+import { printTest } from './dispatch.ts';
+import { announceStation, ONLINE_ID, onlineList } from './online.ts';
+import type { PrintedSet } from './standin.ts';
+import { dymoPrep, ensureStation, station } from './station.ts';
+
+export const UPLOAD_FAILED = 'Oops - Label failed to upload properly. Sorry for the inconvenience!';
+export const DELETE_FAILED = "Oops - something didn't work right!";
+
+/** The sample child of the layout preview. */
+export const SAMPLE_TEXTS: Record<string, string> = {
+  NAME: 'Ava',
+  FAMILY: 'Sample',
+  GENDER: 'Female',
+  ROOM: 'Room: Red',
+  AGE: '6 years',
+  GRADE: 'Grade: 1st',
+  NOTES: 'Peanut allergy',
+  CODE: '123',
+};
+
+/** An SVG as a picture: drawn by the browser as an image, so nothing in it can run. */
+export function svgSource(svg: string): string {
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+function printerNameField(id: string): TemplateResult {
+  return html`<input
+    id=${id}
+    type="text"
+    placeholder="eg. DYMO_1"
+    .value=${device.printer}
+    @keyup=${(e: Event) => savePrinter((e.target as HTMLInputElement).value)}
+  />`;
+}
+
+function stationSection(): TemplateResult {
+  ensureStation();
+  if (!station.pname) {
+    return html`<p class="print-none">
+      No DYMO printers are installed
+      <a href="/help/dymo-check" target="_blank" rel="noopener">Troubleshoot</a>
+    </p>`;
+  }
+  return html`<label for="printerName">Name this Station (${station.pname})</label>
+    ${printerNameField('printerName')}
+    <button type="button" class="button large blue" @click=${() => printTest()}>Print Test Label</button>
+    ${station.standin ? printedLink() : nothing}`;
+}
+
+function printedLink(): TemplateResult {
+  return html`<a class="button grey" href=${PRINTED_SCREEN} @click=${modalOut}>Printed labels</a>`;
+}
+
+function serverSection(): TemplateResult {
+  return html`<label for="printerName">Remote Printer Name</label>
+    ${printerNameField('printerName')}
+    <button type="button" class="button large blue" @click=${() => printTest()}>Print Test Label</button>
+    <label for="apiToken">API Token</label>
+    <input
+      id="apiToken"
+      type="text"
+      readonly
+      .value=${String(db.settings.token ?? '')}
+      @click=${(e: Event) => (e.target as HTMLInputElement).select()}
+    />
+    <button type="button" class="button large grey" @click=${() => void newToken()}>Get New Token</button>`;
+}
+
+/** The printer dialog. */
+export function utility(): void {
+  const s = db.settings;
+  if (int(s.print) !== 1) {
+    openDialog(dialog('Printer', html`<p>Label Printers not Enabled</p>`));
+    return;
+  }
+  const mode = int(s.printSolo);
+  const modeOf = (v: 0 | 1) => mode === v;
+  openDialog(
+    dialog(
+      'Printer',
+      html`<div class="print-modes" role="radiogroup" aria-label="Print mode">
+          <label class="print-mode">
+            <input type="radio" name="printMode" value="1" .checked=${modeOf(1)} @change=${() => soloize(1)} />
+            Station
+          </label>
+          <a class="print-help" href=${`${config.helpPath}#printer-modes`} target="_blank" rel="noopener" title="Printer Modes">?</a>
+          <label class="print-mode">
+            <input type="radio" name="printMode" value="0" .checked=${modeOf(0)} @change=${() => soloize(0)} />
+            Server
+          </label>
+        </div>
+        ${mode === 1 ? html`<section class="print-section">${stationSection()}</section>` : nothing}
+        ${mode === 0 ? html`<section class="print-section">${serverSection()}</section>` : nothing}
+        <section id=${ONLINE_ID} class="print-online" aria-live="polite">${onlineList()}</section>`,
+    ),
+  );
+}
+
+/** Sets the organization's print mode; the answer is not read. */
+export function soloize(mode: 0 | 1): void {
+  db.settings.printSolo = mode;
+  announceStation();
+  utility();
+  void get('soloize', () => void save(), { v: mode });
+}
+
+export function newToken(): Promise<void> {
+  return send('new_token', undefined, (a) => {
+    db.settings.token = a.token;
+    const field = document.getElementById('apiToken') as HTMLInputElement | null;
+    if (field) field.value = a.token;
+    void save();
+  });
+}
+
+/** Stores the local printer name on this device. */
+export function savePrinter(name: string): void {
+  device.printer = name;
+  announceStation();
+  if (localStorageAvailable()) {
+    try {
+      localStorage.setItem(PRINTER_KEY, name);
+    } catch (error) {
+      log('Printer name not stored:', error);
+    }
+  }
+  if (onScreen('#settings')) route('#settings');
+}
+
+/** The layout in use, filled with the sample child; a layout that does not parse says why. */
+function preview(): TemplateResult {
+  const custom = String(db.settings.label ?? '');
+  try {
+    const label = parseLabel(custom.trim() ? custom : CHILD_LABEL, new DOMParser());
+    const svg = renderSvg(withTexts(label, SAMPLE_TEXTS));
+    return html`<figure class="label-preview">
+      <img src=${svgSource(svg)} alt="Preview of the label layout with a sample child" />
+      <figcaption>Preview with a sample child</figcaption>
+    </figure>`;
+  } catch (error) {
+    const reason = error instanceof LabelError ? error.message : 'The layout cannot be drawn.';
+    return html`<p class="label-refused">${reason}</p>`;
+  }
+}
+
+function customForm(): TemplateResult {
+  return html`<p>Layout: Custom</p>
+    <button type="button" class="button large grey" @click=${() => deleteLabel()}>Remove Layout</button>
+    <button type="button" class="button large blue" @click=${() => printTest()}>Print Test Label</button>`;
+}
+
+function uploadForm(): TemplateResult {
+  return html`<label for="labelFile">Upload a Custom Layout:</label>
+    <input id="labelFile" type="file" @change=${(e: Event) => void uploadLabel(e.target as HTMLInputElement)} />
+    <p id="labelProgress" class="label-progress" hidden></p>
+    <a href="/help/create-custom-label" target="_blank" rel="noopener">"How-To" Tutorial</a>`;
+}
+
+/** The label layout dialog. */
+export function labelUtility(): void {
+  const custom = String(db.settings.label ?? '').trim() !== '';
+  openDialog(dialog('Label Layout', html`${custom ? customForm() : uploadForm()}${preview()}`));
+}
+
+function redrawSettings(): void {
+  if (onScreen('#settings')) route('#settings');
+}
+
+export async function uploadLabel(chooser: HTMLInputElement): Promise<void> {
+  const file = chooser.files?.[0];
+  if (!file) return;
+  chooser.hidden = true;
+  const progress = document.getElementById('labelProgress');
+  if (progress) progress.hidden = false;
+  const form = new FormData();
+  form.append('pfile', file);
+  form.append('org', String(db.org ?? ''));
+  const answer = await upload('uploadLabel', form, (percent) => {
+    if (progress) progress.textContent = `${percent}% uploaded`;
+  });
+  if (!answer.ok) return;
+  if (answer.text === 'n') {
+    alertUser(UPLOAD_FAILED);
+    chooser.hidden = false;
+    if (progress) progress.hidden = true;
+    return;
+  }
+  db.settings.label = answer.text;
+  dymoPrep();
+  redrawSettings();
+  labelUtility();
+}
+
+export function deleteLabel(): void {
+  if (!platform.confirm('Revert to Default Layout?')) return;
+  void get('deleteLabel', (text) => {
+    if (text !== 'y') {
+      alertUser(DELETE_FAILED);
+      return;
+    }
+    db.settings.label = '';
+    labelUtility();
+    redrawSettings();
+    dymoPrep();
+  });
+}
+
+function printedSet(set: PrintedSet): TemplateResult {
+  return html`<li class="printed-set">
+    <p class="printed-when">${new Date(set.at).toLocaleTimeString()} · ${set.printer} · ${set.paper}</p>
+    <div class="printed-labels">
+      ${set.labels.map(
+        (l) =>
+          html`<img
+            class="printed-label"
+            src=${svgSource(l.svg)}
+            alt=${Object.values(l.texts)
+              .filter((t) => t !== '')
+              .join(' · ')}
+          />`,
+      )}
+    </div>
+  </li>`;
+}
+
+export const PRINTED_SCREEN = '#printed';
+
+let listening: (() => void) | undefined;
+
+/** What this device's stand-in printer printed, newest first; redrawn as labels come out. */
+export function printedLabels(): void {
+  const standin = station.standin;
+  listening?.();
+  listening = standin?.onPrint(() => {
+    if (onScreen(PRINTED_SCREEN)) printedLabels();
+    else {
+      listening?.();
+      listening = undefined;
+    }
+  });
+  const sets = standin?.printed ?? [];
+  showView(html`<section class="printed-screen">
+    <h1>Printed labels</h1>
+    <p>
+      ${
+        standin
+          ? `What this device's stand-in printer (${station.pname || 'not started'}) printed, newest first.`
+          : 'No labels were printed on this device.'
+      }
+      <button type="button" class="button grey" @click=${utility}>Printer</button>
+      <button type="button" class="button grey" @click=${labelUtility}>Label Layout</button>
+    </p>
+    ${
+      sets.length
+        ? html`<ol class="printed-sets">${sets.map(printedSet)}</ol>`
+        : html`<p class="printed-none">Nothing printed yet.</p>`
+    }
+  </section>`);
+}

@@ -1,0 +1,28 @@
+// Label printing: dispatch, station printing and the printer dialogs.
+
+import './printing.css';
+import { addRoute, provide } from '../core/index.ts';
+import { labelUtility, PRINTED_SCREEN, printedLabels, utility } from './dialogs.ts';
+import { printback, printTags, printTest, reprint, stationPrint } from './dispatch.ts';
+import { announceStation, watchOnline } from './online.ts';
+import { onPrepared, startStation } from './station.ts';
+
+export function install(): void {
+  watchOnline();
+  onPrepared(announceStation);
+  addRoute(PRINTED_SCREEN, {
+    screen: printedLabels,
+    permission: true,
+    title: 'Printed labels',
+    mode: 'plain',
+  });
+  provide('utility', utility);
+  provide('labelUtility', labelUtility);
+  provide('printedLabels', printedLabels);
+  provide('printTags', printTags);
+  provide('reprint', reprint);
+  provide('printTest', () => printTest());
+  provide('startStation', () => void startStation());
+  provide('stationPrint', stationPrint);
+  provide('printback', printback);
+}

@@ -1,0 +1,53 @@
+// Label printing: the print mode, the API token of print servers and the custom
+// label layout. Only administrators change them.
+
+import { DOMParser } from '@xmldom/xmldom';
+import { LabelError, type XmlParser } from '../../labels/index.ts';
+import type { Snapshot } from '../../protocol/records.ts';
+import { type Context, type EndpointTable, refuse } from '../endpoint.ts';
+import { apiTokenOf, newApiToken, sealingKey } from '../print-token.ts';
+import { realtimeHub } from '../realtime.ts';
+import { writeSettings } from '../settings.ts';
+
+const NOT_ADMIN = 'Only administrators can change printing.';
+
+function adminOnly(ctx: Context): void {
+  if (ctx.admin !== 1) refuse(NOT_ADMIN);
+}
+
+/** xmldom with every complaint an error: a document it had to repair is not one we store. */
+export function nodeParser(): XmlParser {
+  return new DOMParser({
+    onError: (level, message) => {
+      if (level !== 'warning') throw new LabelError(message);
+    },
+  }) as unknown as XmlParser;
+}
+
+/** Administrators see the organization's API token in their snapshot; nobody else does. */
+export function withApiToken(ctx: Context, snap: Snapshot): Snapshot {
+  const token = ctx.admin === 1 ? apiTokenOf(ctx.db, sealingKey(ctx.services.uploadDir), ctx.orgId) : '';
+  return { ...snap, settings: { ...snap.settings, token } };
+}
+
+export const printingEndpoints: EndpointTable = {
+  soloize(ctx) {
+    adminOnly(ctx);
+    const v = ctx.q.v?.trim();
+    if (v !== '0' && v !== '1') refuse('The print mode is 1 (Station) or 0 (Server).');
+    writeSettings(ctx.db, ctx.orgId, { printSolo: Number(v) });
+    return { status: 'y' };
+  },
+  new_token(ctx) {
+    adminOnly(ctx);
+    const token = newApiToken(ctx.db, sealingKey(ctx.services.uploadDir), ctx.orgId);
+    // Print servers signed in with the old token hear nothing more.
+    realtimeHub(ctx.services)?.dropStalePrintServers();
+    return { status: 'y', token };
+  },
+  deleteLabel(ctx) {
+    if (ctx.admin !== 1) return NOT_ADMIN;
+    writeSettings(ctx.db, ctx.orgId, { label: '' });
+    return 'y';
+  },
+};
