@@ -18,6 +18,7 @@ import { CheckedInScreen, CheckIn } from './pages/checkin.ts';
 import { AllOut, accessibilityViolations, smallTargets } from './pages/family.ts';
 import { Dialog, reload } from './pages/page.ts';
 import { PeopleScreen } from './pages/people.ts';
+import { Printing } from './pages/printing.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -141,6 +142,16 @@ describe.each([
     await check('rooms');
     await go(page, '#promote', '#view h1, #view button');
     await check('promotion');
+    await go(page, '#printed', '#view h1, #view h2');
+    await check('printed labels');
+    const printing = new Printing(page);
+    await printing.openPrinter();
+    await check('printer setup');
+    await closeDialog(dialog);
+    await go(page, '#printed', '#view h1');
+    await printing.openLayout();
+    await check('label layout');
+    await closeDialog(dialog);
 
     expect(found).toEqual({});
     expect(device.alerts).toEqual([]);
