@@ -2,6 +2,7 @@
 // route table and the operation registry, then starts the client.
 
 import '../assets/kiosk.css';
+import { install as installAdmin } from './admin/index.ts';
 import { install as installCheckin } from './checkin/index.ts';
 import { addRoute, logout } from './core/index.ts';
 import { installRealtime } from './core/realtime.ts';
@@ -15,6 +16,7 @@ installPeople();
 installCheckin();
 installGrades();
 installPrinting();
+installAdmin();
 installRealtime();
 
 if (document.readyState === 'loading') {

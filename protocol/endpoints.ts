@@ -2,6 +2,7 @@
 // `get` and the stand-in's endpoint table are both typed by this map, so a
 // misspelt endpoint, parameter or answer member does not compile.
 
+import type { AdminEndpoints } from './admin-endpoints.ts';
 import type { PrintingEndpoints } from './printing-endpoints.ts';
 import type { Chart, Field, FieldValue, Id, Person, Snapshot, UserRecord } from './records.ts';
 
@@ -131,7 +132,7 @@ export interface CoreEndpoints {
  * Every endpoint. A later area keeps its entries in its own `protocol/<area>-endpoints.ts`
  * interface and adds it to this list.
  */
-export interface Endpoints extends CoreEndpoints, PrintingEndpoints {}
+export interface Endpoints extends CoreEndpoints, PrintingEndpoints, AdminEndpoints {}
 
 export interface SignedIn {
   org: Id;

@@ -207,3 +207,10 @@ export async function checkLogin(db: DB, name: string, password: string): Promis
   const { password_hash: _omit, ...found } = row;
   return found;
 }
+
+/** Ends every sign-in of a user but the one holding `keep` (after a password change). */
+export function revokeOtherTokens(db: DB, userId: number, keep: string): void {
+  db.prepare(
+    "UPDATE tokens SET revoked = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE user_id = ? AND revoked IS NULL AND hash <> ?",
+  ).run(userId, tokenHash(keep));
+}

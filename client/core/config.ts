@@ -29,6 +29,8 @@ export interface Config {
   helpPath: string;
   /** The label printer maker's framework: its address and integrity hash; empty uses the stand-in printer. */
   labelFramework: { url: string; integrity: string };
+  /** The maker's support address, for what only the maker can do (deleting an organization). */
+  supportEmail: string;
 }
 
 export const defaults: Config = {
@@ -48,6 +50,7 @@ export const defaults: Config = {
   monitorPath: '/monitor',
   helpPath: '/help',
   labelFramework: { url: '', integrity: '' },
+  supportEmail: '',
 };
 
 type Overrides = Partial<Omit<Config, 'realtime'>> & { realtime?: Partial<RealtimeConfig> };

@@ -46,6 +46,7 @@ export {
   modalIn,
   modalOpen,
   modalOut,
+  navDisplay,
   onScreen,
   openDialog,
   redrawingScreen,

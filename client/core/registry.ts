@@ -41,6 +41,11 @@ export interface Operations {
   printTest(): void;
   // admin
   editUser(id: Id): void;
+  // settings links, filled by the printing and help areas
+  help(topic?: number): void;
+  utility(): void;
+  labelUtility(): void;
+  kioskCustomize(): void;
   // reports
   drawChart(): void;
 }

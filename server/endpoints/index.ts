@@ -1,6 +1,7 @@
 // Every endpoint of the stand-in, by area. Add an area's table here.
 
 import { type EndpointTable, endpointTable } from '../endpoint.ts';
+import { adminEndpoints } from './admin.ts';
 import { checkinEndpoints } from './checkin.ts';
 import { gradesEndpoints } from './grades.ts';
 import { peopleEndpoints } from './people.ts';
@@ -13,4 +14,5 @@ export const endpoints: EndpointTable = endpointTable(
   checkinEndpoints,
   gradesEndpoints,
   printingEndpoints,
+  adminEndpoints,
 );

@@ -53,7 +53,17 @@ describe('1: sign-in guessing', () => {
   it('refuses every attempt past the free ones, the right password too, until the delay has passed', async () => {
     for (let i = 0; i < ACCOUNT_FREE + 1; i++)
       expect((await login('admin', `guess-${i}`)).status).toBe(WRONG_LOGIN);
-    // Guesses now are refused without being checked, and so is the right password.
+    // The last failure locked the name for at least a second.
+    const row = one('SELECT last, locked_until FROM login_failures WHERE key = ?', 'user:admin') as {
+      last: number;
+      locked_until: number;
+    };
+    expect(row.locked_until - row.last).toBeGreaterThanOrEqual(1000);
+    // Still within the delay (held there, so a slow hash on a busy machine cannot outlast it):
+    // guesses are refused without being checked, and so is the right password.
+    server.db
+      .prepare('UPDATE login_failures SET locked_until = ? WHERE key = ?')
+      .run(Date.now() + 60_000, 'user:admin');
     const started = Date.now();
     for (let i = 0; i < 20; i++) expect((await login('admin', `more-${i}`)).status).toBe(WAIT_LOGIN);
     expect(Date.now() - started).toBeLessThan(1000);

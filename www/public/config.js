@@ -10,4 +10,6 @@ window.TALVEX_CONFIG = {
   // integrity hash); without it a stand-in printer draws every label on screen.
   // labelFramework: { url: '…', integrity: 'sha384-…' },
   // resetPasswordUrl: '/reset-password',
+  // The maker's support address, offered when an owner asks to delete the organization.
+  // supportEmail: 'support@…',
 };

@@ -1,0 +1,267 @@
+// Administration: organization settings, custom fields, users, the own account
+// and the organization's ownership. The level is the one the database holds now
+// (the token is resolved against the users table on every request), so a user
+// whose level was lowered loses the old rights at once.
+
+import {
+  MIN_PASSWORD,
+  PASSWORD_TOO_SHORT,
+  SETTINGS_KEY,
+  SETTINGS_PARAMS,
+} from '../../protocol/admin-endpoints.ts';
+import { hashPassword, revokeOtherTokens } from '../auth.ts';
+import { type Context, type EndpointTable, flagParam, intParam, owned, refuse } from '../endpoint.ts';
+import { readSettings, type SettingValue, writeSettings } from '../settings.ts';
+
+const NOT_ADMIN = 'Sorry, you do not have Admin privaledges;(';
+const NOT_ALLOWED = 'Your user level does not allow this change.';
+const NAME_TAKEN = 'That username is already taken';
+const MAX_TEXT = 200;
+
+function adminOnly(ctx: Context): void {
+  if (ctx.admin !== 1) refuse(NOT_ADMIN);
+}
+
+function ownerOf(ctx: Context): number | undefined {
+  return intParam(String(readSettings(ctx.db, ctx.orgId).owner ?? ''));
+}
+
+function text(value: string | undefined, what: string): string {
+  const t = value ?? '';
+  if (t.length > MAX_TEXT) refuse(`The ${what} is too long.`);
+  return t;
+}
+
+function newPassword(value: string | undefined): string {
+  const password = value ?? '';
+  if (password === '') refuse('The Password field cannot be blank');
+  if ([...password].length < MIN_PASSWORD) refuse(PASSWORD_TOO_SHORT);
+  return password;
+}
+
+function userName(value: string | undefined): string {
+  const name = text(value, 'username').trim();
+  if (name === '') refuse('Username cannot be blank');
+  return name;
+}
+
+/** User names are unique across the service: the sign-in takes a name alone. */
+function nameTaken(ctx: Context, name: string, except?: number): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM users WHERE username = ? AND id <> ?').get(name, except ?? -1);
+}
+
+function level(value: string | undefined): number {
+  const n = intParam(value);
+  if (n === undefined || n < 0 || n > 3) refuse('Please choose a user level.');
+  return n;
+}
+
+function fieldKind(value: string | undefined): number {
+  const n = intParam(value);
+  if (n !== 1 && n !== 2 && n !== 3) refuse('Please choose a field type.');
+  return n;
+}
+
+function fieldName(value: string | undefined): string {
+  const name = text(value, 'field name');
+  if (name.trim() === '') refuse('The Field Name cannot be blank');
+  return name;
+}
+
+/** Another user of this organization, by the `id` parameter. */
+function otherUser(ctx: Context, id: number | undefined): number {
+  if (id === undefined || !owned(ctx, 'users', id)) refuse('That user does not exist.');
+  return id;
+}
+
+/** The `id` parameter of the own-account endpoints must be the signed-in user. */
+function self(ctx: Context, id: string | undefined): void {
+  if (intParam(id) !== ctx.userId) refuse(NOT_ALLOWED);
+}
+
+/** Name checks allowed per token in one window; beyond them the check is refused for a while. */
+export const NAME_CHECKS = { limit: 30, windowMs: 60_000 };
+const checks = new Map<string, { start: number; count: number }>();
+
+function checkAllowed(token: string, now = Date.now()): boolean {
+  const entry = checks.get(token);
+  if (!entry || now - entry.start >= NAME_CHECKS.windowMs) {
+    checks.set(token, { start: now, count: 1 });
+    // Forget windows that have run out, so the map stays as small as the active tokens.
+    if (checks.size > 10_000) {
+      for (const [key, e] of checks) if (now - e.start >= NAME_CHECKS.windowMs) checks.delete(key);
+    }
+    return true;
+  }
+  entry.count++;
+  return entry.count <= NAME_CHECKS.limit;
+}
+
+/** Tests start each case with fresh windows. */
+export function resetNameChecks(): void {
+  checks.clear();
+}
+
+export const adminEndpoints: EndpointTable = {
+  save_settings(ctx) {
+    adminOnly(ctx);
+    const q = ctx.q;
+    const values: Record<string, SettingValue> = {};
+    for (const param of SETTINGS_PARAMS) {
+      const key = SETTINGS_KEY[param];
+      if (param === 'name') values[key] = text(q.name, 'organization name');
+      else if (param === 'timezone') values[key] = text(q.timezone, 'time zone');
+      else if (param === 'searchMatchMinimum') values[key] = text(q.searchMatchMinimum, 'search minimum');
+      else if (param === 'checkinTiers') values[key] = intParam(q.checkinTiers) === 1 ? 1 : 2;
+      else values[key] = flagParam(q[param]);
+    }
+    ctx.db.transaction(() => {
+      writeSettings(ctx.db, ctx.orgId, values);
+      // With one stage, everybody in the building counts as confirmed in the room.
+      if (values.checkinTiers === 1) {
+        ctx.db
+          .prepare('UPDATE people SET room_checked = 1 WHERE org_id = ? AND checked = 1 AND room_checked = 0')
+          .run(ctx.orgId);
+      }
+    })();
+    return { status: 'y' };
+  },
+
+  addField(ctx) {
+    adminOnly(ctx);
+    const type = fieldKind(ctx.q.type);
+    const title = fieldName(ctx.q.name);
+    const id = Number(
+      ctx.db.prepare('INSERT INTO fields (org_id, type, title) VALUES (?, ?, ?)').run(ctx.orgId, type, title)
+        .lastInsertRowid,
+    );
+    return { status: 'y', id };
+  },
+
+  saveField(ctx) {
+    adminOnly(ctx);
+    const id = intParam(ctx.q.id);
+    if (!owned(ctx, 'fields', id)) refuse('That custom field does not exist.');
+    const type = fieldKind(ctx.q.type);
+    const title = fieldName(ctx.q.name);
+    ctx.db.transaction(() => {
+      const before = ctx.db.prepare('SELECT type FROM fields WHERE id = ?').get(id) as { type: number };
+      ctx.db
+        .prepare('UPDATE fields SET type = ?, title = ? WHERE id = ? AND org_id = ?')
+        .run(type, title, id, ctx.orgId);
+      // A household field's values cannot belong to people, nor the other way round.
+      if ((before.type === 1) !== (type === 1)) {
+        ctx.db.prepare('DELETE FROM field_values WHERE field = ? AND org_id = ?').run(id, ctx.orgId);
+      }
+    })();
+    return { status: 'y' };
+  },
+
+  deleteField(ctx) {
+    adminOnly(ctx);
+    const id = intParam(ctx.q.id);
+    if (!owned(ctx, 'fields', id)) refuse('That custom field does not exist.');
+    ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM field_values WHERE field = ? AND org_id = ?').run(id, ctx.orgId);
+      ctx.db.prepare('DELETE FROM fields WHERE id = ? AND org_id = ?').run(id, ctx.orgId);
+    })();
+    return { status: 'y' };
+  },
+
+  async add_user(ctx) {
+    adminOnly(ctx);
+    const username = userName(ctx.q.username);
+    const password = newPassword(ctx.q.password);
+    const admin = level(ctx.q.admin);
+    if (nameTaken(ctx, username)) refuse(NAME_TAKEN);
+    const passwordHash = await hashPassword(password);
+    // Checked again: another request may have taken the name while the hash ran.
+    if (nameTaken(ctx, username)) refuse(NAME_TAKEN);
+    const id = Number(
+      ctx.db
+        .prepare('INSERT INTO users (org_id, username, admin, password_hash) VALUES (?, ?, ?, ?)')
+        .run(ctx.orgId, username, admin, passwordHash).lastInsertRowid,
+    );
+    return { status: 'y', id };
+  },
+
+  save_user(ctx) {
+    adminOnly(ctx);
+    const id = otherUser(ctx, intParam(ctx.q.id));
+    const admin = level(ctx.q.admin);
+    // The owner stays an administrator; the own level is not changed from the users list.
+    if (id === ownerOf(ctx) || id === ctx.userId) refuse(NOT_ALLOWED);
+    ctx.db.prepare('UPDATE users SET admin = ? WHERE id = ? AND org_id = ?').run(admin, id, ctx.orgId);
+    return { status: 'y' };
+  },
+
+  check_user(ctx) {
+    if (!checkAllowed(ctx.q.token ?? '')) return { status: 'Too many name checks. Please wait a minute.' };
+    const name = (ctx.q.username ?? '').trim();
+    // The own name is not "taken": keeping it is no conflict.
+    return { status: name !== '' && nameTaken(ctx, name, ctx.userId) ? 'y' : '0' };
+  },
+
+  delete_account(ctx) {
+    const id = intParam(ctx.q.id);
+    const owner = ownerOf(ctx);
+    if (id === ctx.userId) {
+      if (ctx.admin >= 3 || ctx.admin < 0) refuse(NOT_ALLOWED);
+      if (id === owner) refuse('The owner cannot delete the own account; transfer the ownership first.');
+    } else {
+      adminOnly(ctx);
+      otherUser(ctx, id);
+      if (id === owner) refuse(NOT_ALLOWED);
+    }
+    // Its sign-in tokens go with it (the tokens table cascades).
+    ctx.db.prepare('DELETE FROM users WHERE id = ? AND org_id = ?').run(id, ctx.orgId);
+    // And its devices stop hearing the organization at once.
+    if (id !== undefined) ctx.services.revokedUser(id);
+    return { status: 'y' };
+  },
+
+  save_account(ctx) {
+    self(ctx, ctx.q.id);
+    if (ctx.admin >= 3 || ctx.admin < 0) refuse(NOT_ALLOWED);
+    const username = userName(ctx.q.username);
+    if (nameTaken(ctx, username, ctx.userId)) refuse(NAME_TAKEN);
+    if (ctx.admin === 1) {
+      const email = text(ctx.q.email, 'e-mail address').trim();
+      ctx.db
+        .prepare('UPDATE users SET username = ?, email = ? WHERE id = ? AND org_id = ?')
+        .run(username, email, ctx.userId, ctx.orgId);
+    } else {
+      // Only administrators edit their e-mail address; the stored one stays.
+      ctx.db
+        .prepare('UPDATE users SET username = ? WHERE id = ? AND org_id = ?')
+        .run(username, ctx.userId, ctx.orgId);
+    }
+    return { status: 'y' };
+  },
+
+  async save_password(ctx) {
+    self(ctx, ctx.q.id);
+    if (ctx.admin >= 3 || ctx.admin < 0) refuse(NOT_ALLOWED);
+    const password = newPassword(ctx.q.password);
+    const passwordHash = await hashPassword(password);
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND org_id = ?')
+        .run(passwordHash, ctx.userId, ctx.orgId);
+      // Every other sign-in of this user ends; this device stays signed in.
+      revokeOtherTokens(ctx.db, ctx.userId, ctx.q.token ?? '');
+    })();
+    ctx.services.revokedUser(ctx.userId, ctx.q.token ?? '');
+    return { status: 'y' };
+  },
+
+  transfer(ctx) {
+    self(ctx, ctx.q.from);
+    if (ctx.userId !== ownerOf(ctx)) refuse('Only the owner can transfer the organization.');
+    const to = otherUser(ctx, intParam(ctx.q.to));
+    const target = ctx.db.prepare('SELECT admin FROM users WHERE id = ?').get(to) as { admin: number };
+    if (to === ctx.userId || target.admin !== 1) refuse('Ownership can only go to another Admin.');
+    writeSettings(ctx.db, ctx.orgId, { owner: String(to) });
+    return { status: 'y' };
+  },
+};
