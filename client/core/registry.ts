@@ -43,8 +43,6 @@ export interface Operations {
   editUser(id: Id): void;
   // settings links, filled by the printing and help areas
   help(topic?: number): void;
-  utility(): void;
-  labelUtility(): void;
   kioskCustomize(): void;
   // reports
   drawChart(): void;
