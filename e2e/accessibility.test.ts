@@ -153,6 +153,15 @@ describe.each([
     await printing.openLayout();
     await check('label layout');
     await closeDialog(dialog);
+    for (const [fragment, name] of [
+      ['#settings', 'settings'],
+      ['#users', 'users'],
+      ['#account', 'my account'],
+      ['#customFields', 'custom fields'],
+    ] as const) {
+      await go(page, fragment, '.admin-screen h1');
+      await check(name);
+    }
 
     expect(found).toEqual({});
     expect(device.alerts).toEqual([]);
