@@ -104,6 +104,8 @@ describe.each([
     await page.locator('.person-row:not(:has(.tag)):not(:has(.status-badge))').first().click();
     await dialog.shown('Edit Child');
     await check('person editor');
+    // Its check-in action is in reach without scrolling the editor.
+    expect(await new CheckIn(page).editor.actionInView()).toBe(true);
     await page.screenshot({ path: shotPath(`person-editor-actions-${size}`) });
     await new CheckIn(page).editor.checkButton('Check In').click();
     await dialog.shown('Check-In');
