@@ -1,6 +1,7 @@
 // Runs inside headless Chromium: measures the store's ingest, save and restore.
 
 import { cacheSettled, readCache, removeCache } from '../client/core/cache.ts';
+import { bindLate } from '../client/core/late.ts';
 import { startShell } from '../client/core/shell.ts';
 import { db, runtime } from '../client/core/store.ts';
 import { dbx, save } from '../client/core/sync.ts';
@@ -10,6 +11,11 @@ import './people.ts';
 // The stand-in printer's, too.
 import './labels.ts';
 import './reports-client.ts';
+// The family check-in dialog and the people rows' status.
+import './family.ts';
+
+// No realtime service and no one signed in: the bench draws its screens itself.
+bindLate({ startChannel: () => undefined, routeSignedOut: () => undefined });
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);

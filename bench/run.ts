@@ -85,6 +85,22 @@ await drawPage.waitForFunction(() => typeof window.measureReportDrawing === 'fun
 const drawn = await drawPage.evaluate(() => window.measureReportDrawing(25000, 100000, 3));
 await drawPage.close();
 
+// The family check-in dialog and the people rows' status, at the same two sizes.
+const familyRows: string[] = [];
+for (const [households, people] of sizes.slice(1)) {
+  const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+  await page.goto(`http://127.0.0.1:${port}/index.html`);
+  await page.waitForFunction(() => typeof window.measureFamily === 'function');
+  const r = await page.evaluate(([h, p]) => window.measureFamily(h!, p!, 5), [households, people]);
+  const openOk = r.open <= 100;
+  const statusOk = r.withStatus <= 1.1 * r.withoutStatus;
+  failed ||= !openOk || !statusOk;
+  familyRows.push(
+    `| ${r.size} | ${r.open.toFixed(1)}${openOk ? '' : ' ✗'} | ${r.frame.toFixed(1)} | ${r.scan.toFixed(2)} | ${r.withoutStatus.toFixed(1)} | ${r.withStatus.toFixed(1)} (${(r.withStatus / r.withoutStatus).toFixed(2)}×)${statusOk ? '' : ' ✗'} |`,
+  );
+  await page.close();
+}
+
 await browser.close();
 await app.close();
 
@@ -131,6 +147,17 @@ console.log(
 );
 console.log('Goals: the stand-in answers within 200 ms; first rows within 100 ms; no block above 50 ms.');
 failed ||= !drawOk || served.attendance.ms > 200 || served.heaviestPeople.ms > 200;
+console.log(
+  "\nFamily check-in and the people rows' status, medians of 5 runs, in ms (tablet window 1024 × 768):\n",
+);
+console.log(
+  '| households / people | family dialog open (to the next frame) | bare frame (raw baseline) | member scan (raw baseline) | people first paint, nobody in | people first paint, 1 in 7 in |',
+);
+console.log('|---|---|---|---|---|---|');
+for (const row of familyRows) console.log(row);
+console.log(
+  "\nGoals: the family dialog opens within 100 ms; the rows' status costs at most 10 % of the first paint.",
+);
 if (failed) {
   console.log('Some goals were missed (✗).');
   process.exitCode = 1;

@@ -275,6 +275,9 @@ describe('the checked-in screen', () => {
     await page.screenshot({ path: shotPath('checkedin-allout-tablet') });
     const done = answerOf(page, 'checkoutAll');
     await dialog.press('Check Everyone Out');
+    // Asked a second time before anybody is checked out.
+    await dialog.shown('Check Everyone Out?');
+    await dialog.press('Yes, Check Everyone Out');
     await done;
     await expect.poll(() => board.tiles().count()).toBe(0);
     const groups = await board.groupTexts();

@@ -19,6 +19,7 @@ import {
   save,
 } from '../core/index.ts';
 import { chart } from './chart.ts';
+import { drawCode, takenCodes } from './codes.ts';
 import { guardiansOf, patchPerson, personOf } from './store.ts';
 
 /**
@@ -67,8 +68,9 @@ export function checkInModal(id: Id): void | Promise<void> {
 /** Checks `child` in, brought by `guardian` (the same id for a volunteer), with a fresh code. */
 export function checkIn(child: Id, guardian: Id): Promise<void> {
   loaderIn();
-  const code = rdm();
   const household = personOf(child)?.household;
+  // A code no other family in the building holds; with none left the back-end's refusal says so.
+  const code = drawCode(takenCodes(db.people, household)) ?? rdm();
   return get('checkin', (text) => checkedIn(text, code, sameId(child, guardian)), {
     child,
     code,

@@ -6,6 +6,7 @@ import { editAttendance } from './attendance.ts';
 import { chart } from './chart.ts';
 import { checkInModal } from './checkin.ts';
 import { allOut, checkedInModal } from './checkout.ts';
+import { familyCheckIn } from './family.ts';
 import { loadThread, pageGuardians, threadChanged } from './paging.ts';
 import { roomTransfer } from './transfer.ts';
 import { viewCheckedIn } from './views.ts';
@@ -13,6 +14,7 @@ import { viewCheckedIn } from './views.ts';
 export function install(): void {
   addRoute('#checkedin', { screen: viewCheckedIn, permission: true, title: 'Checked-In', mode: 'wide' });
   provide('checkInModal', (id) => void checkInModal(id));
+  provide('familyCheckIn', familyCheckIn);
   provide('checkedInModal', (id) => void checkedInModal(id));
   provide('viewCheckedIn', viewCheckedIn);
   provide('allOut', allOut);

@@ -30,6 +30,8 @@ export interface Group {
   /** The room or grade a tap on the heading shows alone; absent for "Unassigned". */
   target?: { kind: 'room' | 'grade'; id: Id };
   people: Person[];
+  /** A room's capacity, when it has one. */
+  capacity?: number;
 }
 
 const checkedIn = (): Person[] => db.people.filter((p) => on(p.checked));
@@ -42,15 +44,64 @@ function headingOf(record: { name: string; description: string }): string {
   return `${record.name} ${record.description ?? ''}`.trim();
 }
 
+function capacityOf(room: Room | undefined): { capacity?: number } {
+  const capacity = room ? int(room.capacity) : 0;
+  return capacity > 0 ? { capacity } : {};
+}
+
+/** A group's count: "7 / 10" for a room with a capacity, else the number in. */
+export function countText(group: Group): string {
+  const n = group.people.length;
+  return group.capacity ? `${n} / ${group.capacity}` : String(n);
+}
+
+function countLabel(group: Group): string {
+  const n = group.people.length;
+  const full = group.capacity !== undefined && n >= group.capacity ? ', full' : '';
+  return group.capacity ? `${n} of ${group.capacity} places taken${full}` : `${n} checked in`;
+}
+
+/** The group's count beside (not inside) its heading. */
+function count(group: Group): TemplateResult {
+  const full = group.capacity !== undefined && group.people.length >= group.capacity;
+  return html`<span class=${`group-count${full ? ' full' : ''}`} aria-label=${countLabel(group)}
+    >${countText(group)}</span
+  >`;
+}
+
+/** The one-line key to the tiles' looks. */
+function legend(): TemplateResult {
+  const twoStages = int(db.settings.checkinTiers) === 2;
+  return html`<p class="tile-legend">
+    ${
+      twoStages
+        ? html`<span><i class="swatch stage1" aria-hidden="true"></i>Grey: waiting for room check-in</span>`
+        : nothing
+    }
+    <span><i class="swatch stage2" aria-hidden="true"></i>Yellow: in the room</span>
+    <span><i class="swatch notes" aria-hidden="true"></i>Blue: in the room, has notes</span>
+    <span><b class="mark notes" aria-hidden="true">!</b>notes</span>
+    ${on(db.settings.useVolunteers) ? html`<span><b class="mark volunteer" aria-hidden="true">★</b>volunteer</span>` : nothing}
+  </p>`;
+}
+
 /** The groups of the by-room view; `id` 0 gives every room and "Unassigned". */
 export function groupsByRoom(id: number): Group[] {
   const people = checkedIn();
-  if (id !== 0) return [{ people: people.filter((p) => sameId(p.roomId, id)) }];
+  if (id !== 0) {
+    const room = db.rooms.find((r) => sameId(r.id, id));
+    return [{ people: people.filter((p) => sameId(p.roomId, id)), ...capacityOf(room) }];
+  }
   const shown = new Set<Person>();
   const groups: Group[] = db.rooms.map((room) => {
     const inRoom = people.filter((p) => !noId(p.roomId) && sameId(p.roomId, room.id));
     for (const p of inRoom) shown.add(p);
-    return { heading: headingOf(room), target: { kind: 'room', id: room.id }, people: inRoom };
+    return {
+      heading: headingOf(room),
+      target: { kind: 'room', id: room.id },
+      people: inRoom,
+      ...capacityOf(room),
+    };
   });
   const volunteers = on(db.settings.useVolunteers);
   groups.push({
@@ -142,7 +193,7 @@ function groupView(group: Group): TemplateResult {
           </h2>`
         : html`<h2 class="group-head">${group.heading}</h2>`;
   return html`<section class="tile-group">
-    ${heading}
+    <div class="group-line">${heading}${count(group)}</div>
     ${
       group.people.length
         ? html`<div class="tiles">${group.people.map(tile)}</div>`
@@ -189,6 +240,7 @@ function screen(kind: 'room' | 'grade', groups: Group[]): TemplateResult {
       <div class="checkin-picker">${bar}</div>
       <button type="button" class="button red" @click=${() => call('allOut')}>All Out</button>
     </div>
+    ${legend()}
     <div id=${ids.tileGrid} class="tile-grid">${groups.map(groupView)}</div>
   </div>`;
 }

@@ -1,5 +1,6 @@
 // The core's public face for the screen areas.
 
+export { CODE_IN_USE } from '../../protocol/checkin.ts';
 export type * from '../../protocol/endpoints.ts';
 export { LINE_MAX, TEXT_MAX } from '../../protocol/records.ts';
 export type * from '../../protocol/reports-endpoints.ts';

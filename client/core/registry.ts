@@ -18,6 +18,7 @@ export interface Operations {
   roster(room: Id): void;
   // check-in
   checkInModal(id: Id): void;
+  familyCheckIn(household: Id): void;
   checkedInModal(id: Id): void;
   allOut(): void;
   viewCheckedIn(): void;

@@ -237,6 +237,18 @@ export function modalSize(): void {
 let focusReturn: HTMLElement | null = null;
 let closing: ReturnType<typeof setTimeout> | undefined;
 
+/**
+ * The page behind an open dialog is out of reach for pointer, keyboard and screen
+ * reader alike; the busy indicator and the notice line, which speak, are left alone.
+ */
+function pageInert(inert: boolean): void {
+  const overlay = el(ids.overlay);
+  for (const region of Array.from(document.body.children)) {
+    if (region === overlay || region.matches('[role="status"], [role="progressbar"]')) continue;
+    (region as HTMLElement).inert = inert;
+  }
+}
+
 export function modalIn(): void {
   const overlay = el(ids.overlay);
   // A dialog opened while the last one fades out must not be hidden by that fade's end.
@@ -244,6 +256,7 @@ export function modalIn(): void {
   closing = undefined;
   if (overlay.hidden) focusReturn = document.activeElement as HTMLElement | null;
   overlay.hidden = false;
+  pageInert(true);
   overlay.classList.remove('shown');
   setTimeout(() => overlay.classList.add('shown'), 1);
 }
@@ -255,6 +268,7 @@ export function modalOut(): void {
   closing = setTimeout(() => {
     closing = undefined;
     overlay.hidden = true;
+    pageInert(false);
     focusReturn?.focus?.();
     focusReturn = null;
   }, 300);

@@ -46,7 +46,15 @@ function listScreen(kind: Kind): void {
   const grade = kind === 'grade';
   const title = grade ? 'Grades' : 'Rooms';
   if (!on(grade ? db.settings.useGrades : db.settings.useRooms)) {
-    showView(html`<section class="grades-screen"><h1>${title}</h1><p>${title} not Enabled</p></section>`);
+    showView(
+      html`<section class="grades-screen">
+        <h1>${title}</h1>
+        <p>${title} not Enabled</p>
+        <div class="order-empty">
+          An administrator turns them on with "${grade ? 'Use Grades' : 'Use Rooms'}" in Settings.
+        </div>
+      </section>`,
+    );
     return;
   }
   if (int(db.user.admin) !== 1) {
@@ -75,7 +83,9 @@ function listScreen(kind: Kind): void {
                 ${records.map((r) => entry(r, open))}
               </ul>`,
             )
-          : html`<p class="order-empty">No ${title.toLowerCase()} yet.</p>`
+          : html`<p class="order-empty">
+              No ${title.toLowerCase()} yet. "${grade ? 'Add Grade +' : 'Add Room +'}" adds the first.
+            </p>`
       }
       ${
         records.length

@@ -16,6 +16,7 @@ import {
   type Household,
   type Id,
   idKey,
+  noId,
   on,
   onScreen,
   type Person,
@@ -66,6 +67,16 @@ function personDetails(p: Person): TemplateResult {
   return html`<span class="details">${age ? `${age} ${word}` : word}</span>`;
 }
 
+/** A checked-in person's state and room, as the row's small status. */
+function personStatus(p: Person): TemplateResult | typeof nothing {
+  if (!on(p.checked)) return nothing;
+  const room = on(db.settings.useRooms) && !noId(p.roomId) ? db.room.get(idKey(p.roomId!))?.name : '';
+  const where = on(p.room_checked) ? 'In the room' : 'In the building';
+  return html`<span class=${`status-badge${on(p.room_checked) ? ' in-room' : ''}`}
+    >${room ? `${where}: ${room}` : where}</span
+  >`;
+}
+
 function personRow(p: Person): TemplateResult {
   return html`<button type="button" class="person-row" data-person=${String(p.id)}>
     ${
@@ -74,7 +85,7 @@ function personRow(p: Person): TemplateResult {
             >${p.photo ? html`<img src=${p.photo} alt="" loading="lazy" decoding="async" />` : nothing}</span
           >`
         : nothing
-    }<span class="person-name">${p.first} ${p.last}</span> ${personDetails(p)}
+    }<span class="person-name">${p.first} ${p.last}</span> ${personDetails(p)}${personStatus(p)}
   </button>`;
 }
 
@@ -84,6 +95,13 @@ function householdBlock(h: Household): TemplateResult {
   return html`<section class="hh-block" id=${`household-${key}`} aria-label=${`${h.name} Household`}>
     <div class="hh-head">
       <button type="button" class="hh-name" data-household=${key}>${h.name}</button>
+      ${
+        members?.some((p) => !on(p.type) || (volunteers && on(p.volunteer)))
+          ? html`<button type="button" class="hh-checkin" data-checkin=${key} aria-label=${`Check In ${h.name}`}>
+              Check In
+            </button>`
+          : nothing
+      }
       <span class="hh-add">
         <button type="button" class="plus" data-plus=${key} aria-label=${`Add to ${h.name}`}>+</button>
         <span class="hh-menu">
@@ -155,6 +173,7 @@ function onListClick(event: Event): void {
   const d = target.dataset;
   if (d.person !== undefined) call('editPerson', d.person);
   else if (d.household !== undefined) call('editHousehold', d.household);
+  else if (d.checkin !== undefined) call('familyCheckIn', d.checkin);
   else if (d.plus !== undefined) call('touchAddPerson', d.plus);
   else if (d.add !== undefined && d.hh !== undefined) call('addPerson', d.hh, d.add === '1' ? 1 : 2);
 }

@@ -463,7 +463,7 @@ export function editPerson(id: Id): void {
         Save Changes
       </button>
       <button type="button" class="button large red" @click=${() => deletePerson(p.id)}>Delete Person</button>
-      ${checkButtons(p)}
+      <div class="check-actions">${checkButtons(p)}</div>
       <p class="center">${link('View History', () => call('getHistory', p.id))}</p>`,
   );
   scrollToHousehold(p.household);

@@ -13,6 +13,8 @@ interface Line {
   id: Id;
   first: string;
   second: string;
+  /** The household a family check-in from this line opens. */
+  household: Id;
 }
 
 let lines: Line[] = [];
@@ -156,7 +158,7 @@ export function findLines(text: string): Line[] {
   const ix = buildIndex();
   scan(ix.householdKeys, needle, (i) => {
     const h = db.households[i]!;
-    found.push({ kind: 'household', id: h.id, first: String(h.name), second: 'Household' });
+    found.push({ kind: 'household', id: h.id, first: String(h.name), second: 'Household', household: h.id });
     return found.length < MAX_RESULTS;
   });
   if (found.length >= MAX_RESULTS) return found;
@@ -164,7 +166,13 @@ export function findLines(text: string): Line[] {
     const household = ix.personHouseholds[i];
     if (household === undefined) return true;
     const p: Person = db.people[i]!;
-    found.push({ kind: 'person', id: p.id, first: `${p.first} ${p.last}`, second: `${household} Household` });
+    found.push({
+      kind: 'person',
+      id: p.id,
+      first: `${p.first} ${p.last}`,
+      second: `${household} Household`,
+      household: p.household,
+    });
     return found.length < MAX_RESULTS;
   });
   return found;
@@ -177,6 +185,15 @@ function resultList(): HTMLElement | null {
 function open(line: Line): void {
   if (line.kind === 'household') call('editHousehold', line.id);
   else call('editPerson', line.id);
+  clearSearch();
+}
+
+// A pointer target inside the option (not a second focusable control in it, and its
+// label drawn by the stylesheet so the line's text stays the result's); the keyboard
+// opens the line as before and the household's own "Check In" serves from there.
+function checkInFrom(event: Event, line: Line): void {
+  event.stopPropagation();
+  call('familyCheckIn', line.household);
   clearSearch();
 }
 
@@ -196,6 +213,12 @@ function drawResults(): void {
             >
               <span class="result-name">${line.first}</span>
               <small>${line.second}</small>
+              <span
+                class="result-checkin"
+                aria-hidden="true"
+                data-checkin=${String(line.household)}
+                @click=${(e: Event) => checkInFrom(e, line)}
+              ></span>
             </li>`,
         ),
     list,

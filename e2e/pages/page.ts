@@ -128,6 +128,23 @@ export class Dialog {
     return this.box.locator('.dialog-body button').allInnerTexts();
   }
 
+  /** Presses Tab `count` times; for each, whether the focus landed inside the dialog (or left the page). */
+  async tabStops(count: number): Promise<boolean[]> {
+    const inside: boolean[] = [];
+    for (let i = 0; i < count; i++) {
+      await this.page.keyboard.press('Tab');
+      inside.push(
+        await this.page.evaluate(() => {
+          const active = document.activeElement;
+          return (
+            !active || active === document.body || !!document.getElementById('overlay')?.contains(active)
+          );
+        }),
+      );
+    }
+    return inside;
+  }
+
   press(name: string): Promise<void> {
     return this.page.getByRole('button', { name, exact: true }).click();
   }

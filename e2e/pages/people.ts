@@ -132,6 +132,15 @@ export class PersonEditor {
     return this.page.locator('#personCheckButton', { hasText: text });
   }
 
+  /** Whether the check-in action shows inside the editor's visible area, unscrolled. */
+  actionInView(): Promise<boolean> {
+    return this.page.evaluate(() => {
+      const button = document.getElementById('personCheckButton')?.getBoundingClientRect();
+      const box = document.getElementById('box')!.getBoundingClientRect();
+      return !!button && button.top >= box.top && button.bottom <= box.bottom;
+    });
+  }
+
   /** The grade picker. */
   grade() {
     return this.page.locator('#personGrade');

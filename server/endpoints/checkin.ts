@@ -2,6 +2,7 @@
 // Every change writes the person's state, a `lastAction` line, one history row per
 // person and (for check-ins) the day's attendance, in one transaction.
 
+import { CODE_IN_USE } from '../../protocol/checkin.ts';
 import type { AnswerOf } from '../../protocol/endpoints.ts';
 import { type Context, type EndpointTable, intParam, refuse } from '../endpoint.ts';
 import { readSettings } from '../settings.ts';
@@ -167,6 +168,13 @@ export const checkinEndpoints: EndpointTable = {
     checkHousehold(child, ctx.q.household);
     const code = ctx.q.code ?? '';
     if (!/^\d{3,6}$/.test(code)) refuse('The check-in code is missing. Please try again.');
+    // A code identifies one family at pick-up: another household's checked-in child may not hold it.
+    const held = ctx.db
+      .prepare(
+        'SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? AND household <> ? LIMIT 1',
+      )
+      .get(ctx.orgId, code, child.household);
+    if (held) refuse(CODE_IN_USE);
     const given = intParam(ctx.q.tiers);
     const tiers = given === 1 || given === 2 ? given : Number(readSettings(ctx.db, ctx.orgId).checkinTiers);
     const moment = now(ctx);

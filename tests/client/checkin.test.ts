@@ -137,12 +137,13 @@ describe('the attendance state table', () => {
       look: 'stage1',
     },
     {
-      name: 'stage 1, "Check Everyone Out" → out',
+      name: 'stage 1, "Check Everyone Out" (asked twice) → out',
       tiers: 2,
       from: [1, 0],
       event: () => {
         clickButton('All Out');
         clickButton('Check Everyone Out');
+        clickButton('Yes, Check Everyone Out');
       },
       requests: [[at('checkoutAll'), { status: 'y' }]],
       to: [0, 0],

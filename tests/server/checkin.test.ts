@@ -81,7 +81,10 @@ async function call(endpoint: string, query: Record<string, string | number> = {
   return (await server.get(endpoint, { token: as, ...query })).json();
 }
 
-async function checkIn(child: Row, guardian: Row | number, tiers = 2, code = '427') {
+// Each family holds its own code while in the building: a test's check-ins get 427, 428, ...
+let codes = 427;
+
+async function checkIn(child: Row, guardian: Row | number, tiers = 2, code = String(codes++)) {
   return call('checkin', {
     child: child.id,
     code,
@@ -92,6 +95,7 @@ async function checkIn(child: Row, guardian: Row | number, tiers = 2, code = '42
 }
 
 beforeEach(async () => {
+  codes = 427;
   const made = await twoOrgs();
   server = made.server;
   demoOrg = made.demo.orgId;
@@ -215,6 +219,62 @@ describe('checkin', () => {
     expect(row(child.id)).toEqual(before);
     expect(row(other.child)).toMatchObject({ checked: 0, code: '' });
     expect(counts()).toEqual({ history: 0, attendance: 0 });
+  });
+});
+
+describe('one code per family', () => {
+  /** Another household's child of the demo organization, with a guardian. */
+  function neighbour(household: number) {
+    const child = server.db
+      .prepare(
+        `SELECT c.* FROM people c WHERE c.org_id = ? AND c.type = 2 AND c.household <> ?
+            AND EXISTS (SELECT 1 FROM people g WHERE g.household = c.household AND g.type = 1)
+          ORDER BY c.id LIMIT 1`,
+      )
+      .get(demoOrg, household) as Row;
+    const guardian = server.db
+      .prepare('SELECT * FROM people WHERE household = ? AND type = 1 ORDER BY id LIMIT 1')
+      .get(child.household) as Row;
+    return { child, guardian };
+  }
+
+  it('refuses a code a checked-in child of another household holds, and frees it once that child is out', async () => {
+    const { child, guardians, household } = family();
+    const other = neighbour(household);
+    expect(await checkIn(other.child, other.guardian, 2, '555')).toEqual({ status: 'y', id: other.child.id });
+    const before = row(child.id);
+    expect(await checkIn(child, guardians[0]!, 2, '555')).toEqual({
+      status: 'That check-in code is in use by another family. Please try again.',
+    });
+    expect(row(child.id)).toEqual(before);
+    expect(historyOf(child.id)).toEqual([]);
+    await call('checkout', {
+      child: other.child.id,
+      guardian: other.guardian.id,
+      household: other.child.household,
+    });
+    expect(await checkIn(child, guardians[0]!, 2, '555')).toEqual({ status: 'y', id: child.id });
+  });
+
+  it('lets the same household give its code to each of its children', async () => {
+    const { household, guardians } = family();
+    const kids = server.db
+      .prepare('SELECT * FROM people WHERE household = ? AND type = 2 ORDER BY id')
+      .all(household) as Row[];
+    // A second child for households seeded with one.
+    if (kids.length < 2) {
+      const id = Number(
+        server.db
+          .prepare(
+            "INSERT INTO people (org_id, household, type, first, last) VALUES (?, ?, 2, 'Sib', 'Ling')",
+          )
+          .run(demoOrg, household).lastInsertRowid,
+      );
+      kids.push(row(id));
+    }
+    for (const kid of kids.slice(0, 2))
+      expect(await checkIn(kid, guardians[0]!, 2, '616')).toEqual({ status: 'y', id: kid.id });
+    expect(kids.slice(0, 2).map((k) => row(k.id).code)).toEqual(['616', '616']);
   });
 });
 

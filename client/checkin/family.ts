@@ -1,0 +1,305 @@
+// Checking in a whole family at once: the household's children (and its workers
+// when volunteers are in use) with a tick each, one guardian tap, one code for
+// everybody ticked. Each person still travels as its own `checkin` request, one
+// after the other, so a refusal halfway leaves the ones before it checked in.
+
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import {
+  CODE_IN_USE,
+  call,
+  db,
+  dialog,
+  dialogBox,
+  get,
+  getAge,
+  type Id,
+  idKey,
+  int,
+  loaderIn,
+  loaderOut,
+  modalOut,
+  noId,
+  on,
+  onScreen,
+  openDialog,
+  type Person,
+  parseAnswer,
+  refusalText,
+  sameId,
+  save,
+} from '../core/index.ts';
+import { chart } from './chart.ts';
+import { drawCode, NO_FREE_CODE, takenCodes } from './codes.ts';
+import { guardiansOf, patchPerson } from './store.ts';
+
+export const FAMILY_FORM = 'familyCheckIn';
+
+/** Who the family dialog lists: the children, and the workers while volunteers are in use. */
+export function familyMembers(household: Id): Person[] {
+  const volunteers = on(db.settings.useVolunteers);
+  return db.people.filter(
+    (p) => sameId(p.household, household) && (volunteers && on(p.volunteer) ? true : int(p.type) !== 1),
+  );
+}
+
+/** Whether a person checks in as a worker (with their own id as the one who brings them). */
+function worker(p: Person): boolean {
+  return on(db.settings.useVolunteers) && on(p.volunteer);
+}
+
+/** Where a person goes: the room with rooms in use, else the grade. */
+function placeOf(p: Person): string {
+  if (on(db.settings.useRooms) && !noId(p.roomId)) return db.room.get(idKey(p.roomId!))?.name ?? '';
+  if (on(db.settings.useGrades) && !noId(p.grade)) return db.grade.get(idKey(p.grade!))?.name ?? '';
+  return '';
+}
+
+/** A checked-in person's state in words, with the room when there is one. */
+export function statusText(p: Person): string {
+  if (!on(p.checked)) return '';
+  const room = on(db.settings.useRooms) && !noId(p.roomId) ? db.room.get(idKey(p.roomId!))?.name : '';
+  const where = on(p.room_checked) ? 'In the room' : 'In the building';
+  return room ? `${where}: ${room}` : where;
+}
+
+interface Run {
+  household: Id;
+  /** Ids ticked, in list order. */
+  ticked: Set<string>;
+  /** The line under the guardians while the requests run or after they ran. */
+  progress: string;
+  done: Person[];
+  failed: string[];
+  reason: string;
+  running: boolean;
+}
+
+let run: Run | null = null;
+
+function hasBirthdate(b: string | undefined): boolean {
+  return !!b && b !== '0000-00-00';
+}
+
+function memberRow(r: Run, p: Person): TemplateResult {
+  const id = `family-${idKey(p.id)}`;
+  const photo = on(db.settings.usePhotos) && p.photo;
+  const place = placeOf(p);
+  const status = statusText(p);
+  const details = [
+    worker(p) ? 'Volunteer' : hasBirthdate(p.birthdate) ? `Age: ${getAge(p.birthdate)}` : '',
+    place,
+  ].filter((t) => t !== '');
+  const inside = on(p.checked);
+  return html`<li class=${`family-member${inside ? ' is-in' : ''}`} data-id=${String(p.id)}>
+    ${
+      inside
+        ? html`<span class="family-tick-space" aria-hidden="true"></span>`
+        : html`<input
+            type="checkbox"
+            id=${id}
+            .checked=${r.ticked.has(idKey(p.id))}
+            ?disabled=${r.running}
+            @change=${(e: Event) => {
+              const box = e.target as HTMLInputElement;
+              if (box.checked) r.ticked.add(idKey(p.id));
+              else r.ticked.delete(idKey(p.id));
+              draw();
+            }}
+          />`
+    }
+    ${photo ? html`<img class="family-photo" src=${String(p.photo)} alt="" />` : nothing}
+    <label for=${inside ? nothing : id} class="family-who">
+      <strong>${p.first} ${p.last}</strong>
+      ${details.length ? html`<span class="family-details">${details.join(' · ')}</span>` : nothing}
+      ${p.notes && !worker(p) ? html`<span class="family-notes">Allergies/Notes: ${p.notes}</span>` : nothing}
+      ${inside ? html`<span class="status-badge">${status}</span>` : nothing}
+    </label>
+  </li>`;
+}
+
+function body(r: Run): TemplateResult {
+  const members = familyMembers(r.household);
+  const guardians = guardiansOf(r.household);
+  const ticked = members.filter((p) => r.ticked.has(idKey(p.id)));
+  const onlyWorkers = ticked.length > 0 && ticked.every(worker);
+  const none = ticked.length === 0;
+  const choose = (guardian: Id | null) => void checkInFamily(guardian);
+  return html`<form id=${FAMILY_FORM} class="family" @submit=${(e: Event) => e.preventDefault()}>
+    ${
+      members.length === 0
+        ? html`<p class="empty-note">
+            This household has no children yet. Add a child with the household's "+" in the people list.
+          </p>`
+        : html`<ul class="family-members" aria-label="Who is checking in">
+            ${members.map((p) => memberRow(r, p))}
+          </ul>`
+    }
+    ${
+      members.length > 0 && members.every((p) => on(p.checked))
+        ? html`<p class="empty-note">Everyone in this household is checked in.</p>`
+        : nothing
+    }
+    ${
+      guardians.length > 0 && !onlyWorkers
+        ? html`<p class="ask">Who is checking them in?</p>
+            <div class="guardian-choices">
+              ${guardians.map(
+                (g) => html`<button
+                  type="button"
+                  class="guardian-choice"
+                  data-id=${String(g.id)}
+                  ?disabled=${r.running || none}
+                  @click=${() => choose(g.id)}
+                >
+                  ${
+                    on(db.settings.usePhotos) && g.photo
+                      ? html`<img class="guardian-photo" src=${String(g.photo)} alt="" />`
+                      : nothing
+                  }
+                  <span><strong>${g.first}</strong> ${g.last}</span>
+                </button>`,
+              )}
+            </div>`
+        : onlyWorkers
+          ? html`<button
+              type="button"
+              class="button large green"
+              ?disabled=${r.running}
+              @click=${() => choose(null)}
+            >
+              Check In Volunteers
+            </button>`
+          : members.some((p) => !worker(p))
+            ? html`<p class="empty-note">
+                This household has no guardians. Add a guardian with the household's "+" to check its children in.
+              </p>`
+            : nothing
+    }
+    <p class="family-progress" role="status">${r.progress}</p>
+    ${
+      r.failed.length
+        ? html`<p class="family-refused" role="alert">
+            Not checked in: ${r.failed.join(', ')}. ${r.reason}
+          </p>`
+        : nothing
+    }
+  </form>`;
+}
+
+function draw(): void {
+  if (!run) return;
+  const h = db.household.get(idKey(run.household));
+  render(dialog(`Check In ${h?.name ?? ''}`.trim(), body(run)), dialogBox());
+}
+
+/** Opens the family check-in dialog of a household: children not yet in come ticked. */
+export function familyCheckIn(household: Id): void {
+  if (!db.household.has(idKey(household))) return;
+  const ticked = new Set<string>();
+  for (const p of familyMembers(household)) if (!on(p.checked) && !worker(p)) ticked.add(idKey(p.id));
+  run = { household, ticked, progress: '', done: [], failed: [], reason: '', running: false };
+  const h = db.household.get(idKey(household));
+  openDialog(dialog(`Check In ${h?.name ?? ''}`.trim(), body(run)));
+}
+
+/** One `checkin` request; resolves with the refusal text, or '' on "y". */
+function checkinOne(p: Person, guardian: Id, code: string): Promise<string> {
+  return new Promise((resolve) => {
+    void get(
+      'checkin',
+      (text) => {
+        const answer = parseAnswer(text);
+        if (answer?.status === 'y') {
+          patchPerson(answer.id as Id, {
+            checked: 1,
+            ...(int(db.settings.checkinTiers) === 1 ? { room_checked: 1 } : {}),
+            code,
+          });
+          resolve('');
+        } else resolve(refusalText(text));
+      },
+      {
+        child: p.id,
+        code,
+        guardian,
+        household: p.household,
+        tiers: db.settings.checkinTiers as number,
+      },
+    ).then(() => resolve(refusalText('')));
+  });
+}
+
+/**
+ * Checks everybody ticked in, brought by `guardian` (workers by themselves), one
+ * request after the other with the one code. A code another device gave away
+ * meanwhile is drawn once more while nobody has it yet; any other refusal stops
+ * the run, keeps those already in and names the rest.
+ */
+export async function checkInFamily(guardian: Id | null): Promise<void> {
+  const r = run;
+  if (!r || r.running) return;
+  const people = familyMembers(r.household).filter((p) => r.ticked.has(idKey(p.id)) && !on(p.checked));
+  if (people.length === 0) return;
+  r.running = true;
+  r.failed = [];
+  r.done = [];
+  r.reason = '';
+  let code = drawCode(takenCodes(db.people, r.household));
+  loaderIn();
+  let redrawn = false;
+  for (let i = 0; i < people.length && code; i++) {
+    const p = people[i]!;
+    r.progress = `Checking in ${i + 1} of ${people.length}: ${p.first}`;
+    draw();
+    const brought = worker(p) || guardian === null ? p.id : guardian;
+    let refused = await checkinOne(p, brought, code);
+    if (refused === CODE_IN_USE && r.done.length === 0 && !redrawn) {
+      redrawn = true;
+      const again = drawCode(takenCodes(db.people, r.household), undefined, code);
+      if (again) {
+        code = again;
+        refused = await checkinOne(p, brought, code);
+      }
+    }
+    if (refused) {
+      r.reason = refused;
+      r.failed = people.slice(i).map((x) => x.first);
+      break;
+    }
+    r.done.push(p);
+  }
+  if (!code) {
+    r.reason = NO_FREE_CODE;
+    r.failed = people.map((x) => x.first);
+  }
+  loaderOut();
+  r.running = false;
+  if (r.done.length > 0) {
+    void save();
+    // After the save, so the other devices hear of the check-ins before the print job.
+    const children = r.done.filter((p) => !worker(p) && sameId(p.type, 2));
+    if (children.length && code)
+      call(
+        'printTags',
+        children.map((p) => ({ id: p.id, code: code! })),
+      );
+    void chart();
+    // The rows behind the dialog show who is in now.
+    if (onScreen('#people')) call('people');
+  }
+  r.progress =
+    r.done.length > 0
+      ? `Checked in: ${r.done.map((p) => p.first).join(', ')}${code ? ` (code ${code})` : ''}`
+      : r.progress;
+  if (r.failed.length === 0) {
+    run = null;
+    modalOut();
+    return;
+  }
+  draw();
+}
+
+/** Whether the family dialog is showing (tests and the page model). */
+export function familyShown(): boolean {
+  return run !== null && document.getElementById(FAMILY_FORM) !== null;
+}

@@ -1,0 +1,301 @@
+import { allOut, allOutCounts } from '../../client/checkin/checkout.ts';
+import { drawCode, NO_FREE_CODE, takenCodes } from '../../client/checkin/codes.ts';
+import { checkInFamily, familyCheckIn } from '../../client/checkin/family.ts';
+import { viewCheckedIn, viewCheckinByRoom } from '../../client/checkin/views.ts';
+import { cacheSettled } from '../../client/core/cache.ts';
+import { getAge } from '../../client/core/format.ts';
+import { db } from '../../client/core/store.ts';
+import type { Person, Snapshot } from '../../client/core/types.ts';
+import { type CheckinHarness, checkinHarness } from './helpers/checkin-store.ts';
+import { at, buttons, clickButton, dialogOpen, layout, title } from './helpers/dom.ts';
+import { settle } from './helpers/page.ts';
+import { family, household, person } from './helpers/store.ts';
+
+let h: CheckinHarness;
+afterEach(() => h.net.done());
+
+const state = (id: number) => {
+  const p = db.person.get(String(id))!;
+  return [Number(p.checked), Number(p.room_checked), p.code ?? ''];
+};
+
+/** The Smiths with three children (Zoe, Mia, and Max already in) beside the Joneses. */
+function smiths(extra: Person[] = [], settings = {}): Snapshot {
+  const snap = family({}, settings);
+  snap.people.push(
+    person({ id: 15, household: 1, type: 2, first: 'Mia', last: 'Smith', roomId: 201, notes: 'Peanuts' }),
+    person({
+      id: 16,
+      household: 1,
+      type: 2,
+      first: 'Max',
+      last: 'Smith',
+      roomId: 201,
+      checked: 1,
+      code: '321',
+    }),
+    ...extra,
+  );
+  return snap;
+}
+
+/** The dialog's rows as text, white space folded, with the tick state in front. */
+function rows(): string[] {
+  return [...document.querySelectorAll<HTMLElement>('#box .family-member')].map((li) => {
+    const box = li.querySelector<HTMLInputElement>('input[type="checkbox"]');
+    const tick = box ? (box.checked ? '[x]' : '[ ]') : '(in)';
+    return `${tick} ${li.textContent!.replace(/\s+/g, ' ').trim()}`;
+  });
+}
+
+const checkinAt = (child: number, guardian: number, household: number) =>
+  new RegExp(
+    `^php2/checkin\\.php\\?token=T&child=${child}&code=(\\d{3})&guardian=${guardian}&household=${household}&tiers=2$`,
+  );
+const codesSent = () =>
+  h.net.sent.filter((a) => a.includes('checkin.php')).map((a) => /code=(\d+)/.exec(a)![1]);
+
+describe('the family dialog', () => {
+  it('lists the children with room, notes and state; those out come ticked, one already in is not offered', () => {
+    h = checkinHarness(smiths([], { checkinTiers: 2 }));
+    familyCheckIn(1);
+    expect(title()).toBe('Check In Smith');
+    expect(rows()).toEqual([
+      `[x] Zoe Smith Age: ${getAge('2019-04-02')} · Lambs`,
+      '[x] Mia Smith Lions Allergies/Notes: Peanuts',
+      '(in) Max Smith Lions In the building: Lions',
+    ]);
+    expect(buttons().slice(1)).toEqual(['Ann Smith', 'Bob Smith']);
+  });
+
+  it.each([
+    [1, ['[x] adam Jones Lions', '[ ] Val Jones Volunteer · Lions']],
+    [0, ['[x] adam Jones Lions']],
+  ])('with volunteers %i lists the workers unticked, or not at all', (useVolunteers, expected) => {
+    h = checkinHarness(family({}, { useVolunteers }));
+    familyCheckIn(2);
+    expect(rows()).toEqual(expected);
+  });
+
+  it('a household without guardians says how to add one and offers no check-in', () => {
+    const snap = family();
+    snap.households.push(household({ id: 3, name: 'Lone' }));
+    snap.people.push(person({ id: 30, household: 3, type: 2, first: 'Kit', last: 'Lone' }));
+    h = checkinHarness(snap);
+    familyCheckIn(3);
+    expect(buttons().slice(1)).toEqual([]);
+    expect(document.querySelector('#box .empty-note')?.textContent).toMatch(/no guardians\. Add a guardian/);
+  });
+});
+
+describe('checking a family in', () => {
+  it('sends one checkin per ticked child, one after the other, all with one code no other family holds', async () => {
+    // Every code but 777 is held by the Joneses' checked-in people.
+    const crowd = Array.from({ length: 900 }, (_, i) => 100 + i)
+      .filter((c) => c !== 777)
+      .map((c) =>
+        person({
+          id: 1000 + c,
+          household: 2,
+          type: 2,
+          first: `K${c}`,
+          last: 'Jones',
+          checked: 1,
+          code: String(c),
+        }),
+      );
+    h = checkinHarness(smiths(crowd, { checkinTiers: 2 }));
+    familyCheckIn(1);
+    h.net
+      .expect(checkinAt(11, 10, 1), { status: 'y', id: 11 })
+      .expect(checkinAt(15, 10, 1), { status: 'y', id: 15 })
+      .expect(at('chart'), { status: 'y', dates: [], data: [] });
+    clickButton('Ann Smith');
+    expect(document.querySelector('#box .family-progress')?.textContent).toBe('Checking in 1 of 2: Zoe');
+    await settle(70);
+    await cacheSettled();
+    expect(codesSent()).toEqual(['777', '777']);
+    expect([state(11), state(15)]).toEqual([
+      [1, 0, '777'],
+      [1, 0, '777'],
+    ]);
+    expect(h.calls).toContainEqual([
+      'printTags',
+      [
+        [
+          { id: 11, code: '777' },
+          { id: 15, code: '777' },
+        ],
+      ],
+    ]);
+    expect(h.notices.length).toBeGreaterThan(0);
+    expect(dialogOpen()).toBe(false);
+  });
+
+  it('only the ticked children go; the untick is honoured', async () => {
+    h = checkinHarness(smiths([], { checkinTiers: 1 }));
+    familyCheckIn(1);
+    document.querySelectorAll<HTMLInputElement>('#box input[type="checkbox"]')[1]!.click(); // Mia off
+    h.net
+      .expect(/^php2\/checkin\.php\?token=T&child=11&code=\d{3}&guardian=13&household=1&tiers=1$/, {
+        status: 'y',
+        id: 11,
+      })
+      .expect(at('chart'), { status: 'y', dates: [], data: [] });
+    clickButton('Bob Smith');
+    await settle(70);
+    expect(state(11).slice(0, 2)).toEqual([1, 1]);
+    expect(state(15)).toEqual([0, 0, '']);
+  });
+
+  it('a refusal halfway keeps the children already in and names the others', async () => {
+    h = checkinHarness(smiths([], { checkinTiers: 2 }));
+    familyCheckIn(1);
+    h.net
+      .expect(checkinAt(11, 10, 1), { status: 'y', id: 11 })
+      .expect(checkinAt(15, 10, 1), { status: 'Lions is full.' })
+      .expect(at('chart'), { status: 'y', dates: [], data: [] });
+    clickButton('Ann Smith');
+    await settle(70);
+    expect(state(11).slice(0, 2)).toEqual([1, 0]);
+    expect(state(15)).toEqual([0, 0, '']);
+    expect(dialogOpen()).toBe(true);
+    expect(document.querySelector('#box .family-refused')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Not checked in: Mia. Lions is full.',
+    );
+    expect(h.calls).toContainEqual(['printTags', [[{ id: 11, code: state(11)[2] }]]]);
+    expect(h.alerts).toEqual([]);
+  });
+
+  it('a code another device gave away meanwhile is drawn once more before anyone is in', async () => {
+    h = checkinHarness(smiths([], { checkinTiers: 2 }));
+    familyCheckIn(1);
+    h.net
+      .expect(checkinAt(11, 10, 1), {
+        status: 'That check-in code is in use by another family. Please try again.',
+      })
+      .expect(checkinAt(11, 10, 1), { status: 'y', id: 11 })
+      .expect(checkinAt(15, 10, 1), { status: 'y', id: 15 })
+      .expect(at('chart'), { status: 'y', dates: [], data: [] });
+    clickButton('Ann Smith');
+    await settle(70);
+    const [refused, first, second] = codesSent();
+    expect(first).not.toBe(refused);
+    expect(second).toBe(first);
+    expect(dialogOpen()).toBe(false);
+  });
+});
+
+describe('drawing codes', () => {
+  const held = (codes: string[], household = 2) => codes.map((code) => ({ household, checked: 1, code }));
+
+  it('counts only checked-in people of other households', () => {
+    const people = [
+      ...held(['100', '200']),
+      { household: 1, checked: 1, code: '300' },
+      { household: 2, checked: 0, code: '400' },
+      { household: '2', checked: '1', code: '' },
+    ];
+    expect([...takenCodes(people, 1)].sort()).toEqual(['100', '200']);
+    expect([...takenCodes(people, '2')]).toEqual(['300']);
+  });
+
+  it.each([
+    ['none taken, first pick', [], 0, '100'],
+    ['none taken, last pick', [], 899, '999'],
+    ['the free ones only', ['100', '101'], 0, '102'],
+  ])('%s', (_name, taken, pick, code) => {
+    expect(drawCode(new Set(taken), () => pick)).toBe(code);
+  });
+
+  it('with 899 codes taken gives the one left; with all 900 taken gives none, and the dialog says so', async () => {
+    const all = Array.from({ length: 900 }, (_, i) => String(100 + i));
+    expect(drawCode(new Set(all.filter((c) => c !== '555')))).toBe('555');
+    expect(drawCode(new Set(all))).toBeUndefined();
+    expect(drawCode(new Set(all.filter((c) => c !== '555')), undefined, '555')).toBeUndefined();
+
+    const crowd = all
+      .filter((c) => c !== '321')
+      .map((c) =>
+        person({ id: 1000 + Number(c), household: 2, type: 2, first: 'K', last: 'J', checked: 1, code: c }),
+      );
+    h = checkinHarness(smiths(crowd));
+    db.people.find((p) => p.id === 16)!.checked = 0; // the Smiths' own 321 is free again: take it out of play
+    db.people.push(
+      person({ id: 2321, household: 2, type: 2, first: 'K', last: 'J', checked: 1, code: '321' }),
+    );
+    familyCheckIn(1);
+    await checkInFamily(10);
+    expect(h.net.sent).toEqual([]);
+    expect(document.querySelector('#box .family-refused')?.textContent).toContain(NO_FREE_CODE);
+  });
+});
+
+describe('all out', () => {
+  function building(): Snapshot {
+    const snap = smiths([], { checkinTiers: 2 });
+    for (const p of snap.people) {
+      if (p.id === 11) Object.assign(p, { checked: 1, room_checked: 1 }); // Lambs, in the room
+      if (p.id === 15) Object.assign(p, { checked: 1, room_checked: 1 }); // Lions, in the room
+      if (p.id === 16) Object.assign(p, { checked: 1, room_checked: 0 }); // Lions, waiting
+      if (p.id === 12) Object.assign(p, { checked: 1, room_checked: 1 }); // Lions, in the room
+    }
+    return snap;
+  }
+
+  it('says how many people each choice affects and asks twice before checking everyone out', () => {
+    h = checkinHarness(building());
+    viewCheckedIn();
+    expect(allOutCounts()).toEqual({ roomOnly: 3, everyone: 4 });
+    allOut();
+    expect(buttons().slice(1)).toEqual(['Room Only', 'Check Everyone Out']);
+    const scopes = [...document.querySelectorAll('#box .scope')].map((p) =>
+      p.textContent!.replace(/\s+/g, ' ').trim(),
+    );
+    expect(scopes).toEqual([
+      '3 people in every room go back to waiting for room check-in. Nobody is checked out.',
+      'Checks out all 4 people checked in, in every room and grade.',
+    ]);
+    clickButton('Check Everyone Out');
+    expect(title()).toBe('Check Everyone Out?');
+    expect(buttons().slice(1)).toEqual(['Yes, Check Everyone Out', 'Cancel']);
+    clickButton('Cancel');
+  });
+
+  it('"Out of this room" sends checkoutRoom for each of the shown room\'s children in it, and no one else', async () => {
+    h = checkinHarness(building());
+    viewCheckedIn();
+    viewCheckinByRoom(201);
+    expect(allOutCounts()).toEqual({ roomOnly: 3, everyone: 4, thisRoom: 2 });
+    allOut();
+    expect(buttons().slice(1)).toEqual(['Out of this room', 'Room Only', 'Check Everyone Out']);
+    h.net
+      .expect(at('checkoutRoom', 'child=12'), { status: 'y', id: 12 })
+      .expect(at('checkoutRoom', 'child=15'), { status: 'y', id: 15 });
+    clickButton('Out of this room');
+    await settle(70);
+    await cacheSettled();
+    expect([state(12), state(15), state(16)].map((s) => s.slice(0, 2))).toEqual([
+      [1, 0],
+      [1, 0],
+      [1, 0],
+    ]);
+    expect(state(11).slice(0, 2)).toEqual([1, 1]); // Lambs untouched
+    expect(h.notices.length).toBeGreaterThan(0);
+    expect(dialogOpen()).toBe(false);
+    expect(layout()).toEqual(['adam, Mia, Max']);
+  });
+
+  it('shows the count and the capacity of each room, and a legend of the looks', () => {
+    const snap = building();
+    snap.rooms[1]!.capacity = 3;
+    h = checkinHarness(snap);
+    viewCheckedIn();
+    const counts = [...document.querySelectorAll('.group-count')].map((c) => c.textContent!.trim());
+    expect(counts).toEqual(['1', '3 / 3', '0']);
+    expect(document.querySelectorAll('.group-count.full')).toHaveLength(1);
+    expect(document.querySelector('.tile-legend')?.textContent?.replace(/\s+/g, ' ')).toContain(
+      'Grey: waiting for room check-in',
+    );
+  });
+});
