@@ -2,6 +2,7 @@
 // `get` and the stand-in's endpoint table are both typed by this map, so a
 // misspelt endpoint, parameter or answer member does not compile.
 
+import type { ChangesEndpoints } from './changes.ts';
 import type { Chart, Field, FieldValue, Id, Person, Snapshot, UserRecord } from './records.ts';
 
 /** A parameter value as the client sends it; the back-end reads text. */
@@ -93,7 +94,7 @@ export interface CoreEndpoints {
   // session
   login: { params: P<'user' | 'pass'>; answer: Ok<SignedIn> };
   logout: { params: None; answer: Ok };
-  bigLoad: { params: None; answer: Snapshot };
+  bigLoad: { params: None; answer: Snapshot & { version?: number } };
   updateFields: { params: None; answer: Ok<{ fields: Field[]; fieldData: FieldValue[] }> };
   // people and households
   add_household: { params: HouseholdParams; answer: Ok<HouseholdAnswer> };
@@ -130,7 +131,7 @@ export interface CoreEndpoints {
  * Every endpoint. A later area keeps its entries in its own `protocol/<area>-endpoints.ts`
  * interface and adds it to this list.
  */
-export interface Endpoints extends CoreEndpoints {}
+export interface Endpoints extends CoreEndpoints, ChangesEndpoints {}
 
 export interface SignedIn {
   org: Id;

@@ -1,5 +1,6 @@
 // The wire contract between the client and the back-end. The client imports it
 // for types only (and a few constants); the stand-in imports it whole.
+export * from './changes.ts';
 export * from './endpoints.ts';
 export * from './realtime.ts';
 export * from './records.ts';

@@ -25,6 +25,7 @@ import { endpoints } from './endpoints/index.ts';
 import { login } from './endpoints/session.ts';
 import { routes } from './routes/index.ts';
 import { signupRoutes } from './signup.ts';
+import { SnapshotCache, settleVersions } from './versions.ts';
 
 /** Endpoints outside the contract, for tests. */
 export type ExtraEndpoints = Record<string, (ctx: Context) => unknown>;
@@ -56,6 +57,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   const services: Services = {
     db: options.db,
     publish: () => undefined,
+    snapshots: new SnapshotCache(),
     uploadDir: options.uploadDir ?? resolve('data/uploads'),
     production: options.production ?? false,
   };
@@ -68,6 +70,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   await app.register(formbody);
 
   app.addHook('onSend', async (_request, reply, payload) => {
+    // Before the answer leaves, so a device told of the change finds the new version.
+    settleVersions(options.db);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
     return payload;

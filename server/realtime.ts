@@ -27,6 +27,23 @@ export interface Connection {
   clientId: string;
   channels: Set<string>;
   alive: boolean;
+  /** Messages this socket may still publish now; refilled over time. */
+  budget?: number;
+  refilledAt?: number;
+}
+
+/** A socket may publish this many messages a second, in bursts of up to twice as many. */
+export const PUBLISH_RATE = 10;
+
+/** Takes one message from the socket's budget; false when it is spent. */
+function spend(c: Connection, now: number): boolean {
+  const burst = PUBLISH_RATE * 2;
+  const last = c.refilledAt ?? now;
+  c.budget = Math.min(burst, (c.budget ?? burst) + ((now - last) / 1000) * PUBLISH_RATE);
+  c.refilledAt = now;
+  if (c.budget < 1) return false;
+  c.budget -= 1;
+  return true;
 }
 
 /** Test and development hooks; absent in production. */
@@ -209,6 +226,10 @@ export class RealtimeHub {
         return;
       }
       if (typeof frame.name !== 'string' || typeof frame.data !== 'string') return;
+      if (!spend(c, Date.now())) {
+        this.send(c, { op: 'error', channel, reason: 'Too many messages' });
+        return;
+      }
       this.deliver(channel, frame.name, frame.data);
     }
   }

@@ -2,9 +2,10 @@
 
 import { checkLogin, issueToken, revokeToken } from '../auth.ts';
 import type { DB } from '../db.ts';
-import type { EndpointTable } from '../endpoint.ts';
+import { type EndpointTable, intParam, Prepared } from '../endpoint.ts';
 import { readSettings } from '../settings.ts';
-import { fieldsOf, snapshot, users } from '../snapshot.ts';
+import { fieldsOf, users } from '../snapshot.ts';
+import { changesSince } from '../versions.ts';
 
 /** Answers `login`: the token and the user, or a refusal. */
 export async function login(db: DB, user: string, pass: string): Promise<Record<string, unknown>> {
@@ -30,7 +31,12 @@ export const sessionEndpoints: EndpointTable = {
     return { status: 'y' };
   },
   bigLoad(ctx) {
-    return snapshot(ctx.db, ctx.orgId);
+    const made = ctx.services.snapshots.get(ctx.db, ctx.orgId);
+    return new Prepared(made.text, made.gzip);
+  },
+  changes(ctx) {
+    const since = intParam(ctx.q.since);
+    return (since !== undefined && changesSince(ctx.db, ctx.orgId, since)) || { status: 'Reload' };
   },
   updateFields(ctx) {
     return { status: 'y', ...fieldsOf(ctx.db, ctx.orgId) };
