@@ -24,7 +24,7 @@ export interface Changes {
   households: Household[];
   people: Person[];
   /** Field values carry their own id here (and in the snapshot). */
-  fieldData: (FieldValue & { id?: Id })[];
+  fieldData: FieldValue[];
   deleted: { households: Id[]; people: Id[]; fieldData: Id[] };
   grades?: Grade[];
   rooms?: Room[];
