@@ -73,7 +73,7 @@ async function reload(set: boolean): Promise<void> {
 
 function takeChanges(text: string, held: number, set: boolean): 'applied' | 'stale' | 'whole' {
   const answer = parseAnswer(text);
-  if (!answer || answer.status !== 'y' || typeof answer.version !== 'number' || !isChangeList(answer)) {
+  if (answer?.status !== 'y' || typeof answer.version !== 'number' || !isChangeList(answer)) {
     // A back-end without change lists answers something else: stop asking it.
     if (!answer || typeof answer.status !== 'string') runtime.changes = false;
     return 'whole';
