@@ -229,7 +229,8 @@ export function modalOut(): void {
   overlay.classList.remove('shown');
   setTimeout(() => {
     overlay.hidden = true;
-    focusReturn?.focus?.();
+    // Back to where the user was, without scrolling the screen away from what the dialog showed.
+    focusReturn?.focus?.({ preventScroll: true });
     focusReturn = null;
   }, 300);
 }
