@@ -67,7 +67,8 @@ export function syntheticOrganization(
       const guardian = i % 4 < 2;
       addPerson.run({
         org: orgId,
-        household: households[i % size.households]!,
+        // Consecutive people share a household, so each has guardians and children.
+        household: households[Math.floor(((i - 1) * size.households) / size.people)]!,
         type: guardian ? 1 : 2,
         first: `${FIRST[i % FIRST.length]}${i % 97}`,
         last: LAST[i % LAST.length]!,
