@@ -42,6 +42,7 @@ export async function startServer(): Promise<RunningServer> {
     db,
     staticDir: resolve(import.meta.dirname, '../dist'),
     uploadDir: join(dir, 'uploads'),
+    production: false,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

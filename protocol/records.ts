@@ -32,11 +32,11 @@ export interface Person {
   notes: string;
   photo: string;
   // Check-in fields are absent on a record made from an add's answer until the next snapshot.
-  checked?: Flag;
-  room_checked?: Flag;
-  code?: string;
-  checked_in_by?: Id | null;
-  lastAction?: string;
+  checked?: Flag | undefined;
+  room_checked?: Flag | undefined;
+  code?: string | undefined;
+  checked_in_by?: Id | null | undefined;
+  lastAction?: string | undefined;
 }
 
 export interface Grade {

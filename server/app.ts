@@ -4,8 +4,9 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { EndpointName } from '../protocol/endpoints.ts';
 import type { DB } from './db.ts';
 import {
@@ -35,11 +36,14 @@ export interface AppOptions {
   /** The built client; absent in server tests. */
   staticDir?: string;
   uploadDir?: string;
+  /** Production unless false: development and test set-ups pass false for the hub's faults and the reply route. */
   production?: boolean;
+  /** Origins of the hosted realtime service, allowed by the page's policy for connections and its library. */
+  realtimeOrigins?: string[];
   /** Request log on stdout (paths only: tokens and passwords travel in queries). */
   log?: boolean;
   /** Extra endpoints, for tests. */
-  extra?: ExtraEndpoints;
+  extra?: ExtraEndpoints | undefined;
 }
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; services: Services }> {
@@ -58,28 +62,77 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     db: options.db,
     publish: () => undefined,
     snapshots: new SnapshotCache(),
+    revoked: () => undefined,
     uploadDir: options.uploadDir ?? resolve('data/uploads'),
-    production: options.production ?? false,
+    production: options.production ?? true,
+  };
+  /** Errors go to the log by method and path: queries carry tokens and passwords. */
+  const logError = (request: FastifyRequest, error: unknown) => {
+    const path = String(request.url).split('?')[0];
+    if (options.log) request.log.error({ err: error, path }, 'request failed');
+    else console.error(`${request.method} ${path}:`, error);
   };
   const table = endpointTable(endpoints, (options.extra ?? {}) as EndpointTable) as Record<
     string,
     Handler<EndpointName>
   >;
 
+  const realtime = (options.realtimeOrigins ?? []).filter((o) => /^(https|wss):\/\/[\w.-]+(:\d+)?$/.test(o));
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        connectSrc: ["'self'", ...realtime],
+        scriptSrc: ["'self'", ...realtime.filter((o) => o.startsWith('https:'))],
+        styleSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    // The stand-in serves plain HTTP (on a LAN too); a TLS front end sets HSTS.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'same-origin' },
+  });
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+  );
+  // One answer for every failure: a plain line; the details only in the log.
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const code =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
+    if (code >= 500) logError(request, error);
+    const text =
+      code >= 500
+        ? 'Something went wrong.'
+        : code === 413
+          ? 'Too large.'
+          : code === 429
+            ? 'Too many requests.'
+            : 'Bad request.';
+    return reply.code(code).type('text/plain; charset=utf-8').send(text);
+  });
+
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(formbody);
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (_request, _reply, payload) => {
     // Before the answer leaves, so a device told of the change finds the new version.
     settleVersions(options.db);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
     return payload;
   });
 
   app.get('/php2/login.php', async (request, reply) => {
     const q = queryOf(request);
-    return answer(reply, await login(options.db, q.user ?? '', q.pass ?? ''));
+    return answer(reply, await login(options.db, q.user ?? '', q.pass ?? '', request.ip));
   });
 
   // Receives the sign-in form so browsers can offer to remember it; nothing is kept.
@@ -92,7 +145,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     const principal = principalOf(services, request);
     if (!principal) return answer(reply, INVALID_TOKEN);
     const result = await run(handler, contextFor(services, principal, queryOf(request)), (error) =>
-      request.log.error({ err: error }, 'endpoint failed'),
+      logError(request, error),
     );
     if (result && typeof result === 'object' && 'download' in result) {
       const file = result as { download: string; filename: string; type: string };

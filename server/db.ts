@@ -6,8 +6,45 @@ import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
 
+/** SQL, or a step that needs to read the schema first. */
+type Migration = string | ((db: DB) => void);
+
+/** Tables whose ids clients hold: recreated with AUTOINCREMENT so a deleted id is never handed out again. */
+const ID_TABLES = [
+  'orgs',
+  'users',
+  'households',
+  'grades',
+  'rooms',
+  'people',
+  'fields',
+  'field_values',
+  'history',
+  'attendance',
+];
+
+/** Rebuilds a table with AUTOINCREMENT ids, keeping every column (whichever migrations added them), row and index. */
+function neverReuseIds(db: DB, table: string): void {
+  const def = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as
+    | { sql: string }
+    | undefined;
+  if (!def || /AUTOINCREMENT/i.test(def.sql)) return;
+  const indexes = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL")
+    .all(table) as { sql: string }[];
+  const fresh = def.sql
+    .replace(/^CREATE TABLE\s+"?\w+"?/i, `CREATE TABLE ${table}__new`)
+    .replace(/\bid INTEGER PRIMARY KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  if (fresh === def.sql || !/AUTOINCREMENT/.test(fresh)) throw new Error(`cannot rebuild ${table}`);
+  db.exec(fresh);
+  db.exec(`INSERT INTO ${table}__new SELECT * FROM ${table}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${table}__new RENAME TO ${table}`);
+  for (const index of indexes) db.exec(index.sql);
+}
+
 /** Each entry runs once, in order; the database remembers how far it got. Never edit a shipped one. */
-const migrations: string[] = [
+const migrations: Migration[] = [
   // 1: every record of the organization snapshot, sign-in tokens, history and attendance.
   `
   CREATE TABLE orgs (
@@ -142,7 +179,30 @@ const migrations: string[] = [
   CREATE INDEX attendance_date ON attendance(org_id, date);
   CREATE INDEX attendance_person ON attendance(org_id, person);
   `,
-  // 2: a version per organization, raised once by every request that wrote, so a device can
+  // Security: ids never handed out twice (AUTOINCREMENT; a deleted person's history and
+  // attendance stay for the record but can never attach to a new person); tokens
+  // remember their last use for the idle lifetime; sign-in failures for throttling;
+  // which organization uploaded which photo, for quotas and clean-up.
+  (db) => {
+    for (const table of ID_TABLES) neverReuseIds(db, table);
+    db.exec(`
+      ALTER TABLE tokens ADD COLUMN used TEXT;
+      CREATE TABLE login_failures (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL
+      );
+      CREATE TABLE uploads (
+        name TEXT PRIMARY KEY,
+        org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+        bytes INTEGER NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX uploads_org ON uploads(org_id, at);
+    `);
+  },
+  // Versions: a version per organization, raised once by every request that wrote, so a device can
   // fetch only what changed since the version it holds. Each record carries the version that
   // last wrote it; deletions leave a tombstone. Settings, users and the chart are small and
   // go whole with every change list.
@@ -278,24 +338,36 @@ const migrations: string[] = [
   `,
 ];
 
-export function migrate(db: DB): void {
+export function migrate(db: DB, upTo = migrations.length): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let version = row?.version ?? 0;
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  while (version < migrations.length) {
-    const sql = migrations[version]!;
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
-    })();
-    version++;
+  // Tables may be rebuilt, which SQLite allows only with foreign keys off; they are checked before each commit.
+  const keys = db.pragma('foreign_keys', { simple: true });
+  db.pragma('foreign_keys = OFF');
+  try {
+    while (version < upTo) {
+      const step = migrations[version]!;
+      db.transaction(() => {
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
+          throw new Error(`migration ${version + 1} broke a reference`);
+        db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
+      })();
+      version++;
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`);
   }
 }
 
 export function openDatabase(file: string): DB {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // A check-in acknowledged to staff must survive a power cut: the printed code must match the stored one.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

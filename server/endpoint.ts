@@ -17,6 +17,8 @@ export interface Services {
   publish(orgId: number, payload: Record<string, unknown>): void;
   /** Each organization's snapshot text, made once per version. */
   snapshots: SnapshotCache;
+  /** Tells the realtime service a token was revoked, so its sockets close at once. */
+  revoked(token: string): void;
   /** Folder for uploaded files. */
   uploadDir: string;
   production: boolean;

@@ -23,7 +23,9 @@ const { app } = await buildApp({
   db,
   staticDir: resolve(import.meta.dirname, '../dist'),
   uploadDir: resolve(dataDir, 'uploads'),
-  production: process.env.NODE_ENV === 'production',
+  // Production unless told otherwise: the hub's fault hooks and the reply route are for development only.
+  production: process.env.TALVEX_DEV !== '1',
+  realtimeOrigins: (process.env.REALTIME_ORIGINS ?? '').split(/\s+/).filter(Boolean),
   log: process.env.LOG_REQUESTS === '1',
 });
 await app.listen({ port, host });

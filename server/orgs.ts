@@ -1,6 +1,6 @@
 // Creating an organization with its owner.
 
-import { hashPassword } from './auth.ts';
+import { hashPasswordSync, normalName } from './auth.ts';
 import type { DB } from './db.ts';
 import { writeSettings } from './settings.ts';
 
@@ -8,17 +8,20 @@ export interface NewOrganization {
   name: string;
   username: string;
   email: string;
-  password: string;
+  /** The owner's password; seeding and tests only: a request hashes it first (`passwordHash`). */
+  password?: string;
+  passwordHash?: string;
   timezone?: string;
 }
 
 export function createOrganization(db: DB, org: NewOrganization): { orgId: number; userId: number } {
+  const hash = org.passwordHash ?? hashPasswordSync(org.password ?? '');
   return db.transaction(() => {
     const orgId = Number(db.prepare('INSERT INTO orgs DEFAULT VALUES').run().lastInsertRowid);
     const userId = Number(
       db
         .prepare('INSERT INTO users (org_id, username, email, admin, password_hash) VALUES (?, ?, ?, 1, ?)')
-        .run(orgId, org.username, org.email, hashPassword(org.password)).lastInsertRowid,
+        .run(orgId, normalName(org.username), org.email, hash).lastInsertRowid,
     );
     writeSettings(db, orgId, {
       name: org.name,
@@ -32,5 +35,5 @@ export function createOrganization(db: DB, org: NewOrganization): { orgId: numbe
 }
 
 export function usernameTaken(db: DB, username: string): boolean {
-  return !!db.prepare('SELECT 1 FROM users WHERE username = ?').get(username);
+  return !!db.prepare('SELECT 1 FROM users WHERE username = ?').get(normalName(username));
 }

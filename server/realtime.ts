@@ -6,7 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { type Principal, resolveToken } from './auth.ts';
+import { type Principal, resolveToken, tokenHash } from './auth.ts';
 import type { DB } from './db.ts';
 
 export const EVENT = 'M';
@@ -103,6 +103,19 @@ export class RealtimeHub {
   setHeartbeat(ms: number): void {
     this.heartbeatMs = ms;
     this.startHeartbeat();
+  }
+
+  /** Closes every socket signed in with this token, at once (sign-out, revocation). */
+  closeToken(token: string): number {
+    if (!token) return 0;
+    const hash = tokenHash(token);
+    let n = 0;
+    for (const c of [...this.connections]) {
+      if (!c.principal || tokenHash(c.token) !== hash) continue;
+      n++;
+      this.refuse(c, 'Sign-in no longer valid');
+    }
+    return n;
   }
 
   close(): void {
@@ -226,12 +239,38 @@ export class RealtimeHub {
         return;
       }
       if (typeof frame.name !== 'string' || typeof frame.data !== 'string') return;
-      if (!spend(c, Date.now())) {
-        this.send(c, { op: 'error', channel, reason: 'Too many messages' });
+      const refusal =
+        this.mayPublish(c, frame.name, frame.data) || (spend(c, Date.now()) ? '' : 'Too many messages');
+      if (refusal) {
+        this.send(c, { op: 'error', channel, reason: refusal });
         return;
       }
       this.deliver(channel, frame.name, frame.data);
     }
+  }
+
+  /**
+   * What a client may say on its channel: reload notices, and print jobs and their
+   * answers from staff levels (who may print). Replies to pages (`sms`) come only from
+   * the back-end. The token is checked again, so a revoked one publishes nothing.
+   */
+  private mayPublish(c: Connection, name: string, data: string): string {
+    const principal = resolveToken(this.db, c.token);
+    if (!principal) {
+      this.refuse(c, 'Sign-in no longer valid');
+      return 'Sign-in no longer valid';
+    }
+    if (name !== EVENT) return 'Not permitted';
+    let type: unknown;
+    try {
+      const value: unknown = JSON.parse(data);
+      type = value && typeof value === 'object' ? (value as { type?: unknown }).type : undefined;
+    } catch {
+      return 'Not permitted';
+    }
+    if (type === 'save') return '';
+    if ((type === 'print' || type === 'printback') && principal.admin < 2) return '';
+    return 'Not permitted';
   }
 
   private deliver(channel: string, name: string, data: string): void {

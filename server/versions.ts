@@ -5,6 +5,7 @@
 
 import { gzipSync } from 'node:zlib';
 import type { Changes } from '../protocol/changes.ts';
+import type { Field } from '../protocol/records.ts';
 import type { DB } from './db.ts';
 import { readSettings } from './settings.ts';
 import { chart, fieldsOf, HOUSEHOLD_COLUMNS, PERSON_COLUMNS, snapshot, users } from './snapshot.ts';
@@ -74,12 +75,12 @@ export function changesSince(db: DB, orgId: number, since: number): Changes | un
   };
 }
 
-function snapshotLists(db: DB, orgId: number): Pick<Changes, 'grades' | 'rooms' | 'fields'> {
+function snapshotLists(db: DB, orgId: number): Required<Pick<Changes, 'grades' | 'rooms' | 'fields'>> {
   const whole = snapshot(db, orgId);
   return {
     grades: whole.grades,
     rooms: whole.rooms,
-    fields: fieldsOf(db, orgId).fields as Changes['fields'],
+    fields: fieldsOf(db, orgId).fields as Field[],
   };
 }
 
@@ -94,18 +95,38 @@ export function sweepTombstones(db: DB, orgId: number): void {
   })();
 }
 
-/** A snapshot's JSON text and its gzip, made once per organization and version. */
+/** Which snapshot a level gets: apps-only and kiosk-only users get none of the people. */
+export type SnapshotVariant = 'staff' | 'apps';
+
+export function snapshotVariant(admin: number): SnapshotVariant {
+  return admin >= 2 ? 'apps' : 'staff';
+}
+
+/** The snapshot or change list with no household, person or field value in it. */
+export function withoutPeople<T extends { households: unknown[]; people: unknown[]; fieldData: unknown[] }>(
+  whole: T,
+): T {
+  const out = { ...whole, households: [], people: [], fieldData: [] };
+  if ('deleted' in out) out.deleted = { households: [], people: [], fieldData: [] };
+  return out;
+}
+
+/** A snapshot's JSON text and its gzip, made once per organization, variant and version. */
 export class SnapshotCache {
   private readonly entries = new Map<string, { version: number; text: string; gzip?: Buffer }>();
 
   constructor(private readonly limit = 64) {}
 
-  get(db: DB, orgId: number, variant = 'all'): { text: string; gzip(): Buffer } {
+  get(db: DB, orgId: number, variant: SnapshotVariant = 'staff'): { text: string; gzip(): Buffer } {
     const key = `${orgId}:${variant}`;
     const version = orgVersion(db, orgId);
     let entry = this.entries.get(key);
     if (!entry || entry.version !== version) {
-      entry = { version, text: JSON.stringify({ ...snapshot(db, orgId), version }) };
+      const whole = snapshot(db, orgId);
+      entry = {
+        version,
+        text: JSON.stringify({ ...(variant === 'staff' ? whole : withoutPeople(whole)), version }),
+      };
       this.entries.delete(key);
       this.entries.set(key, entry);
       // The least recently made go first.

@@ -8,6 +8,7 @@
 // lands where it will stay, while the page stays the size of a few screens.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import {
   call,
   db,
@@ -178,9 +179,16 @@ function screen(): TemplateResult {
       <button type="button" class="button" @click=${() => call('addHousehold')}>Add Household +</button>
     </div>
     <div id=${LIST} class=${photos ? 'with-photos' : ''} @click=${onListClick}>
-      ${chunks.map((c) => html`<div class="hh-chunk pending" style=${`--h:${c.height}px`}></div>`)}
+      ${chunks.map((c) => html`<div class="hh-chunk pending" ${ref(heightOf(c.height))}></div>`)}
     </div>
   </div>`;
+}
+
+/** Sets a chunk's height through the style object: the page's policy refuses style attributes. */
+function heightOf(height: number) {
+  return (el: Element | undefined) => {
+    if (el instanceof HTMLElement) el.style.setProperty('--h', `${height}px`);
+  };
 }
 
 /** Draws the people screen from the store into the work area. */

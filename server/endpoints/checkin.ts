@@ -66,6 +66,16 @@ function mustBeIn(child: PersonRow): void {
   if (child.checked !== 1) refuse(`${child.first} is not checked in.`);
 }
 
+/** The person as stored now: read inside the change's transaction, so two devices cannot both act on one state. */
+function current(ctx: Context, child: PersonRow): PersonRow {
+  return personOf(ctx, String(child.id));
+}
+
+/** Staff levels only, as the client offers the all-out actions to them alone. */
+function staffOnly(ctx: Context, what: string): void {
+  if (!(ctx.admin < 2)) refuse(`Only staff users can ${what}.`);
+}
+
 function roomName(ctx: Context, roomId: number | null): string {
   if (roomId === null) return '';
   const room = ctx.db.prepare('SELECT name FROM rooms WHERE id = ? AND org_id = ?').get(roomId, ctx.orgId) as
@@ -132,10 +142,14 @@ function checkedInPeople(ctx: Context, roomOnly: boolean): PersonRow[] {
 /** Confirms a checked-in child into the room, or takes the child out of it again. */
 function roomStep(ctx: Context, into: boolean): AnswerOf<'roomCheck'> {
   const child = personOf(ctx, ctx.q.child);
-  mustBeIn(child);
   const moment = now(ctx);
   const what = into ? intoRoomText(ctx, child) : outOfRoomText(ctx, child);
   ctx.db.transaction(() => {
+    const state = current(ctx, child);
+    mustBeIn(state);
+    // Confirming needs stage 1, taking out of the room stage 2: a second device's tap is refused.
+    if (into && state.room_checked === 1) refuse(`${child.first} is already checked into the room.`);
+    if (!into && state.room_checked !== 1) refuse(`${child.first} is not checked into the room.`);
     setState(ctx, child.id, {
       checked: 1,
       room_checked: into ? 1 : 0,
@@ -157,10 +171,12 @@ export const checkinEndpoints: EndpointTable = {
     const tiers = given === 1 || given === 2 ? given : Number(readSettings(ctx.db, ctx.orgId).checkinTiers);
     const moment = now(ctx);
     ctx.db.transaction(() => {
+      // Only from out: a child checked in on another device keeps that device's code.
+      if (current(ctx, child).checked === 1) refuse(`${child.first} is already checked in.`);
       ctx.db
         .prepare(
           `UPDATE people SET checked = 1, room_checked = ?, code = ?, checked_in_by = ?, lastAction = ?
-            WHERE id = ? AND org_id = ?`,
+            WHERE id = ? AND org_id = ? AND checked = 0`,
         )
         .run(
           tiers === 1 ? 1 : 0,
@@ -186,9 +202,9 @@ export const checkinEndpoints: EndpointTable = {
     const child = personOf(ctx, ctx.q.child);
     const adult = adultFor(ctx, child, ctx.q.guardian);
     checkHousehold(child, ctx.q.household);
-    mustBeIn(child);
     const moment = now(ctx);
     ctx.db.transaction(() => {
+      mustBeIn(current(ctx, child));
       setState(ctx, child.id, {
         checked: 0,
         room_checked: 0,
@@ -200,6 +216,7 @@ export const checkinEndpoints: EndpointTable = {
   },
 
   checkoutRoomAll(ctx) {
+    staffOnly(ctx, 'check everyone out of their rooms');
     const moment = now(ctx);
     ctx.db.transaction(() => {
       for (const person of checkedInPeople(ctx, true)) {
@@ -215,8 +232,7 @@ export const checkinEndpoints: EndpointTable = {
   },
 
   checkoutAll(ctx) {
-    // The client offers this to staff levels only; so does the service.
-    if (!(ctx.admin < 2)) refuse('Only staff users can check everyone out.');
+    staffOnly(ctx, 'check everyone out');
     const moment = now(ctx);
     ctx.db.transaction(() => {
       for (const person of checkedInPeople(ctx, false)) {

@@ -1,5 +1,6 @@
 // Households and people: add, save and delete, with their custom field values.
 
+import { join } from 'node:path';
 import {
   type Context,
   type EndpointTable,
@@ -9,6 +10,7 @@ import {
   owned,
   refuse,
 } from '../endpoint.ts';
+import { dropUnreferenced, uploadedBy } from '../photos.ts';
 
 const HOUSEHOLD_FIELDS = 'id, name, email, phone, securityCode';
 const PERSON_FIELDS = `id, type, household, first, last, phone, sms, sms_restricted, volunteer, "primary", gender,
@@ -152,19 +154,39 @@ function saveHousehold(ctx: Context) {
 function deleteHousehold(ctx: Context) {
   staffOnly(ctx);
   const id = ownedId(ctx, 'households', ctx.q.id, 'household');
+  const photos = photosOf(ctx, 'household', id);
   ctx.db.transaction(() => {
     ctx.db.prepare('DELETE FROM people WHERE household = ? AND org_id = ?').run(id, ctx.orgId);
     ctx.db.prepare('DELETE FROM households WHERE id = ? AND org_id = ?').run(id, ctx.orgId);
   })();
+  dropUnreferenced(ctx.db, photoDir(ctx), photos);
   return { status: 'y' };
 }
 
+/** No photo, the one the person has, or one this organization uploaded here: never another host's address. */
+function photoOf(ctx: Context, value: string | undefined, current: string): string {
+  const photo = (value ?? '').trim();
+  if (photo === '' || photo === current || uploadedBy(ctx.db, ctx.orgId, photo)) return photo;
+  refuse('That photo was not uploaded here. Please choose it again.');
+}
+
+const photoDir = (ctx: Context) => join(ctx.services.uploadDir, 'photos');
+
+/** Photos of these people, read before a change that may leave them unreferenced. */
+function photosOf(ctx: Context, where: 'id' | 'household', id: number): string[] {
+  return (
+    ctx.db.prepare(`SELECT photo FROM people WHERE ${where} = ? AND org_id = ?`).all(id, ctx.orgId) as {
+      photo: string;
+    }[]
+  ).map((r) => r.photo);
+}
+
 /** The columns of a person from the request, for a guardian (type 1) or a child. */
-function personValues(ctx: Context, type: number) {
+function personValues(ctx: Context, type: number, currentPhoto = '') {
   const q = ctx.q;
   const first = text(q.first, 100);
   if (first.trim() === '') refuse('Please enter a first name');
-  const common = { first, last: text(q.last, 100), photo: text(q.photo, 500) };
+  const common = { first, last: text(q.last, 100), photo: photoOf(ctx, q.photo, currentPhoto) };
   if (type === 1) {
     return {
       columns: {
@@ -219,10 +241,13 @@ function addPerson(ctx: Context) {
 function savePerson(ctx: Context) {
   staffOnly(ctx);
   const id = ownedId(ctx, 'people', ctx.q.id, 'person');
-  const row = ctx.db.prepare('SELECT type FROM people WHERE id = ? AND org_id = ?').get(id, ctx.orgId) as {
+  const row = ctx.db
+    .prepare('SELECT type, photo FROM people WHERE id = ? AND org_id = ?')
+    .get(id, ctx.orgId) as {
     type: number;
+    photo: string;
   };
-  const v = personValues(ctx, row.type === 1 ? 1 : 2);
+  const v = personValues(ctx, row.type === 1 ? 1 : 2, row.photo);
   ctx.db.transaction(() => {
     const sets = Object.keys(v.columns)
       .map((c) => `${quoted(c)} = @${c}`)
@@ -232,13 +257,17 @@ function savePerson(ctx: Context) {
       .run({ ...v.columns, id, org: ctx.orgId });
     writeFields(ctx, 'person', id, v.fields);
   })();
+  if (v.columns.photo !== row.photo) dropUnreferenced(ctx.db, photoDir(ctx), [row.photo]);
   return { status: 'y', ...person(ctx, id) };
 }
 
 function deletePerson(ctx: Context) {
   staffOnly(ctx);
   const id = ownedId(ctx, 'people', ctx.q.id, 'person');
+  const photos = photosOf(ctx, 'id', id);
+  // History and attendance rows stay for the record; ids are never handed out again, so they never attach to someone new.
   ctx.db.prepare('DELETE FROM people WHERE id = ? AND org_id = ?').run(id, ctx.orgId);
+  dropUnreferenced(ctx.db, photoDir(ctx), photos);
   return { status: 'y' };
 }
 

@@ -13,6 +13,7 @@ export async function realtimeRoutes(app: FastifyInstance, services: Services): 
   const hub = new RealtimeHub({ db: services.db, production: services.production });
   rememberHub(services, hub);
   services.publish = (orgId, payload) => hub.publish(orgId, payload);
+  services.revoked = (token) => hub.closeToken(token);
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   app.addHook('preClose', async () => hub.close());

@@ -1,11 +1,13 @@
 // Person photos: the upload, judged by its content, and serving the stored files.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { principalOf, type Services } from '../endpoint.ts';
+import { envNumber, WindowLimit } from '../limits.ts';
+import { photoAddress, sweepAbandoned } from '../photos.ts';
 
 /** The largest photo accepted, in bytes. */
 export const PHOTO_LIMIT = 8 * 1024 * 1024;
@@ -40,6 +42,15 @@ const STORED = /^([a-f0-9]{32})\.(jpg|png|gif|webp)$/;
 
 export async function uploadsRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const dir = join(services.uploadDir, 'photos');
+  // Per organization: so many uploads an hour (UPLOADS_PER_HOUR) and so much stored (UPLOAD_QUOTA_MB).
+  const perOrg = new WindowLimit(envNumber('UPLOADS_PER_HOUR', 120), 60 * 60 * 1000);
+  const quota = () => envNumber('UPLOAD_QUOTA_MB', 500) * 1024 * 1024;
+  const stored = (orgId: number) =>
+    (
+      services.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE org_id = ?').get(orgId) as {
+        n: number;
+      }
+    ).n;
   // In a scope of its own, so other upload routes may register the parser with their own limits.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: PHOTO_LIMIT, files: 1, fields: 5, parts: 6 } });
@@ -49,6 +60,7 @@ export async function uploadsRoutes(app: FastifyInstance, services: Services): P
       if (!principal) return reply.code(401).type('text/plain; charset=utf-8').send('n');
       if (principal.admin !== 0 && principal.admin !== 1)
         return reply.type('text/plain; charset=utf-8').send('n');
+      if (!perOrg.take(String(principal.orgId))) return reply.type('text/plain; charset=utf-8').send('n');
       let bytes: Buffer | undefined;
       try {
         const parts = request.parts();
@@ -65,14 +77,26 @@ export async function uploadsRoutes(app: FastifyInstance, services: Services): P
       }
       const type = bytes && bytes.length > 0 ? imageType(bytes) : undefined;
       if (!bytes || !type) return reply.type('text/plain; charset=utf-8').send('n');
+      sweepAbandoned(services.db, dir, principal.orgId);
+      if (stored(principal.orgId) + bytes.length > quota())
+        return reply.type('text/plain; charset=utf-8').send('n');
       const name = `${randomBytes(16).toString('hex')}.${type}`;
+      // Written aside and renamed, so a full disk leaves no partial photo under a served name.
+      const temp = join(dir, `.${name}.part`);
       try {
         mkdirSync(dir, { recursive: true });
-        writeFileSync(join(dir, name), bytes, { flag: 'wx' });
-      } catch {
+        writeFileSync(temp, bytes, { flag: 'wx' });
+        renameSync(temp, join(dir, name));
+        services.db
+          .prepare('INSERT INTO uploads (name, org_id, bytes, at) VALUES (?, ?, ?, ?)')
+          .run(name, principal.orgId, bytes.length, Date.now());
+      } catch (error) {
+        rmSync(temp, { force: true });
+        rmSync(join(dir, name), { force: true });
+        request.log.error({ err: error }, 'photo not stored');
         return reply.code(500).type('text/plain; charset=utf-8').send('Image failed to process.');
       }
-      return reply.type('text/plain; charset=utf-8').send(`/php2/photo/${name}`);
+      return reply.type('text/plain; charset=utf-8').send(photoAddress(name));
     });
   });
 

@@ -1,4 +1,4 @@
-import { hashPassword } from '../../server/auth.ts';
+import { hashPasswordSync } from '../../server/auth.ts';
 import { type TestServer, twoOrgs } from './helpers.ts';
 
 // Sunday 20 December 2026, 9:05 AM in Phoenix (the demo organization's zone).
@@ -149,13 +149,26 @@ describe('checkin', () => {
     expect(server.db.prepare('SELECT date FROM attendance').get()).toEqual({ date: '2026-12-20' });
   });
 
-  it('a second check-in replaces the code and adds a history entry and an attendance row', async () => {
+  it('refuses a second check-in of a child who is in: the first code, history and attendance stay', async () => {
     const { child, guardians } = family();
     await checkIn(child, guardians[0]!, 2, '111');
-    await checkIn(child, guardians[1]!, 2, '222');
-    expect(row(child.id)).toMatchObject({ code: '222', checked_in_by: guardians[1]!.id });
-    expect(historyOf(child.id)).toHaveLength(2);
-    expect(counts()).toEqual({ history: 2, attendance: 2 });
+    expect(await checkIn(child, guardians[1]!, 2, '222')).toEqual({
+      status: `${child.first} is already checked in.`,
+    });
+    expect(row(child.id)).toMatchObject({ code: '111', checked_in_by: guardians[0]!.id });
+    expect(counts()).toEqual({ history: 1, attendance: 1 });
+  });
+
+  it('two devices checking one child in at once: one is accepted, with its code', async () => {
+    const { child, guardians } = family();
+    const answers = await Promise.all([
+      checkIn(child, guardians[0]!, 2, '111'),
+      checkIn(child, guardians[1]!, 2, '222'),
+    ]);
+    const won = answers.findIndex((a) => a.status === 'y');
+    expect(answers.filter((a) => a.status === 'y')).toHaveLength(1);
+    expect(row(child.id).code).toBe(won === 0 ? '111' : '222');
+    expect(counts()).toEqual({ history: 1, attendance: 1 });
   });
 
   it('checks a volunteer in with the volunteer as the guardian', async () => {
@@ -251,6 +264,25 @@ describe('room confirmation and check-out', () => {
     expect(counts()).toEqual({ history: 5, attendance: 1 });
   });
 
+  it('refuses a step the stored state does not allow, so a second device changes nothing', async () => {
+    const { child, guardians } = family();
+    await checkIn(child, guardians[0]!);
+    // Stage 1: not in the room yet.
+    expect((await call('checkoutRoom', { child: child.id })).status).toBe(
+      `${child.first} is not checked into the room.`,
+    );
+    // Two devices confirm the room at once: one is accepted.
+    const both = await Promise.all([1, 2].map(() => call('roomCheck', { child: child.id })));
+    expect(both.map((a) => a.status).sort()).toEqual([
+      `${child.first} is already checked into the room.`,
+      'y',
+    ]);
+    const out = { child: child.id, guardian: guardians[0]!.id, household: child.household };
+    const twice = await Promise.all([call('checkout', out), call('checkout', out)]);
+    expect(twice.map((a) => a.status).sort()).toEqual([`${child.first} is not checked in.`, 'y']);
+    expect(historyOf(child.id).map((e) => e.entryType)).toEqual([1, 2, 4]);
+  });
+
   it('checks a volunteer out with the volunteer as the guardian', async () => {
     const v = volunteer();
     await checkIn(v, v);
@@ -343,15 +375,18 @@ describe('all out', () => {
     expect(row(other.child)).toMatchObject({ checked: 1, room_checked: 1 });
   });
 
-  it('"Check Everyone Out" is refused to apps-only users', async () => {
+  it('"Check Everyone Out" and "Room Only" are refused to apps-only users', async () => {
     const { child } = await threeIn();
     server.db
       .prepare('INSERT INTO users (org_id, username, admin, password_hash) VALUES (?, ?, 2, ?)')
-      .run(demoOrg, 'apps', hashPassword('apps-pass'));
+      .run(demoOrg, 'apps', hashPasswordSync('apps-pass'));
     vi.useRealTimers();
     const apps = await server.signIn('apps', 'apps-pass');
     expect((await call('checkoutAll', {}, apps)).status).toBe('Only staff users can check everyone out.');
-    expect(row(child.id).checked).toBe(1);
+    expect((await call('checkoutRoomAll', {}, apps)).status).toBe(
+      'Only staff users can check everyone out of their rooms.',
+    );
+    expect(row(child.id)).toMatchObject({ checked: 1, room_checked: 1 });
   });
 });
 
@@ -363,6 +398,7 @@ describe('chart', () => {
     await checkIn(child, guardians[0]!);
     vi.setSystemTime(SUNDAY);
     await checkIn(child, guardians[0]!);
+    await call('checkout', { child: child.id, guardian: guardians[0]!.id, household: child.household });
     await checkIn(child, guardians[1]!); // the same child twice counts once
     await checkIn(v, v);
     expect(await call('chart')).toEqual({ status: 'y', dates: ['12/13', '12/20'], data: [1, 2] });

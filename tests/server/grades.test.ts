@@ -1,4 +1,4 @@
-import { hashPassword } from '../../server/auth.ts';
+import { hashPasswordSync } from '../../server/auth.ts';
 import { csvCell } from '../../server/endpoints/grades.ts';
 import { setting, writeSettings } from '../../server/settings.ts';
 import { signedInOrgs, type TestServer } from './helpers.ts';
@@ -185,7 +185,7 @@ describe('organization scoping and access', () => {
   it('refuses an Editor every change but lets them download a roster', async () => {
     server.db
       .prepare('INSERT INTO users (org_id, username, admin, password_hash) VALUES (?, ?, 0, ?)')
-      .run(demoOrg, 'editor', hashPassword('editor-pass'));
+      .run(demoOrg, 'editor', hashPasswordSync('editor-pass'));
     const editor = await server.signIn('editor', 'editor-pass');
     const [g] = ids('grades');
     for (const endpoint of [

@@ -24,7 +24,7 @@ export interface TestServer {
 
 export async function testServer(extra?: ExtraEndpoints): Promise<TestServer> {
   const db = openDatabase(':memory:');
-  const { app } = await buildApp({ db, extra, uploadDir: '/tmp/talvex-test-uploads' });
+  const { app } = await buildApp({ db, extra, uploadDir: '/tmp/talvex-test-uploads', production: false });
   await app.ready();
   const server: TestServer = {
     app,

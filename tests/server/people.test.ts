@@ -97,8 +97,14 @@ describe('households', () => {
   });
 });
 
+const PHOTO = `/php2/photo/${'a'.repeat(32)}.png`;
+
 describe('people', () => {
   it('adds a guardian and a child and answers the sixteen fields, room as room', async () => {
+    // A photo this organization uploaded.
+    server.db
+      .prepare('INSERT INTO uploads (name, org_id, bytes, at) VALUES (?, ?, 1, ?)')
+      .run(PHOTO.slice('/php2/photo/'.length), demoOrg, Date.now());
     const household = someHousehold();
     const room = someRoom();
     const grade = someGrade();
@@ -145,7 +151,7 @@ describe('people', () => {
       gender: 2,
       grade,
       room: 'None',
-      photo: '/php2/photo/x.png',
+      photo: PHOTO,
       [`field${fieldId(3)}`]: 'M',
     });
     expect(c).toMatchObject({
@@ -156,7 +162,7 @@ describe('people', () => {
       gender: 2,
       grade,
       room: null,
-      photo: '/php2/photo/x.png',
+      photo: PHOTO,
     });
     expect(one<{ value: string }>('SELECT value FROM field_values WHERE person = ?', c.id).value).toBe('M');
 

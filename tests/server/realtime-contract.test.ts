@@ -24,6 +24,9 @@ interface Target {
   channel(who: 'demo' | 'other'): string;
 }
 
+/** A reload notice carrying a marker: clients may publish only real messages. */
+const note = (text: string) => JSON.stringify({ type: 'save', session: 10000, note: text });
+
 function standin(): Target {
   let server: TestServer;
   let url = '';
@@ -125,11 +128,11 @@ for (const target of [standin(), hosted()]) {
           intruder.channel(target.channel('demo')).subscribe('M', () => undefined),
         ).rejects.toThrow(/not permitted/i);
         // Publishing there is refused too: the demo subscriber hears only its own organization.
-        intruder.channel(target.channel('demo')).publish('M', 'intruding');
-        own.ch.publish('M', 'own channel');
-        await expect.poll(() => own.got.map((m) => m.data)).toEqual(['own channel']);
-        demo.ch.publish('M', 'marker');
-        await expect.poll(() => demo.got.map((m) => m.data)).toEqual(['marker']);
+        intruder.channel(target.channel('demo')).publish('M', note('intruding'));
+        own.ch.publish('M', note('own channel'));
+        await expect.poll(() => own.got.map((m) => m.data)).toEqual([note('own channel')]);
+        demo.ch.publish('M', note('marker'));
+        await expect.poll(() => demo.got.map((m) => m.data)).toEqual([note('marker')]);
       },
     );
   });

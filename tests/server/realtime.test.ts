@@ -36,7 +36,7 @@ beforeAll(async () => {
     email: '',
     password: 'other-pass',
   }).orgId;
-  ({ app, services } = await buildApp({ db, uploadDir: '/tmp/talvex-test-uploads' }));
+  ({ app, services } = await buildApp({ db, uploadDir: '/tmp/talvex-test-uploads', production: false }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   token = await signIn('admin', 'demo-pass');
@@ -185,6 +185,9 @@ describe('publishing', () => {
   });
 });
 
+/** A reload notice carrying a marker: clients may publish only real messages. */
+const note = (text: string) => JSON.stringify({ type: 'save', session: 10000, note: text });
+
 describe('fault hooks', () => {
   it('a dropped client reconnects by itself, re-attaches and hears what comes next', async () => {
     const a = client(token, 'device-a');
@@ -196,17 +199,17 @@ describe('fault hooks', () => {
     expect(a.states).toEqual(['connected']);
     // Re-attached before "connected" is told, so a message sent now reaches it.
     await expect.poll(() => [...hub.connections].filter((c) => c.channels.size > 0).length).toBe(2);
-    a.channel.publish('M', 'after the drop');
-    await expect.poll(() => b.got.map((m) => m.data)).toEqual(['after the drop']);
+    a.channel.publish('M', note('after the drop'));
+    await expect.poll(() => b.got.map((m) => m.data)).toEqual([note('after the drop')]);
   });
 
   it('delivers the next message twice under one id', async () => {
     const a = client();
     await a.ready;
     realtimeHub(services)!.faults!.duplicateNext(demoOrg);
-    a.channel.publish('M', 'once');
-    a.channel.publish('M', 'twice?');
-    await expect.poll(() => a.got.map((m) => m.data)).toEqual(['once', 'once', 'twice?']);
+    a.channel.publish('M', note('once'));
+    a.channel.publish('M', note('twice?'));
+    await expect.poll(() => a.got.map((m) => m.data)).toEqual([note('once'), note('once'), note('twice?')]);
     expect(a.got[0]!.id).toBe(a.got[1]!.id);
     expect(a.got[2]!.id).not.toBe(a.got[0]!.id);
   });

@@ -140,7 +140,7 @@ export function family(over: Partial<Snapshot> = {}, extra: Partial<Settings> = 
 }
 
 /** The user of organization 1, signed in with `TOKEN`; an administrator unless told. */
-export function signIn(user: { id?: number | undefined; admin?: number } = {}): void {
+export function signIn(user: { id?: number | undefined; admin?: number | undefined } = {}): void {
   db.org = 1;
   db.user.id = 'id' in user ? user.id : 1;
   db.user.token = TOKEN;
