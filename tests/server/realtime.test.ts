@@ -226,15 +226,16 @@ describe('flood control', () => {
     await listener.send({ op: 'attach', channel });
     await vi.waitFor(() => expect(listener.frames.some((f) => f.op === 'attached')).toBe(true));
     for (let i = 0; i < 100; i++)
-      await flooder.send({ op: 'publish', channel, name: 'M', data: `{"n":${i}}` });
+      await flooder.send({ op: 'publish', channel, name: 'M', data: `{"type":"save","session":${i}}` });
     await vi.waitFor(() => expect(flooder.frames.some((f) => f.reason === 'Too many messages')).toBe(true));
     const heard = () => listener.frames.filter((f) => f.op === 'message').length;
     await vi.waitFor(() => expect(heard()).toBeGreaterThanOrEqual(20));
     expect(heard()).toBeLessThan(30);
     // The listener's own budget is untouched.
-    await listener.send({ op: 'publish', channel, name: 'M', data: '{"from":"listener"}' });
+    const own = '{"type":"save","session":"listener"}';
+    await listener.send({ op: 'publish', channel, name: 'M', data: own });
     await vi.waitFor(() =>
-      expect(listener.frames.some((f) => f.op === 'message' && f.data === '{"from":"listener"}')).toBe(true),
+      expect(listener.frames.some((f) => f.op === 'message' && f.data === own)).toBe(true),
     );
   });
 });
