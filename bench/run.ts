@@ -1,4 +1,5 @@
-// npm run bench: the store's timings in headless Chromium for three organization sizes.
+// npm run bench: the store's timings in headless Chromium for three organization sizes,
+// then the product as a user has it (bench/product.ts).
 
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
@@ -162,3 +163,6 @@ if (failed) {
   console.log('Some goals were missed (✗).');
   process.exitCode = 1;
 }
+
+// The product against the running stand-in.
+await import('./product.ts');

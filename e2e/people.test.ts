@@ -132,7 +132,8 @@ describe('registering and keeping a family', () => {
     await page.getByRole('button', { name: 'Delete Household' }).click();
     await dialog.closed();
     await expect.poll(() => renamed.count()).toBe(0);
-    await expect.poll(() => sent(device, 'bigLoad').length).toBe(4);
+    // Each delete reloads: the whole snapshot or the change list since it.
+    await expect.poll(() => sent(device, 'bigLoad').length + sent(device, 'changes').length).toBe(4);
     expect(device.alerts).toEqual([
       'Are you sure you want to delete Robin Testfamily?',
       "Are you sure you want to delete the Test & Co + #1 Household and all it's members?",

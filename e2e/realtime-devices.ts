@@ -35,7 +35,8 @@ export async function realtimeDevice(
     sockets: [],
     session: () => Number(hello.clientId),
     token: () => hello.token ?? '',
-    loads: () => base.requests.filter((r) => r.startsWith('php2/bigLoad.php')).length,
+    // A reload is the whole snapshot or, where the back-end offers it, the change list.
+    loads: () => base.requests.filter((r) => /^php2\/(bigLoad|changes)\.php/.test(r)).length,
   };
   base.page.on('console', (m) => device.logs.push(m.text()));
   base.page.on('websocket', (socket) => {

@@ -104,7 +104,7 @@ describe('two devices in step through the screens', () => {
     await b.page.screenshot({ path: shotPath('realtime-household-on-b') });
     // B only reloaded: one snapshot request, nothing published.
     const sentByB = b.requests.slice(before.requests);
-    expect(sentByB).toEqual([expect.stringMatching(/^php2\/bigLoad\.php\?token=/)]);
+    expect(sentByB).toEqual([expect.stringMatching(/^php2\/(bigLoad|changes)\.php\?token=/)]);
     expect(publishedBy(b).length).toBe(before.published);
     expect(publishedBy(a).at(-1)).toEqual({ type: 'save', session: a.session() });
     await new Promise((r) => setTimeout(r, 300));

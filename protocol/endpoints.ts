@@ -3,6 +3,7 @@
 // misspelt endpoint, parameter or answer member does not compile.
 
 import type { AdminEndpoints } from './admin-endpoints.ts';
+import type { ChangesEndpoints } from './changes.ts';
 import type { KioskEndpoints } from './kiosk-endpoints.ts';
 import type { PagingEndpoints } from './paging-endpoints.ts';
 import type { PrintingEndpoints } from './printing-endpoints.ts';
@@ -98,7 +99,7 @@ export interface CoreEndpoints {
   // session
   login: { params: P<'user' | 'pass'>; answer: Ok<SignedIn> };
   logout: { params: None; answer: Ok };
-  bigLoad: { params: None; answer: Snapshot };
+  bigLoad: { params: None; answer: Snapshot & { version?: number } };
   updateFields: { params: None; answer: Ok<{ fields: Field[]; fieldData: FieldValue[] }> };
   // people and households
   add_household: { params: HouseholdParams; answer: Ok<HouseholdAnswer> };
@@ -141,7 +142,8 @@ export interface Endpoints
     AdminEndpoints,
     PagingEndpoints,
     KioskEndpoints,
-    ReportsEndpoints {}
+    ReportsEndpoints,
+    ChangesEndpoints {}
 
 export interface SignedIn {
   org: Id;

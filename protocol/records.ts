@@ -64,6 +64,8 @@ export interface Field {
 }
 
 export interface FieldValue {
+  /** Present in snapshots from back-ends that answer change lists. */
+  id?: Id;
   field: Id;
   household?: Id | null;
   person?: Id | null;

@@ -33,6 +33,8 @@ import { type SmsSender, senderFromEnv } from './sms.ts';
 
 export const TOO_LONG = `A text is too long: at most ${TEXT_MAX.toLocaleString('en-US')} characters each.`;
 
+import { SnapshotCache, settleVersions } from './versions.ts';
+
 /** Endpoints outside the contract, for tests. */
 export type ExtraEndpoints = Record<string, (ctx: Context) => unknown>;
 
@@ -78,6 +80,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   const services: Services = {
     db: options.db,
     publish: () => undefined,
+    snapshots: new SnapshotCache(),
     revoked: () => undefined,
     revokedUser: () => undefined,
     uploadDir: options.uploadDir ?? resolve('data/uploads'),
@@ -142,6 +145,12 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(formbody);
+
+  app.addHook('onSend', async (_request, _reply, payload) => {
+    // Before the answer leaves, so a device told of the change finds the new version.
+    settleVersions(options.db);
+    return payload;
+  });
 
   app.get('/php2/login.php', async (request, reply) => {
     const q = queryOf(request);

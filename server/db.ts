@@ -253,6 +253,140 @@ const migrations: Migration[] = [
   CREATE INDEX people_name ON people(org_id, last, first);
   CREATE INDEX households_name ON households(org_id, name);
   `,
+  // 7: a version per organization, raised once by every request that wrote, so a device can
+  // fetch only what changed since the version it holds. Each record carries the version that
+  // last wrote it; deletions leave a tombstone. Settings, users and the chart are small and
+  // go whole with every change list.
+  `
+  ALTER TABLE orgs ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orgs ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orgs ADD COLUMN floor INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX orgs_pending ON orgs(pending) WHERE pending = 1;
+  CREATE TABLE tombstones (
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    tbl TEXT NOT NULL,
+    id INTEGER NOT NULL,
+    ver INTEGER NOT NULL
+  );
+  CREATE INDEX tombstones_ver ON tombstones(org_id, ver);
+  ALTER TABLE households ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX households_ver ON households(org_id, ver);
+  CREATE TRIGGER households_ins AFTER INSERT ON households BEGIN
+    UPDATE households SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER households_upd AFTER UPDATE ON households WHEN NEW.ver = OLD.ver BEGIN
+    UPDATE households SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER households_del AFTER DELETE ON households BEGIN
+    INSERT INTO tombstones (org_id, tbl, id, ver)
+      SELECT OLD.org_id, 'households', OLD.id, version + 1 FROM orgs WHERE id = OLD.org_id;
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+  ALTER TABLE people ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX people_ver ON people(org_id, ver);
+  CREATE TRIGGER people_ins AFTER INSERT ON people BEGIN
+    UPDATE people SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER people_upd AFTER UPDATE ON people WHEN NEW.ver = OLD.ver BEGIN
+    UPDATE people SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER people_del AFTER DELETE ON people BEGIN
+    INSERT INTO tombstones (org_id, tbl, id, ver)
+      SELECT OLD.org_id, 'people', OLD.id, version + 1 FROM orgs WHERE id = OLD.org_id;
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+  ALTER TABLE grades ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX grades_ver ON grades(org_id, ver);
+  CREATE TRIGGER grades_ins AFTER INSERT ON grades BEGIN
+    UPDATE grades SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER grades_upd AFTER UPDATE ON grades WHEN NEW.ver = OLD.ver BEGIN
+    UPDATE grades SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER grades_del AFTER DELETE ON grades BEGIN
+    INSERT INTO tombstones (org_id, tbl, id, ver)
+      SELECT OLD.org_id, 'grades', OLD.id, version + 1 FROM orgs WHERE id = OLD.org_id;
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+  ALTER TABLE rooms ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX rooms_ver ON rooms(org_id, ver);
+  CREATE TRIGGER rooms_ins AFTER INSERT ON rooms BEGIN
+    UPDATE rooms SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER rooms_upd AFTER UPDATE ON rooms WHEN NEW.ver = OLD.ver BEGIN
+    UPDATE rooms SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER rooms_del AFTER DELETE ON rooms BEGIN
+    INSERT INTO tombstones (org_id, tbl, id, ver)
+      SELECT OLD.org_id, 'rooms', OLD.id, version + 1 FROM orgs WHERE id = OLD.org_id;
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+  ALTER TABLE fields ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX fields_ver ON fields(org_id, ver);
+  CREATE TRIGGER fields_ins AFTER INSERT ON fields BEGIN
+    UPDATE fields SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER fields_upd AFTER UPDATE ON fields WHEN NEW.ver = OLD.ver BEGIN
+    UPDATE fields SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER fields_del AFTER DELETE ON fields BEGIN
+    INSERT INTO tombstones (org_id, tbl, id, ver)
+      SELECT OLD.org_id, 'fields', OLD.id, version + 1 FROM orgs WHERE id = OLD.org_id;
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+  ALTER TABLE field_values ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX field_values_ver ON field_values(org_id, ver);
+  CREATE TRIGGER field_values_ins AFTER INSERT ON field_values BEGIN
+    UPDATE field_values SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER field_values_upd AFTER UPDATE ON field_values WHEN NEW.ver = OLD.ver BEGIN
+    UPDATE field_values SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER field_values_del AFTER DELETE ON field_values BEGIN
+    INSERT INTO tombstones (org_id, tbl, id, ver)
+      SELECT OLD.org_id, 'field_values', OLD.id, version + 1 FROM orgs WHERE id = OLD.org_id;
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+  CREATE TRIGGER settings_ins_touch AFTER INSERT ON settings BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER settings_upd_touch AFTER UPDATE ON settings BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER settings_del_touch AFTER DELETE ON settings BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+  CREATE TRIGGER users_ins_touch AFTER INSERT ON users BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER users_upd_touch AFTER UPDATE ON users BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER users_del_touch AFTER DELETE ON users BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+  CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER attendance_upd_touch AFTER UPDATE ON attendance BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER attendance_del_touch AFTER DELETE ON attendance BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+  `,
 ];
 
 export function migrate(db: DB, upTo = migrations.length): void {

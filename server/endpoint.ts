@@ -8,6 +8,7 @@ import type { DB } from './db.ts';
 import { readSettings } from './settings.ts';
 import type { SmsSender } from './sms.ts';
 import { zoneOf } from './time.ts';
+import type { SnapshotCache } from './versions.ts';
 
 export { INVALID_TOKEN } from '../protocol/session.ts';
 
@@ -15,6 +16,8 @@ export interface Services {
   db: DB;
   /** Publishes a message on an organization's realtime channel (when the service runs). */
   publish(orgId: number, payload: Record<string, unknown>): void;
+  /** Each organization's snapshot text, made once per version. */
+  snapshots: SnapshotCache;
   /** Tells the realtime service a token was revoked, so its sockets close at once. */
   revoked(token: string): void;
   /** The same for every token of one user but `keep` (a new password, a deleted account). */
@@ -41,10 +44,18 @@ export interface Context<E extends EndpointName | undefined = undefined> extends
   zone(): string;
 }
 
+/** JSON text made once and answered to many (with its gzip for those who take it). */
+export class Prepared {
+  constructor(
+    readonly text: string,
+    readonly gzip: () => Buffer,
+  ) {}
+}
+
+type Result<E extends EndpointName> = AnswerOf<E> | Refused | Prepared;
+
 /** An object is answered as JSON; a string as bare text. Sync or async alike. */
-export type Handler<E extends EndpointName> = (
-  ctx: Context<E>,
-) => AnswerOf<E> | Refused | Promise<AnswerOf<E> | Refused>;
+export type Handler<E extends EndpointName> = (ctx: Context<E>) => Result<E> | Promise<Result<E>>;
 
 export type EndpointTable = { [E in EndpointName]?: Handler<E> };
 
@@ -101,6 +112,13 @@ export function principalOf(services: Services, request: FastifyRequest): Princi
 }
 
 export function answer(reply: FastifyReply, value: unknown): FastifyReply {
+  if (value instanceof Prepared) {
+    reply.type('application/json; charset=utf-8');
+    if (/\bgzip\b/.test(String(reply.request.headers['accept-encoding'] ?? ''))) {
+      return reply.header('Content-Encoding', 'gzip').header('Vary', 'Accept-Encoding').send(value.gzip());
+    }
+    return reply.send(value.text);
+  }
   if (typeof value === 'string') return reply.type('text/plain; charset=utf-8').send(value);
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? { status: 'y' }));
 }

@@ -32,6 +32,9 @@ export interface Connection {
   scope: 'all' | 'print';
   /** Presence data by channel. */
   presence: Map<string, string>;
+  /** Messages this socket may still publish now; refilled over time. */
+  budget?: number;
+  refilledAt?: number;
 }
 
 /** The longest presence data a connection may announce. */
@@ -47,6 +50,20 @@ function noticeType(data: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** A socket may publish this many messages a second, in bursts of up to twice as many. */
+export const PUBLISH_RATE = 10;
+
+/** Takes one message from the socket's budget; false when it is spent. */
+function spend(c: Connection, now: number): boolean {
+  const burst = PUBLISH_RATE * 2;
+  const last = c.refilledAt ?? now;
+  c.budget = Math.min(burst, (c.budget ?? burst) + ((now - last) / 1000) * PUBLISH_RATE);
+  c.refilledAt = now;
+  if (c.budget < 1) return false;
+  c.budget -= 1;
+  return true;
 }
 
 /** Test and development hooks; absent in production. */
@@ -297,7 +314,8 @@ export class RealtimeHub {
         return;
       }
       if (typeof frame.name !== 'string' || typeof frame.data !== 'string') return;
-      const refusal = this.mayPublish(c, frame.name, frame.data);
+      const refusal =
+        this.mayPublish(c, frame.name, frame.data) || (spend(c, Date.now()) ? '' : 'Too many messages');
       if (refusal) {
         this.send(c, { op: 'error', channel, reason: refusal });
         return;

@@ -5,6 +5,11 @@ import type { DB } from './db.ts';
 import { readSettings } from './settings.ts';
 import { chartLabel } from './time.ts';
 
+/** The columns every answer of a household or a person carries. */
+export const HOUSEHOLD_COLUMNS = 'id, name, phone, email, securityCode';
+export const PERSON_COLUMNS = `id, household, type, first, last, phone, sms, sms_restricted, volunteer, "primary",
+  gender, birthdate, grade, roomId, notes, photo, checked, room_checked, code, checked_in_by, lastAction`;
+
 export function users(db: DB, orgId: number, owner: unknown): Record<string, unknown>[] {
   const rows = db
     .prepare('SELECT id, username, email, admin FROM users WHERE org_id = ? ORDER BY id')
@@ -12,11 +17,18 @@ export function users(db: DB, orgId: number, owner: unknown): Record<string, unk
   return rows.map((u) => ({ ...u, owner: String(u.id) === String(owner) ? 1 : 0 }));
 }
 
-export function fieldsOf(db: DB, orgId: number): { fields: unknown[]; fieldData: unknown[] } {
+/** The custom fields and their values; the snapshot's values carry their id, for change lists. */
+export function fieldsOf(
+  db: DB,
+  orgId: number,
+  withIds = false,
+): { fields: unknown[]; fieldData: unknown[] } {
   return {
     fields: db.prepare('SELECT id, type, title FROM fields WHERE org_id = ? ORDER BY id').all(orgId),
     fieldData: db
-      .prepare('SELECT field, household, person, value FROM field_values WHERE org_id = ? ORDER BY id')
+      .prepare(
+        `SELECT ${withIds ? 'id, ' : ''}field, household, person, value FROM field_values WHERE org_id = ? ORDER BY id`,
+      )
       .all(orgId),
   };
 }
@@ -49,17 +61,11 @@ function inStoredOrder<T extends { id: number }>(rows: T[], order: unknown): T[]
 export function snapshot(db: DB, orgId: number): Snapshot {
   const settings = readSettings(db, orgId);
   const people = db
-    .prepare(
-      `SELECT id, household, type, first, last, phone, sms, sms_restricted, volunteer, "primary", gender,
-              birthdate, grade, roomId, notes, photo, checked, room_checked, code, checked_in_by, lastAction
-         FROM people WHERE org_id = ? ORDER BY first, id`,
-    )
+    .prepare(`SELECT ${PERSON_COLUMNS} FROM people WHERE org_id = ? ORDER BY first, id`)
     .all(orgId);
   return {
     households: db
-      .prepare(
-        'SELECT id, name, phone, email, securityCode FROM households WHERE org_id = ? ORDER BY name, id',
-      )
+      .prepare(`SELECT ${HOUSEHOLD_COLUMNS} FROM households WHERE org_id = ? ORDER BY name, id`)
       .all(orgId),
     people,
     // Grades and rooms come in their stored order, which every screen lists them by.
@@ -81,7 +87,7 @@ export function snapshot(db: DB, orgId: number): Snapshot {
         .all(orgId) as { id: number }[],
       settings.roomSortOrder,
     ),
-    ...fieldsOf(db, orgId),
+    ...fieldsOf(db, orgId, true),
     settings,
     users: users(db, orgId, settings.owner),
     chart: chart(db, orgId),

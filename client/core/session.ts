@@ -138,6 +138,8 @@ export async function logged(text: string): Promise<void> {
 
 /** Start-up, and the recovery after a failure: the cached store back, then a fresh snapshot. */
 export async function init(): Promise<void> {
+  // The store is about to be replaced by the cache, which may be older than what was applied.
+  runtime.version = undefined;
   if (!cacheAvailable() || !localStorageAvailable()) {
     alertUser(
       'Your browser might be too old to work properly on this site. We recommend upgrading to a current version if you encounter problems:)',
@@ -176,6 +178,7 @@ function reveal(): void {
 export async function logout(): Promise<void> {
   runtime.signedIn = false;
   clearNotice();
+  runtime.version = undefined;
   showingFragment('#dashboard');
   window.location.hash = 'dashboard';
   const removed = removeCache();

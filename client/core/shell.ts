@@ -269,7 +269,8 @@ export function modalOut(): void {
     closing = undefined;
     overlay.hidden = true;
     pageInert(false);
-    focusReturn?.focus?.();
+    // Back to where the user was, without scrolling the screen away from what the dialog showed.
+    focusReturn?.focus?.({ preventScroll: true });
     focusReturn = null;
   }, 300);
 }

@@ -41,6 +41,10 @@ export const runtime = {
   session: 0,
   /** False from sign-out until the next sign-in; the store in memory may still hold the last user's data. */
   signedIn: false,
+  /** The back-end's version of the store's data, when it gives one. */
+  version: undefined as number | undefined,
+  /** False once the back-end has shown it answers no change lists. */
+  changes: undefined as boolean | undefined,
 };
 
 /**

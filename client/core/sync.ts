@@ -1,9 +1,11 @@
 // Loading the organization snapshot into the store, caching it, and telling the
 // other devices after a local change.
 
+import type { Changes } from '../../protocol/changes.ts';
 import { NOT_LOGGED_IN_STATUS } from '../../protocol/session.ts';
 import { push } from './bus.ts';
 import { writeCache } from './cache.ts';
+import { applyChanges } from './changes.ts';
 import { get, parseAnswer, request } from './channel.ts';
 import { late } from './late.ts';
 import { clearNotice, notify } from './notice.ts';
@@ -35,11 +37,56 @@ function sessionOf(): () => boolean {
   return () => runtime.signedIn && !!token && db.user.token === token;
 }
 
+let inFlight: Promise<void> | undefined;
+let queued: { promise: Promise<void>; set: boolean } | undefined;
+
 /**
- * Reloads the snapshot; `set` true takes it without saving (a remote change).
- * An answer that arrives after its session ended (a sign-out meanwhile) is dropped.
+ * Reloads the store; `set` true takes it without saving (a remote change). At most
+ * one reload is in flight and one waits behind it, so a burst of notices costs
+ * one request more, whatever its length. An answer that arrives after its session
+ * ended (a sign-out meanwhile) is dropped.
  */
-export async function update(set = false): Promise<void> {
+export function update(set = false): Promise<void> {
+  loaderOut();
+  if (!inFlight) return start(set);
+  if (queued) {
+    // A local change among the waiting ones is saved; a remote one alone is not.
+    queued.set &&= set;
+    return queued.promise;
+  }
+  const waiting = { set, promise: Promise.resolve() };
+  waiting.promise = inFlight.then(() => {
+    queued = undefined;
+    return start(waiting.set);
+  });
+  queued = waiting;
+  return waiting.promise;
+}
+
+function start(set: boolean): Promise<void> {
+  const running = reload(set).finally(() => {
+    if (inFlight === running) inFlight = undefined;
+  });
+  inFlight = running;
+  return running;
+}
+
+/** The change list since the version held when the back-end offers one; else the whole snapshot. */
+async function reload(set: boolean): Promise<void> {
+  const held = runtime.version;
+  if (held !== undefined && runtime.loaded === 1 && runtime.changes !== false) {
+    const current = sessionOf();
+    let outcome: 'applied' | 'stale' | 'whole' = 'whole';
+    await get(
+      'changes',
+      (text) => {
+        if (current()) outcome = takeChanges(text, held, set);
+        else outcome = 'stale';
+      },
+      { since: held },
+    );
+    if (outcome !== 'whole') return;
+  }
   await snapshotLoad(set);
 }
 
@@ -81,6 +128,40 @@ export async function firstLoad(): Promise<void> {
   }
 }
 
+function takeChanges(text: string, held: number, set: boolean): 'applied' | 'stale' | 'whole' {
+  const answer = parseAnswer(text);
+  if (answer?.status !== 'y' || typeof answer.version !== 'number' || !isChangeList(answer)) {
+    // A back-end without change lists answers something else: stop asking it.
+    if (!answer || typeof answer.status !== 'string') runtime.changes = false;
+    return 'whole';
+  }
+  const outcome = applyChanges(db, held, answer);
+  if (outcome.kind === 'gap') return 'whole';
+  if (outcome.kind === 'stale') return 'stale';
+  runtime.version = outcome.version;
+  if (!set) void save();
+  navDisplay();
+  load();
+  return 'applied';
+}
+
+function isChangeList(value: Record<string, unknown>): value is Record<string, unknown> & Changes {
+  const deleted = value.deleted as Changes['deleted'] | undefined;
+  return (
+    typeof value.since === 'number' &&
+    Array.isArray(value.households) &&
+    Array.isArray(value.people) &&
+    Array.isArray(value.fieldData) &&
+    !!deleted &&
+    Array.isArray(deleted.households) &&
+    Array.isArray(deleted.people) &&
+    Array.isArray(deleted.fieldData) &&
+    isChart(value.chart) &&
+    !!value.settings &&
+    typeof value.settings === 'object'
+  );
+}
+
 /** Ingests a snapshot given as JSON text. A malformed one leaves the store as it was. */
 export function dbx(text: string, set = false): void {
   const snapshot = parseAnswer(text);
@@ -97,6 +178,7 @@ export function dbx(text: string, set = false): void {
     return;
   }
   replaceStore(snapshot);
+  runtime.version = typeof snapshot.version === 'number' ? snapshot.version : undefined;
   if (!set) save();
   // After the save, so the cache holds the chart of the snapshot before.
   if (isChart(snapshot.chart)) db.chart = snapshot.chart;

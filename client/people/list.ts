@@ -1,11 +1,11 @@
 // The people screen: the search header and one block per household with its members.
 //
 // A large organization has tens of thousands of households, so the list is cut
-// into chunks of households. The chunks that can be seen are drawn at once, the
-// rest in short slices afterwards; until a chunk is drawn it holds its exact
-// height (rows have fixed heights), so the whole list scrolls from the start and
-// a jump to a household lands where it will stay. Drawn chunks that are off
-// screen are skipped by layout (content-visibility).
+// into chunks of households and only the chunks in and near the window are in
+// the DOM: a chunk is drawn as it comes near and emptied again once it is far
+// away. Every chunk holds its exact height whether drawn or not (rows have fixed
+// heights), so the whole list scrolls from the start and a jump to a household
+// lands where it will stay, while the page stays the size of a few screens.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
@@ -129,25 +129,18 @@ function drawChunk(i: number, el: HTMLElement | undefined = chunkElements()[i]):
   dirty[i] = false;
 }
 
+/** Empties a drawn chunk far from the window; its height stays. */
+function releaseChunk(i: number, el: HTMLElement | undefined): void {
+  if (!el || dirty[i] || el.contains(document.activeElement)) return;
+  render(nothing, el);
+  el.classList.add('pending');
+  dirty[i] = true;
+}
+
 function nearScreen(el: HTMLElement): boolean {
   const r = el.getBoundingClientRect();
   const h = window.innerHeight || 800;
   return r.bottom >= -h && r.top <= 2 * h;
-}
-
-/** Draws the dirty chunks in slices of a few milliseconds, so input stays responsive. */
-function drawRest(gen: number): void {
-  if (gen !== generation) return;
-  const els = chunkElements();
-  const until = performance.now() + 5;
-  let i = dirty.indexOf(true);
-  while (i !== -1) {
-    drawChunk(i, els[i]);
-    if (performance.now() > until) break;
-    i = dirty.indexOf(true, i + 1);
-  }
-  if (dirty.includes(true)) setTimeout(() => drawRest(gen), 0);
-  else setTimeout(() => gen === generation && buildIndexSoon(), 0);
 }
 
 function watch(els: HTMLElement[]): void {
@@ -157,9 +150,10 @@ function watch(els: HTMLElement[]): void {
     (entries) => {
       const all = chunkElements();
       for (const e of entries) {
-        if (!e.isIntersecting) continue;
         const i = all.indexOf(e.target as HTMLElement);
-        if (i !== -1) drawChunk(i, all[i]);
+        if (i === -1) continue;
+        if (e.isIntersecting) drawChunk(i, all[i]);
+        else releaseChunk(i, all[i]);
       }
     },
     { rootMargin: '100% 0px' },
@@ -249,12 +243,13 @@ export function people(): void {
   drawChunk(0, els[0]);
   for (let i = 1; i < els.length; i++) if (nearScreen(els[i]!)) drawChunk(i, els[i]);
   watch(els);
-  if (dirty.includes(true)) setTimeout(() => drawRest(gen), 0);
+  setTimeout(() => gen === generation && buildIndexSoon(), 0);
 }
 
-/** Whether every chunk of the current drawing has been drawn. */
+/** Whether every chunk in or near the window has been drawn. */
 export function listComplete(): boolean {
-  return !dirty.includes(true);
+  const els = chunkElements();
+  return dirty.every((d, i) => !d || !els[i] || !nearScreen(els[i]!));
 }
 
 /** The block of a household in the people screen, drawn if it was not yet. */

@@ -105,6 +105,12 @@ export class Dialog {
     return this.page.waitForFunction(() => document.getElementById('overlay')?.hidden === true);
   }
 
+  /** Closes the dialog with its close button and waits for it to go. */
+  async close(): Promise<void> {
+    await this.box.getByRole('button', { name: 'Close' }).click();
+    await this.closed();
+  }
+
   isHidden(): Promise<boolean> {
     return this.page.locator('#overlay').isHidden();
   }

@@ -8,6 +8,7 @@ import { type Context, type EndpointTable, refuse } from '../endpoint.ts';
 import { apiTokenOf, newApiToken, sealingKey } from '../print-token.ts';
 import { realtimeHub } from '../realtime.ts';
 import { writeSettings } from '../settings.ts';
+import { markChanged } from '../versions.ts';
 
 const NOT_ADMIN = 'Only administrators can change printing.';
 
@@ -25,7 +26,7 @@ export function nodeParser(): XmlParser {
 }
 
 /** Administrators see the organization's API token in their snapshot; nobody else does. */
-export function withApiToken(ctx: Context, snap: Snapshot): Snapshot {
+export function withApiToken<T extends { settings: Snapshot['settings'] }>(ctx: Context, snap: T): T {
   const token = ctx.admin === 1 ? apiTokenOf(ctx.db, sealingKey(ctx.services.uploadDir), ctx.orgId) : '';
   return { ...snap, settings: { ...snap.settings, token } };
 }
@@ -41,6 +42,8 @@ export const printingEndpoints: EndpointTable = {
   new_token(ctx) {
     adminOnly(ctx);
     const token = newApiToken(ctx.db, sealingKey(ctx.services.uploadDir), ctx.orgId);
+    // A new version, so no device is answered a snapshot that still holds the old token.
+    markChanged(ctx.db, ctx.orgId);
     // Print servers signed in with the old token hear nothing more.
     realtimeHub(ctx.services)?.dropStalePrintServers();
     return { status: 'y', token };

@@ -1,13 +1,32 @@
 // Sign-in, sign-out, the snapshot and the custom fields.
 
+import type { Changes } from '../../protocol/changes.ts';
+import type { Snapshot } from '../../protocol/records.ts';
 import { checkLogin, issueToken, normalName, revokeToken } from '../auth.ts';
 import type { DB } from '../db.ts';
-import type { EndpointTable } from '../endpoint.ts';
+import { type Context, type EndpointTable, intParam, Prepared } from '../endpoint.ts';
 import { isPrintServer } from '../print-token.ts';
 import { readSettings } from '../settings.ts';
 import { fieldsOf, snapshot, users } from '../snapshot.ts';
 import { beginAttempt } from '../throttle.ts';
+import { changesSince, withoutPeople } from '../versions.ts';
 import { withApiToken } from './printing.ts';
+
+/** The snapshot a sign-in sees: cached and answered apart, since they differ. */
+function variantOf(ctx: Context): string {
+  if (isPrintServer(ctx)) return 'print';
+  return ctx.admin === 1 ? 'admin' : ctx.admin >= 2 ? 'apps' : 'editor';
+}
+
+/**
+ * Administrators see the API token. Apps-only and kiosk-only users have no screen that lists
+ * people: they get none of them, nor children's notes and check-in codes; settings, grades,
+ * rooms and users stay. A print server fills its labels from the people, so it keeps them.
+ */
+function shaped<T extends Snapshot | Changes>(ctx: Context, whole: T): T {
+  const shown = withApiToken(ctx, whole);
+  return ctx.admin >= 2 && !isPrintServer(ctx) ? withoutPeople(shown) : shown;
+}
 
 export const WRONG_LOGIN = 'Username and/or Password Incorrect!';
 export const WAIT_LOGIN = 'Too many failed sign-ins. Please wait a little and try again.';
@@ -46,12 +65,15 @@ export const sessionEndpoints: EndpointTable = {
     return { status: 'y' };
   },
   bigLoad(ctx) {
-    const whole = withApiToken(ctx, snapshot(ctx.db, ctx.orgId));
-    // Apps-only and kiosk-only users have no screen that lists people: they get none of them,
-    // nor children's notes and check-in codes; settings, grades, rooms and users stay.
-    // A print server fills its labels from the people, so it keeps them.
-    if (ctx.admin >= 2 && !isPrintServer(ctx)) return { ...whole, households: [], people: [], fieldData: [] };
-    return whole;
+    const made = ctx.services.snapshots.get(ctx.db, ctx.orgId, variantOf(ctx), () =>
+      shaped(ctx, snapshot(ctx.db, ctx.orgId)),
+    );
+    return new Prepared(made.text, made.gzip);
+  },
+  changes(ctx) {
+    const since = intParam(ctx.q.since);
+    const list = since === undefined ? undefined : changesSince(ctx.db, ctx.orgId, since);
+    return list ? shaped(ctx, list) : { status: 'Reload' };
   },
   updateFields(ctx) {
     return { status: 'y', ...fieldsOf(ctx.db, ctx.orgId) };

@@ -231,3 +231,28 @@ describe('a user signed out everywhere', () => {
     expect(theirs.frames.some((f) => f.op === 'refused')).toBe(false);
   });
 });
+
+describe('flood control', () => {
+  it('caps what one socket may publish in a burst; the others keep their own budget', async () => {
+    const flooder = raw();
+    const listener = raw();
+    await flooder.send({ op: 'hello', token });
+    await listener.send({ op: 'hello', token });
+    const channel = `vivoraz${demoOrg}`;
+    await flooder.send({ op: 'attach', channel });
+    await listener.send({ op: 'attach', channel });
+    await vi.waitFor(() => expect(listener.frames.some((f) => f.op === 'attached')).toBe(true));
+    for (let i = 0; i < 100; i++)
+      await flooder.send({ op: 'publish', channel, name: 'M', data: `{"type":"save","session":${i}}` });
+    await vi.waitFor(() => expect(flooder.frames.some((f) => f.reason === 'Too many messages')).toBe(true));
+    const heard = () => listener.frames.filter((f) => f.op === 'message').length;
+    await vi.waitFor(() => expect(heard()).toBeGreaterThanOrEqual(20));
+    expect(heard()).toBeLessThan(30);
+    // The listener's own budget is untouched.
+    const own = '{"type":"save","session":"listener"}';
+    await listener.send({ op: 'publish', channel, name: 'M', data: own });
+    await vi.waitFor(() =>
+      expect(listener.frames.some((f) => f.op === 'message' && f.data === own)).toBe(true),
+    );
+  });
+});

@@ -107,7 +107,19 @@ describe('bigLoad', () => {
     const token = await server.signIn('admin', 'demo-pass');
     const snap = (await server.get('bigLoad', { token })).json();
     expect(Object.keys(snap).sort()).toEqual(
-      ['chart', 'fieldData', 'fields', 'grades', 'households', 'people', 'rooms', 'settings', 'users'].sort(),
+      // `version` names what the snapshot holds, for change lists.
+      [
+        'chart',
+        'fieldData',
+        'fields',
+        'grades',
+        'households',
+        'people',
+        'rooms',
+        'settings',
+        'users',
+        'version',
+      ].sort(),
     );
     expect(snap.households).toHaveLength(30);
     const child = snap.people.find((p: { type: number }) => p.type === 2);

@@ -1,0 +1,141 @@
+// Organization versions, the change list since a version, and the snapshot text
+// cached per version. Triggers (migration 2) stamp each written record with the
+// version about to be committed and mark its organization pending; the version
+// is raised once per request that wrote, before its answer leaves.
+
+import { gzipSync } from 'node:zlib';
+import type { Changes } from '../protocol/changes.ts';
+import type { Field } from '../protocol/records.ts';
+import type { DB } from './db.ts';
+import { readSettings } from './settings.ts';
+import { chart, fieldsOf, HOUSEHOLD_COLUMNS, PERSON_COLUMNS, snapshot, users } from './snapshot.ts';
+
+/** Raises the version of every organization written since the last call. */
+export function settleVersions(db: DB): void {
+  db.prepare('UPDATE orgs SET version = version + 1, pending = 0 WHERE pending = 1').run();
+}
+
+/** A change the triggers cannot see (the API token lives outside the snapshot's tables). */
+export function markChanged(db: DB, orgId: number): void {
+  db.prepare('UPDATE orgs SET pending = 1 WHERE id = ?').run(orgId);
+}
+
+export function orgVersion(db: DB, orgId: number): number {
+  const row = db.prepare('SELECT version FROM orgs WHERE id = ?').get(orgId) as
+    | { version: number }
+    | undefined;
+  return row?.version ?? 0;
+}
+
+/** Tombstones older than this many versions are swept; a device further behind reloads whole. */
+export const TOMBSTONE_KEEP = 5000;
+
+/**
+ * What changed since `since`: changed households and people and field values, the
+ * deleted ones' ids, and the small lists whole. Undefined when `since` is too old
+ * (or from another database), so the device must take the whole snapshot.
+ */
+export function changesSince(db: DB, orgId: number, since: number): Changes | undefined {
+  const org = db.prepare('SELECT version, floor FROM orgs WHERE id = ?').get(orgId) as
+    | { version: number; floor: number }
+    | undefined;
+  if (!org || !Number.isInteger(since) || since < org.floor || since > org.version) return undefined;
+  const version = org.version;
+  // Rows stamped with a version not yet settled come again next time; applying them twice is harmless.
+  const changed = (sql: string) => db.prepare(sql).all(orgId, since);
+  const gone = db
+    .prepare('SELECT tbl, id FROM tombstones WHERE org_id = ? AND ver > ?')
+    .all(orgId, since) as { tbl: string; id: number }[];
+  const deleted = { households: [] as number[], people: [] as number[], fieldData: [] as number[] };
+  let smallLists = false;
+  for (const t of gone) {
+    if (t.tbl === 'households') deleted.households.push(t.id);
+    else if (t.tbl === 'people') deleted.people.push(t.id);
+    else if (t.tbl === 'field_values') deleted.fieldData.push(t.id);
+    else smallLists = true;
+  }
+  const touched = (table: string) =>
+    !!db.prepare(`SELECT 1 FROM ${table} WHERE org_id = ? AND ver > ? LIMIT 1`).get(orgId, since);
+  if (!smallLists) smallLists = touched('grades') || touched('rooms') || touched('fields');
+  const settings = readSettings(db, orgId);
+  const whole = smallLists ? snapshotLists(db, orgId) : undefined;
+  return {
+    status: 'y',
+    since,
+    version,
+    households: changed(
+      `SELECT ${HOUSEHOLD_COLUMNS} FROM households WHERE org_id = ? AND ver > ? ORDER BY name, id`,
+    ) as Changes['households'],
+    people: changed(
+      `SELECT ${PERSON_COLUMNS} FROM people WHERE org_id = ? AND ver > ? ORDER BY first, id`,
+    ) as Changes['people'],
+    fieldData: changed(
+      'SELECT id, field, household, person, value FROM field_values WHERE org_id = ? AND ver > ? ORDER BY id',
+    ) as Changes['fieldData'],
+    deleted,
+    ...(whole ?? {}),
+    settings: settings as unknown as Changes['settings'],
+    users: users(db, orgId, settings.owner) as unknown as Changes['users'],
+    chart: chart(db, orgId),
+  };
+}
+
+function snapshotLists(db: DB, orgId: number): Required<Pick<Changes, 'grades' | 'rooms' | 'fields'>> {
+  const whole = snapshot(db, orgId);
+  return {
+    grades: whole.grades,
+    rooms: whole.rooms,
+    fields: fieldsOf(db, orgId).fields as Field[],
+  };
+}
+
+/** Sweeps tombstones no device within reach still needs. */
+export function sweepTombstones(db: DB, orgId: number): void {
+  const version = orgVersion(db, orgId);
+  const floor = version - TOMBSTONE_KEEP;
+  if (floor <= 0) return;
+  db.transaction(() => {
+    db.prepare('DELETE FROM tombstones WHERE org_id = ? AND ver <= ?').run(orgId, floor);
+    db.prepare('UPDATE orgs SET floor = ? WHERE id = ? AND floor < ?').run(floor, orgId, floor);
+  })();
+}
+
+/** The snapshot or change list with no household, person or field value in it. */
+export function withoutPeople<T extends { households: unknown[]; people: unknown[]; fieldData: unknown[] }>(
+  whole: T,
+): T {
+  const out = { ...whole, households: [], people: [], fieldData: [] };
+  if ('deleted' in out) out.deleted = { households: [], people: [], fieldData: [] };
+  return out;
+}
+
+/** A snapshot's JSON text and its gzip, made once per organization, variant and version. */
+export class SnapshotCache {
+  private readonly entries = new Map<string, { version: number; text: string; gzip?: Buffer }>();
+
+  constructor(private readonly limit = 64) {}
+
+  get(db: DB, orgId: number, variant: string, make: () => object): { text: string; gzip(): Buffer } {
+    const key = `${orgId}:${variant}`;
+    const version = orgVersion(db, orgId);
+    let entry = this.entries.get(key);
+    if (!entry || entry.version !== version) {
+      entry = {
+        version,
+        text: JSON.stringify({ ...make(), version }),
+      };
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      // The least recently made go first.
+      while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+    }
+    const held = entry;
+    return {
+      text: held.text,
+      gzip: () => {
+        held.gzip ??= gzipSync(held.text, { level: 6 });
+        return held.gzip;
+      },
+    };
+  }
+}
