@@ -8,7 +8,7 @@ import {
   twoDevices,
 } from './helpers.ts';
 import { AdminScreens } from './pages/admin.ts';
-import { answerOf, reload } from './pages/page.ts';
+import { answerOf, reload, reloadOf } from './pages/page.ts';
 import { PeopleScreen, PersonEditor } from './pages/people.ts';
 
 let server: RunningServer;
@@ -32,7 +32,7 @@ describe('administration in the browser', () => {
     const name = 'Grace & Peace #2 + Ünïcode';
     await admin.orgName().fill(name);
     await admin.box('2-Stage Check-In').uncheck();
-    const reloaded = answerOf(two.page, 'bigLoad');
+    const reloaded = reloadOf(two.page);
     await admin.saveSettings();
     await reloaded;
     await expect.poll(() => other.orgName().inputValue()).toBe(name);

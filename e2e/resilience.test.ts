@@ -13,7 +13,7 @@ import {
   signedInDevice,
   signIn,
 } from './helpers.ts';
-import { answerOf, Dialog, settled } from './pages/page.ts';
+import { answerOf, Dialog, reloadOf, settled } from './pages/page.ts';
 import { PeopleScreen } from './pages/people.ts';
 
 let server: RunningServer;
@@ -116,7 +116,7 @@ describe('a save made while the channel is still being set up', () => {
     const people = new PeopleScreen(c.page);
     await people.open();
     const name = await people.firstHouseholdName();
-    const bLoads = () => b.requests.filter((r) => r.startsWith('php2/bigLoad.php')).length;
+    const bLoads = () => b.requests.filter((r) => /^php2\/(bigLoad|changes)\.php/.test(r)).length;
     const before = bLoads();
     await people.renameHousehold(name, `${name} Early`);
     release();
@@ -138,7 +138,7 @@ describe('a remote change at a busy desk', () => {
     await a.page.keyboard.type('a');
     const before = await people.searchState();
     expect(before.shown).toBe(true);
-    const reloaded = answerOf(a.page, 'bigLoad');
+    const reloaded = reloadOf(a.page);
     server.services.publish(server.demoOrg, { type: 'save', session: 1 });
     await reloaded;
     await settled(a.page);

@@ -31,6 +31,11 @@ export function answerOf(page: Page, endpoint: string) {
   return page.waitForResponse((r) => r.url().includes(`/php2/${endpoint}.php`));
 }
 
+/** Waits for the answer of the next reload: the whole snapshot or the change list since it. */
+export function reloadOf(page: Page) {
+  return page.waitForResponse((r) => /\/php2\/(bigLoad|changes)\.php/.test(r.url()));
+}
+
 /** Reloads the page and waits for the fresh snapshot. */
 export async function reload(page: Page): Promise<void> {
   const snapshot = answerOf(page, 'bigLoad');
