@@ -5,7 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { writeSettings } from '../server/settings.ts';
 import { cachedStore, closeSuite, openDevice, openSuite, type RunningServer, signIn } from './helpers.ts';
+import { AdminScreens } from './pages/admin.ts';
 import { DeviceFiles, HelpScreen } from './pages/help.ts';
 import { answerOf } from './pages/page.ts';
 
@@ -142,4 +144,24 @@ describe("under the stand-in's content security policy", () => {
     expect(await page.locator('#view').textContent()).toBe('Loading...');
     await context.close();
   });
+});
+
+test('help topics open from the settings screen and from the printer dialog, whose topic leads back to it', async () => {
+  const { server, browser } = suite;
+  writeSettings(server.db, server.demoOrg, { print: 1, useRooms: 1 });
+  const device = await openDevice(browser, server);
+  await signIn(device);
+  const admin = new AdminScreens(device.page);
+  await admin.openFromMenu('Settings');
+  await device.page.getByRole('link', { name: '2-Stage Check-In', exact: true }).click();
+  await admin.dialog.shown('2 Stage Check-In');
+  await admin.dialog.close();
+  await device.page.getByRole('link', { name: 'Set Printer', exact: true }).click();
+  await admin.dialog.shown('Printer');
+  await device.page.getByRole('button', { name: 'Printer Modes', exact: true }).click();
+  await admin.dialog.shown('Printer Modes');
+  await device.page.getByRole('link', { name: 'Print Utility' }).click();
+  await admin.dialog.shown('Printer');
+  expect(device.alerts.filter((a) => a.startsWith('PAGE ERROR'))).toEqual([]);
+  await device.context.close();
 });

@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { CHILD_LABEL, LabelError, parseLabel, renderSvg, withTexts } from '../../labels/index.ts';
 import {
   alertUser,
-  config,
+  call,
   db,
   device,
   dialog,
@@ -109,7 +109,7 @@ export function utility(): void {
             <input type="radio" name="printMode" value="1" .checked=${modeOf(1)} @change=${() => soloize(1)} />
             Station
           </label>
-          <a class="print-help" href=${`${config.helpPath}#printer-modes`} target="_blank" rel="noopener" title="Printer Modes">?</a>
+          <button type="button" class="print-help" title="Printer Modes" aria-label="Printer Modes" @click=${() => call('help', 11)}>?</button>
           <label class="print-mode">
             <input type="radio" name="printMode" value="0" .checked=${modeOf(0)} @change=${() => soloize(0)} />
             Server
