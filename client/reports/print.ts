@@ -1,5 +1,6 @@
-// The print frame: a hidden frame of the page that holds a document to print, made on the
-// first print and reused, so printing never leaves the screen it started from.
+// Printing a report through the page's one print frame (shared with the history's print).
+
+import { printFrame } from '../core/index.ts';
 
 export const PRINT_FRAME = 'printFrame';
 
@@ -12,23 +13,9 @@ i, em { color: #777; }
 ul, ol { list-style: none; padding-left: 0; }
 .report-clear { display: none; }`;
 
-function frame(): HTMLIFrameElement {
-  let found = document.getElementById(PRINT_FRAME) as HTMLIFrameElement | null;
-  if (!found) {
-    found = document.createElement('iframe');
-    found.id = PRINT_FRAME;
-    found.title = 'Print';
-    found.setAttribute('aria-hidden', 'true');
-    found.tabIndex = -1;
-    found.style.cssText = 'position:absolute;width:0;height:0;border:0;left:-10000px;top:0;';
-    document.body.append(found);
-  }
-  return found;
-}
-
 /** Prints a heading and a copy of a region (its nodes cloned, never re-read as markup). */
 export function printDocument(heading: string, region: HTMLElement): void {
-  const target = frame();
+  const target = printFrame();
   const doc = target.contentDocument;
   const win = target.contentWindow;
   if (!doc || !win) return;
