@@ -1,20 +1,16 @@
 // The kiosk background upload, serving the stored pictures, and the plain
 // operator page that lists an organization's feedback for its administrators.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { principalOf, type Services } from '../endpoint.ts';
 import { dropKioskPicture, KIOSK_UPLOAD_PREFIX } from '../endpoints/kiosk.ts';
 import { writeSettings } from '../settings.ts';
-import { imageType, storeUpload, uploadsPerOrg } from './uploads.ts';
+import { imageType, sendStored, storeUpload, uploadsPerOrg } from './uploads.ts';
 
 /** The largest kiosk background accepted, in bytes. */
 export const KIOSK_PICTURE_LIMIT = 8 * 1024 * 1024;
-
-const TYPES = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' } as const;
-const STORED = /^([a-f0-9]{32})\.(jpg|png|gif|webp)$/;
 
 const escapeHtml = (text: string) =>
   text.replace(
@@ -68,21 +64,9 @@ export async function kioskRoutes(app: FastifyInstance, services: Services): Pro
   });
 
   // The Kiosk app shows the picture without a token, so names are unguessable.
-  app.get<{ Params: { name: string } }>('/php2/kiosk/:name', async (request, reply) => {
-    const m = STORED.exec(request.params.name);
-    if (!m) return reply.code(404).send('Not found');
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(join(dir, request.params.name));
-    } catch {
-      return reply.code(404).send('Not found');
-    }
-    return reply
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
-      .type(TYPES[m[2] as keyof typeof TYPES])
-      .send(bytes);
-  });
+  app.get<{ Params: { name: string } }>('/php2/kiosk/:name', (request, reply) =>
+    sendStored(reply, dir, request.params.name),
+  );
 
   app.get('/operator/feedback', async (request, reply) => {
     const principal = principalOf(services, request);

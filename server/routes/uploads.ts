@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DB } from '../db.ts';
 import { principalOf, type Services } from '../endpoint.ts';
 import { envNumber, WindowLimit } from '../limits.ts';
@@ -89,6 +89,23 @@ export function storeUpload(
   return name;
 }
 
+/** Answers a stored picture by its unguessable name, typed by its ending; anything else is not found. */
+export function sendStored(reply: FastifyReply, dir: string, name: string): FastifyReply {
+  const m = STORED.exec(name);
+  if (!m) return reply.code(404).send('Not found');
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(join(dir, name));
+  } catch {
+    return reply.code(404).send('Not found');
+  }
+  return reply
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'private, max-age=31536000, immutable')
+    .type(TYPES[m[2] as Extension])
+    .send(bytes);
+}
+
 export async function uploadsRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const dir = join(services.uploadDir, 'photos');
   const perOrg = uploadsPerOrg();
@@ -132,19 +149,7 @@ export async function uploadsRoutes(app: FastifyInstance, services: Services): P
   });
 
   // Photos are addressed by unguessable names, as an image element cannot send the token.
-  app.get<{ Params: { name: string } }>('/php2/photo/:name', async (request, reply) => {
-    const m = STORED.exec(request.params.name);
-    if (!m) return reply.code(404).send('Not found');
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(join(dir, request.params.name));
-    } catch {
-      return reply.code(404).send('Not found');
-    }
-    return reply
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
-      .type(TYPES[m[2] as Extension])
-      .send(bytes);
-  });
+  app.get<{ Params: { name: string } }>('/php2/photo/:name', (request, reply) =>
+    sendStored(reply, dir, request.params.name),
+  );
 }
