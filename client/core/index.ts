@@ -37,6 +37,7 @@ export { alertUser, log, platform } from './platform.ts';
 export { printFrame, printNodes } from './print-frame.ts';
 export { announce, onMembers } from './realtime.ts';
 export { call, provide, provided } from './registry.ts';
+export { loadCheckedScript } from './script.ts';
 export { init, logout } from './session.ts';
 export {
   addRoute,

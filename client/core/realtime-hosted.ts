@@ -9,6 +9,7 @@ import type {
   RealtimeChannel,
   RealtimeService,
 } from './realtime-service.ts';
+import { loadCheckedScript } from './script.ts';
 
 /** The few calls of the library that the client uses. */
 export interface HostedLibrary {
@@ -141,17 +142,5 @@ declare global {
  * script is not run: code fetched from elsewhere must be the code we checked.
  */
 export function loadHostedLibrary(url: string, integrity: string): Promise<HostedLibrary> {
-  if (window.Ably) return Promise.resolve(window.Ably);
-  if (!url) return Promise.reject(new Error('no library address configured'));
-  if (!integrity) return Promise.reject(new Error('the library address has no integrity hash'));
-  return new Promise((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = url;
-    script.integrity = integrity;
-    script.crossOrigin = 'anonymous';
-    script.async = true;
-    script.onload = () => (window.Ably ? resolve(window.Ably) : reject(new Error('library not found')));
-    script.onerror = () => reject(new Error('library failed to load'));
-    document.head.append(script);
-  });
+  return loadCheckedScript(url, integrity, () => window.Ably, 'library');
 }

@@ -4,6 +4,7 @@
 
 /// <reference types="dymo-label-framework" />
 
+import { loadCheckedScript } from '../core/index.ts';
 import type { LabelFramework, LabelSet, OpenLabel, PrinterInfo } from './framework.ts';
 import { RecordSet } from './framework.ts';
 
@@ -20,23 +21,7 @@ declare global {
 
 /** Loads the framework's script; refuses an address without an integrity hash. */
 export function loadFramework(url: string, integrity: string): Promise<Framework> {
-  const loaded: Framework | undefined = window.dymo?.label?.framework;
-  if (loaded) return Promise.resolve(loaded);
-  if (!integrity) return Promise.reject(new Error('the label framework address has no integrity hash'));
-  return new Promise((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = url;
-    script.integrity = integrity;
-    script.crossOrigin = 'anonymous';
-    script.async = true;
-    script.onload = () => {
-      const framework = window.dymo?.label?.framework;
-      if (framework) resolve(framework);
-      else reject(new Error('label framework not found'));
-    };
-    script.onerror = () => reject(new Error('label framework failed to load'));
-    document.head.append(script);
-  });
+  return loadCheckedScript(url, integrity, () => window.dymo?.label?.framework, 'label framework');
 }
 
 /** The real framework behind our interface. */
