@@ -1,22 +1,6 @@
 // A synthetic organization of a given size, shaped like the real snapshot.
 
-const FIRST = [
-  'Ann',
-  'Ben',
-  'Cara',
-  'Dev',
-  'Eli',
-  'Fay',
-  'Gus',
-  'Hana',
-  'Ivo',
-  'Jade',
-  'Kai',
-  'Lia',
-  'Max',
-  'Nia',
-];
-const LAST = ['Smith', 'Jones', 'Lopez', 'Nguyen', 'Patel', 'Kim', 'Garcia', 'Brown', 'Davis', 'Miller'];
+import { FIRST, LAST } from '../server/synthetic-names.ts';
 
 export function syntheticSnapshot(households: number, people: number): Record<string, unknown> {
   const hh = [];

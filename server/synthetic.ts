@@ -5,24 +5,7 @@
 import type { DB } from './db.ts';
 import { createOrganization } from './orgs.ts';
 import { writeSettings } from './settings.ts';
-
-const FIRST = [
-  'Ann',
-  'Ben',
-  'Cara',
-  'Dev',
-  'Eli',
-  'Fay',
-  'Gus',
-  'Hana',
-  'Ivo',
-  'Jade',
-  'Kai',
-  'Lia',
-  'Max',
-  'Nia',
-];
-const LAST = ['Smith', 'Jones', 'Lopez', 'Nguyen', 'Patel', 'Kim', 'Garcia', 'Brown', 'Davis', 'Miller'];
+import { FIRST, LAST } from './synthetic-names.ts';
 
 export interface SyntheticOrg {
   orgId: number;

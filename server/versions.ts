@@ -10,9 +10,16 @@ import type { DB } from './db.ts';
 import { readSettings } from './settings.ts';
 import { chart, fieldsOf, HOUSEHOLD_COLUMNS, PERSON_COLUMNS, snapshot, users } from './snapshot.ts';
 
-/** Raises the version of every organization written since the last call. */
+const settling = new WeakMap<DB, { run(): unknown }>();
+
+/** Raises the version of every organization written since the last call (after every request: kept prepared). */
 export function settleVersions(db: DB): void {
-  db.prepare('UPDATE orgs SET version = version + 1, pending = 0 WHERE pending = 1').run();
+  let statement = settling.get(db);
+  if (!statement) {
+    statement = db.prepare('UPDATE orgs SET version = version + 1, pending = 0 WHERE pending = 1');
+    settling.set(db, statement);
+  }
+  statement.run();
 }
 
 /** A change the triggers cannot see (the API token lives outside the snapshot's tables). */
