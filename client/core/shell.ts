@@ -318,8 +318,6 @@ export function dialog(title: string, body: TemplateResult, closable = true): Te
 /** Focuses a dialog's field once the dialog has faded in. */
 export function focusSoon(id: string): void {
   setTimeout(() => {
-    // The page may be gone by then (a test's document torn down).
-    if (typeof document === 'undefined') return;
     const field = document.getElementById(id) as HTMLInputElement | null;
     // Someone who already tapped or typed into another field of the dialog keeps it.
     const active = document.activeElement;

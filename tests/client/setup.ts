@@ -11,3 +11,7 @@ bindLate({
   startChannel: () => undefined,
   recover: () => void init(),
 });
+
+// Dialogs time their fade and focus (300 ms): let those timers run while the
+// test file's document still exists, rather than after it is torn down.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));
