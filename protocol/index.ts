@@ -8,3 +8,4 @@ export * from './realtime.ts';
 export * from './records.ts';
 export * from './session.ts';
 export * from './settings.ts';
+export * from './levels.ts';
