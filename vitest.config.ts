@@ -24,6 +24,7 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['tests/server/**/*.test.ts'],
+          setupFiles: ['tests/server/setup.ts'],
           // Password hashes are deliberately slow; a busy machine runs several at once.
           testTimeout: 20_000,
         },

@@ -59,11 +59,17 @@ const attendanceOn = (date: string) =>
       .all(server.demoOrg, date) as { person: number }[]
   ).map((r) => r.person);
 
-let children: Child[] = [];
+/** Attendance rows written as the stand-in's check-in writes them. */
+const attended = (people: readonly { id: number }[], date: string) => {
+  for (const p of people)
+    server.db
+      .prepare('INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)')
+      .run(server.demoOrg, p.id, date, `${date}T16:00:00.000Z`);
+};
 
 describe('reports', () => {
   it('charts two dates of check-ins, lists them, downloads them and clears one', async () => {
-    children = kids();
+    const children = kids();
     const device = await signedInDevice(browser, server);
     const { page } = device;
     const road = new CheckIn(page);
@@ -71,10 +77,7 @@ describe('reports', () => {
     // The earlier date: two of the same children, written as the stand-in's check-in writes them.
     const earlier = days(3);
     const today = days(0);
-    for (const child of children.slice(0, 2))
-      server.db
-        .prepare('INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)')
-        .run(server.demoOrg, child.id, earlier, `${earlier}T16:00:00.000Z`);
+    attended(children.slice(0, 2), earlier);
     await reload(page);
 
     const reports = new ReportsScreen(page);
@@ -122,13 +125,18 @@ describe('reports', () => {
   });
 
   it("corrects a day's attendance", async () => {
+    // A day of its own with three children in, so no other test's check-ins show.
+    const children = kids();
+    const day = days(5);
+    const sorted = [...children].sort((a, b) => a.id - b.id);
+    attended(sorted, day);
     const device = await signedInDevice(browser, server);
     const { page } = device;
     const reports = new ReportsScreen(page);
     await reports.open();
     const editor = await reports.editAttendance();
+    await editor.getEntries(day);
     const name = (c: Child) => `${c.first} ${c.last}`;
-    const sorted = [...children].sort((a, b) => a.id - b.id);
     await expect.poll(() => editor.rows()).toEqual(sorted.map(name));
     await editor.remove(name(sorted[1]!));
     await expect.poll(() => editor.rows()).toEqual([name(sorted[0]!), name(sorted[2]!)]);
@@ -147,11 +155,8 @@ describe('reports', () => {
 
   it('moves a checked-in child between room columns; a second device follows', async () => {
     const [desk, other] = await twoDevices(browser, server);
-    let child = children[0];
-    if (!child) {
-      child = kids()[0]!;
-      await new CheckIn(desk.page).checkIn(child, guardianOf(child));
-    }
+    const child = kids()[0]!;
+    await new CheckIn(desk.page).checkIn(child, guardianOf(child));
     const rooms = server.db
       .prepare('SELECT id, name FROM rooms WHERE org_id = ? ORDER BY id')
       .all(server.demoOrg) as { id: number; name: string }[];

@@ -43,41 +43,6 @@ function neverReuseIds(db: DB, table: string): void {
   for (const index of indexes) db.exec(index.sql);
 }
 
-/** Records a device can fetch changes of: each carries the version that last wrote it. */
-const VERSIONED = ['households', 'people', 'grades', 'rooms', 'fields', 'field_values'];
-/** Small tables answered whole with every change list: a write to them is a new version. */
-const TOUCHING = ['settings', 'users', 'attendance'];
-
-function versioned(table: string): string {
-  const stamp = `UPDATE ${table} SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
-    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;`;
-  return `ALTER TABLE ${table} ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX ${table}_ver ON ${table}(org_id, ver);
-  CREATE TRIGGER ${table}_ins AFTER INSERT ON ${table} BEGIN
-    ${stamp}
-  END;
-  CREATE TRIGGER ${table}_upd AFTER UPDATE ON ${table} WHEN NEW.ver = OLD.ver BEGIN
-    ${stamp}
-  END;
-  CREATE TRIGGER ${table}_del AFTER DELETE ON ${table} BEGIN
-    INSERT INTO tombstones (org_id, tbl, id, ver)
-      SELECT OLD.org_id, '${table}', OLD.id, version + 1 FROM orgs WHERE id = OLD.org_id;
-    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
-  END;`;
-}
-
-function touching(table: string): string {
-  return (['INSERT', 'UPDATE', 'DELETE'] as const)
-    .map(
-      (
-        event,
-      ) => `CREATE TRIGGER ${table}_${event.toLowerCase().slice(0, 3)}_touch AFTER ${event} ON ${table} BEGIN
-    UPDATE orgs SET pending = 1 WHERE id = ${event === 'DELETE' ? 'OLD' : 'NEW'}.org_id;
-  END;`,
-    )
-    .join('\n  ');
-}
-
 /** Each entry runs once, in order; the database remembers how far it got. Never edit a shipped one. */
 const migrations: Migration[] = [
   // 1: every record of the organization snapshot, sign-in tokens, history and attendance.
@@ -304,8 +269,123 @@ const migrations: Migration[] = [
     ver INTEGER NOT NULL
   );
   CREATE INDEX tombstones_ver ON tombstones(org_id, ver);
-  ${VERSIONED.map(versioned).join('\n')}
-  ${TOUCHING.map(touching).join('\n')}
+  ALTER TABLE households ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX households_ver ON households(org_id, ver);
+  CREATE TRIGGER households_ins AFTER INSERT ON households BEGIN
+    UPDATE households SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER households_upd AFTER UPDATE ON households WHEN NEW.ver = OLD.ver BEGIN
+    UPDATE households SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER households_del AFTER DELETE ON households BEGIN
+    INSERT INTO tombstones (org_id, tbl, id, ver)
+      SELECT OLD.org_id, 'households', OLD.id, version + 1 FROM orgs WHERE id = OLD.org_id;
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+ALTER TABLE people ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX people_ver ON people(org_id, ver);
+  CREATE TRIGGER people_ins AFTER INSERT ON people BEGIN
+    UPDATE people SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER people_upd AFTER UPDATE ON people WHEN NEW.ver = OLD.ver BEGIN
+    UPDATE people SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER people_del AFTER DELETE ON people BEGIN
+    INSERT INTO tombstones (org_id, tbl, id, ver)
+      SELECT OLD.org_id, 'people', OLD.id, version + 1 FROM orgs WHERE id = OLD.org_id;
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+ALTER TABLE grades ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX grades_ver ON grades(org_id, ver);
+  CREATE TRIGGER grades_ins AFTER INSERT ON grades BEGIN
+    UPDATE grades SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER grades_upd AFTER UPDATE ON grades WHEN NEW.ver = OLD.ver BEGIN
+    UPDATE grades SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER grades_del AFTER DELETE ON grades BEGIN
+    INSERT INTO tombstones (org_id, tbl, id, ver)
+      SELECT OLD.org_id, 'grades', OLD.id, version + 1 FROM orgs WHERE id = OLD.org_id;
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+ALTER TABLE rooms ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX rooms_ver ON rooms(org_id, ver);
+  CREATE TRIGGER rooms_ins AFTER INSERT ON rooms BEGIN
+    UPDATE rooms SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER rooms_upd AFTER UPDATE ON rooms WHEN NEW.ver = OLD.ver BEGIN
+    UPDATE rooms SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER rooms_del AFTER DELETE ON rooms BEGIN
+    INSERT INTO tombstones (org_id, tbl, id, ver)
+      SELECT OLD.org_id, 'rooms', OLD.id, version + 1 FROM orgs WHERE id = OLD.org_id;
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+ALTER TABLE fields ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX fields_ver ON fields(org_id, ver);
+  CREATE TRIGGER fields_ins AFTER INSERT ON fields BEGIN
+    UPDATE fields SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER fields_upd AFTER UPDATE ON fields WHEN NEW.ver = OLD.ver BEGIN
+    UPDATE fields SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER fields_del AFTER DELETE ON fields BEGIN
+    INSERT INTO tombstones (org_id, tbl, id, ver)
+      SELECT OLD.org_id, 'fields', OLD.id, version + 1 FROM orgs WHERE id = OLD.org_id;
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+ALTER TABLE field_values ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX field_values_ver ON field_values(org_id, ver);
+  CREATE TRIGGER field_values_ins AFTER INSERT ON field_values BEGIN
+    UPDATE field_values SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER field_values_upd AFTER UPDATE ON field_values WHEN NEW.ver = OLD.ver BEGIN
+    UPDATE field_values SET ver = (SELECT version + 1 FROM orgs WHERE id = NEW.org_id) WHERE id = NEW.id;
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER field_values_del AFTER DELETE ON field_values BEGIN
+    INSERT INTO tombstones (org_id, tbl, id, ver)
+      SELECT OLD.org_id, 'field_values', OLD.id, version + 1 FROM orgs WHERE id = OLD.org_id;
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+  CREATE TRIGGER settings_ins_touch AFTER INSERT ON settings BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER settings_upd_touch AFTER UPDATE ON settings BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER settings_del_touch AFTER DELETE ON settings BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+CREATE TRIGGER users_ins_touch AFTER INSERT ON users BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER users_upd_touch AFTER UPDATE ON users BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER users_del_touch AFTER DELETE ON users BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
+CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER attendance_upd_touch AFTER UPDATE ON attendance BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = NEW.org_id;
+  END;
+  CREATE TRIGGER attendance_del_touch AFTER DELETE ON attendance BEGIN
+    UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
+  END;
   `,
 ];
 

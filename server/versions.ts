@@ -1,5 +1,5 @@
 // Organization versions, the change list since a version, and the snapshot text
-// cached per version. Triggers (migration 2) stamp each written record with the
+// cached per version. Triggers (migration 7) stamp each written record with the
 // version about to be committed and mark its organization pending; the version
 // is raised once per request that wrote, before its answer leaves.
 

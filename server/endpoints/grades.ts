@@ -1,5 +1,6 @@
 // Grades and rooms: their order, add, save, delete, the member CSV files and promotion.
 
+import { csvText } from '../csv.ts';
 import {
   type Context,
   type EndpointTable,
@@ -232,18 +233,6 @@ function promoteAll(ctx: Context, kind: Kind): { status: 'y' } {
     for (const p of people) if (next.has(p.at)) move.run(next.get(p.at) ?? null, p.id, ctx.orgId);
   })();
   return { status: 'y' };
-}
-
-/** A cell that a spreadsheet would read as a formula starts with a quote mark instead. */
-export function csvCell(value: unknown): string {
-  let s = value === null || value === undefined ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-  return `"${s.replace(/"/g, '""')}"`;
-}
-
-export function csvText(rows: unknown[][]): string {
-  // The mark tells spreadsheet programs that the file is UTF-8.
-  return `\uFEFF${rows.map((r) => r.map(csvCell).join(',')).join('\r\n')}\r\n`;
 }
 
 function displayDate(date: string): string {

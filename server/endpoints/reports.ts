@@ -4,9 +4,9 @@
 
 import type { AttendanceReport, AttendanceReportEntry } from '../../protocol/reports-endpoints.ts';
 import { REPORT_FILTERS, REPORT_KINDS } from '../../protocol/reports-endpoints.ts';
+import { csvText } from '../csv.ts';
 import { type Context, type EndpointTable, intParam, owned, refuse } from '../endpoint.ts';
 import { fullMoment, localDate } from '../time.ts';
-import { csvText } from './grades.ts';
 
 /** Staff levels (Editor and Admin); apps-only and kiosk-only users are turned away. */
 function staffOnly(ctx: Context): void {

@@ -1,5 +1,5 @@
 import { hashPasswordSync } from '../../server/auth.ts';
-import { csvCell } from '../../server/endpoints/grades.ts';
+import { csvCell } from '../../server/csv.ts';
 import { setting, writeSettings } from '../../server/settings.ts';
 import { signedInOrgs, type TestServer } from './helpers.ts';
 

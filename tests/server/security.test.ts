@@ -467,14 +467,21 @@ describe('11: levels 2 and 3', () => {
 
 describe('12: password hashes', () => {
   it('new hashes cost 2^17; an older, cheaper hash is made again at the next sign-in', async () => {
-    const { scryptSync, randomBytes } = await import('node:crypto');
-    const salt = randomBytes(16);
-    const old = `scrypt$${salt.toString('base64')}$${scryptSync('other-pass', salt, 32).toString('base64')}`;
-    server.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'other'").run(old);
-    expect((await login('other', 'other-pass')).status).toBe('y');
-    const now = one<{ password_hash: string }>("SELECT password_hash FROM users WHERE username = 'other'");
-    expect(now.password_hash).toMatch(/^scrypt\$17\$/);
-    expect((await login('other', 'other-pass')).status).toBe('y');
+    // The other tests hash cheaply; this one holds the production default.
+    const cheap = process.env.TALVEX_SCRYPT_COST;
+    delete process.env.TALVEX_SCRYPT_COST;
+    try {
+      const { scryptSync, randomBytes } = await import('node:crypto');
+      const salt = randomBytes(16);
+      const old = `scrypt$${salt.toString('base64')}$${scryptSync('other-pass', salt, 32).toString('base64')}`;
+      server.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'other'").run(old);
+      expect((await login('other', 'other-pass')).status).toBe('y');
+      const now = one<{ password_hash: string }>("SELECT password_hash FROM users WHERE username = 'other'");
+      expect(now.password_hash).toMatch(/^scrypt\$17\$/);
+      expect((await login('other', 'other-pass')).status).toBe('y');
+    } finally {
+      process.env.TALVEX_SCRYPT_COST = cheap;
+    }
   });
 
   it('the database syncs every commit to disk', () => {
