@@ -52,12 +52,11 @@ export function listOf<T>(d: Decoder<T>): Decoder<T[]> {
   });
 }
 
-type OptionalKey<T, K extends keyof T> = {} extends Pick<T, K> ? true : false;
-
-/** One decoder per member of `T`, optional members by `optional(...)`. */
-export type Fields<T> = {
-  [K in keyof T]-?: Decoder<OptionalKey<T, K> extends true ? Exclude<T[K], undefined> | undefined : T[K]>;
-};
+/**
+ * One decoder per member of `T`, none missing; an optional member's decoder is
+ * `optional(...)`, since reading it may give undefined.
+ */
+export type Fields<T> = { [K in keyof T]-?: Decoder<T[K]> };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -2,7 +2,6 @@
 // service, the notices devices exchange, who may say and hear each notice, and
 // the one checking decoder each side reads frames and notices with.
 
-import { type Caller, STAFF } from './levels.ts';
 import {
   type Decoder,
   either,
@@ -16,6 +15,7 @@ import {
   tagged,
   text,
 } from './decode.ts';
+import { type Caller, STAFF } from './levels.ts';
 import type { Id } from './records.ts';
 
 /** Every notice travels under this event name. */
@@ -152,7 +152,13 @@ const notice = tagged<Notice>()('type', {
     job: optional(text),
     data: record({ statusCode: text }),
   }),
-  sms: record({ type: literal('sms'), session, phone: either(text, num), message: text, child: optional(id) }),
+  sms: record({
+    type: literal('sms'),
+    session,
+    phone: either(text, num),
+    message: text,
+    child: optional(id),
+  }),
   thread: record({ type: literal('thread'), session, child: id }),
 });
 

@@ -1,3 +1,4 @@
+import { install as installCheckin } from '../../client/checkin/index.ts';
 import { push } from '../../client/core/bus.ts';
 import { device } from '../../client/core/device.ts';
 import { late } from '../../client/core/late.ts';
@@ -8,8 +9,8 @@ import {
   SeenIds,
   useConnector,
 } from '../../client/core/realtime.ts';
-import { provide } from '../../client/core/registry.ts';
 import { db, runtime } from '../../client/core/store.ts';
+import { install as installPrinting } from '../../client/printing/index.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
 import { FakeService } from './helpers/realtime-fake.ts';
 import { person, snapshot } from './helpers/store.ts';
@@ -19,7 +20,13 @@ const BIG_LOAD = 'php2/bigLoad.php?token=T0K';
 let h: Harness;
 let fake: FakeService;
 let connects: number;
-let calls: [string, Record<string, unknown>][];
+// What the printing area's notice handlers hand on to print dispatch.
+const routed = vi.hoisted(() => ({ calls: [] as [string, Record<string, unknown>][] }));
+vi.mock('../../client/printing/dispatch.ts', async (original) => ({
+  ...(await original<typeof import('../../client/printing/dispatch.ts')>()),
+  stationPrint: (m: Record<string, unknown>) => void routed.calls.push(['stationPrint', m]),
+  printback: (m: Record<string, unknown>) => void routed.calls.push(['printback', m]),
+}));
 
 beforeEach(() => {
   h = harness();
@@ -36,9 +43,10 @@ beforeEach(() => {
     return fake;
   });
   installRealtime();
-  calls = [];
-  provide('stationPrint', (m) => void calls.push(['stationPrint', m]));
-  provide('printback', (m) => void calls.push(['printback', m]));
+  // The areas register their notice handlers as the composition root does.
+  installPrinting();
+  installCheckin();
+  routed.calls = [];
 });
 
 afterEach(() => resetRealtime());
@@ -85,7 +93,9 @@ describe('starting the channel', () => {
     late.startChannel();
     push({ type: 'save', session: runtime.session });
     await settle();
-    push({ type: 'save', session: runtime.session, n: 2 });
+    // A member the contract does not name travels as it was said.
+    const marked = { type: 'save', session: runtime.session, n: 2 } as const;
+    push(marked);
     expect(slow.published).toEqual([]);
     attach();
     await settle();
@@ -189,7 +199,7 @@ describe('acting on messages', () => {
     h.net.done();
     const expected: [string, Record<string, unknown>][] =
       action === 'stationPrint' || action === 'printback' ? [[action, message]] : [];
-    expect(calls).toEqual(expected);
+    expect(routed.calls).toEqual(expected);
     expect(h.alerts).toEqual(action === 'alert' ? ['Ann Smith says, "On my way"'] : []);
     // Nothing is ever sent back: no save notice, no echo.
     expect(fake.published).toEqual([]);
