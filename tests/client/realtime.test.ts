@@ -4,6 +4,8 @@ import { device } from '../../client/core/device.ts';
 import { late } from '../../client/core/late.ts';
 import {
   installRealtime,
+  msg,
+  onNotice,
   realtime,
   resetRealtime,
   SeenIds,
@@ -11,6 +13,7 @@ import {
 } from '../../client/core/realtime.ts';
 import { db, runtime } from '../../client/core/store.ts';
 import { install as installPrinting } from '../../client/printing/index.ts';
+import type { ThreadNotice } from '../../protocol/realtime.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
 import { FakeService } from './helpers/realtime-fake.ts';
 import { person, snapshot } from './helpers/store.ts';
@@ -188,6 +191,17 @@ describe('acting on messages', () => {
       'none',
     ],
     ['unknown type', { type: 'hello', session: 99999 }, 1, 'none'],
+    // Notices of the wrong shape are dropped before any area sees them.
+    ['print without a printer', { type: 'print', session: 99999, children }, 1, 'none'],
+    [
+      'print whose children are no list',
+      { type: 'print', session: 99999, printer: 'Front Desk', children: 'all' },
+      1,
+      'none',
+    ],
+    ['printback without data', { type: 'printback', session: 12345 }, 0, 'none'],
+    ['reply without its text', { type: 'sms', session: 12345, phone: '14805550111' }, 1, 'none'],
+    ['save with a session that is no number', { type: 'save', session: { n: 1 } }, 1, 'none'],
   ];
 
   it.each(table)('%s', async (_name, message, printSolo, action) => {
@@ -251,6 +265,25 @@ describe('acting on messages', () => {
     fake.deliver({ type: 'save', session: 99999 });
     await settle();
     h.net.done();
+  });
+});
+
+describe('handlers by type', () => {
+  it('hands each notice to the handlers of its type, once each, in order; a failing one stops no other', async () => {
+    const heard: string[] = [];
+    const first = (n: ThreadNotice) => void heard.push(`first ${n.child}`);
+    const broken = () => {
+      throw new Error('broken handler');
+    };
+    const last = (n: ThreadNotice) => void heard.push(`last ${n.child}`);
+    onNotice('thread', first);
+    onNotice('thread', broken);
+    onNotice('thread', last);
+    onNotice('thread', first);
+    msg(JSON.stringify({ type: 'thread', session: 99999, child: 5 }));
+    msg(JSON.stringify({ type: 'sms', session: 99999, phone: '1', message: 'hi' }));
+    expect(heard).toEqual(['first 5', 'last 5']);
+    expect(h.logs).toContainEqual(['Realtime message failed:', new Error('broken handler')]);
   });
 });
 
