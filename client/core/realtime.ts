@@ -136,9 +136,7 @@ export function receive(message: DeliveredMessage): void {
     seen.add(message.id);
   }
   if (typeof message.data === 'string') msg(message.data);
-  else {
-    log('Realtime message without text; dropped');
-  }
+  else log('Realtime message without text; dropped');
   log(message.id);
 }
 

@@ -359,6 +359,19 @@ describe('who may say and hear which notice', () => {
     ]);
   });
 
+  it('a user whose level goes down hears by the new level from the next heartbeat', async () => {
+    const { socket } = await sockets();
+    const hub = realtimeHub(services)!;
+    const editor = [...hub.connections].find((c) => c.caller === 'editor')!;
+    services.db.prepare('UPDATE users SET admin = 3 WHERE id = ?').run(editor.principal!.userId);
+    hub.setHeartbeat(40);
+    await expect.poll(() => editor.caller).toBe('kiosk');
+    services.publish(demoOrg, { type: 'sms', session: 40001, phone: '14805550111', message: 'On my way' });
+    services.publish(demoOrg, { type: 'save', session: 40002 });
+    await expect.poll(() => socket.editor.heard().length).toBe(1);
+    expect(socket.editor.heard()).toEqual([{ type: 'save', session: 40002 }]);
+  });
+
   it('drops a frame of the wrong shape unanswered, and refuses a notice of the wrong shape', async () => {
     const { socket, channel } = await sockets();
     const admin = socket.admin;
