@@ -1,6 +1,21 @@
 // The realtime channel: its name, its one event, the frames of the stand-in
-// service and the four notices devices exchange.
+// service, the notices devices exchange, who may say and hear each notice, and
+// the one checking decoder each side reads frames and notices with.
 
+import {
+  type Decoder,
+  either,
+  listOf,
+  literal,
+  nil,
+  num,
+  optional,
+  parseWith,
+  record,
+  tagged,
+  text,
+} from './decode.ts';
+import { type Caller, STAFF } from './levels.ts';
 import type { Id } from './records.ts';
 
 /** Every notice travels under this event name. */
@@ -11,43 +26,65 @@ export function channelName(org: Id | undefined): string {
   return `vivoraz${Number.parseInt(String(org), 10)}`;
 }
 
-/** Another device changed something: reload. */
+/** Close code for a refused or missing sign-in. */
+export const CLOSE_UNAUTHORIZED = 4001;
+
+/** A running instance's number; compared as a whole number, so it may arrive as text. */
+export type Session = number | string;
+
+/** Another device changed something: reload. The back-end's own save notice has no session. */
 export interface SaveNotice {
   type: 'save';
-  session: number | string;
+  session?: Session;
 }
 
-/** A print job for the device that serves `printer`. */
+/** One child of a print job, with the code the tag shows. */
+export interface PrintEntry {
+  id: Id;
+  code: string;
+}
+
+/** A print job for the device that serves `printer`; `children` 0 (or an empty list) asks for a test label. */
 export interface PrintNotice {
   type: 'print';
-  session: number | string;
+  /** The asking instance: the answer goes back to it. */
+  session: Session;
   printer: string;
-  [member: string]: unknown;
+  children: PrintEntry[] | 0;
+  /** Matches the answer to its request. */
+  job?: string;
 }
 
-/** A printer's answer to the device that asked. */
+/** A printer's answer to the device that asked; a test label printed for nobody carries no session. */
 export interface PrintbackNotice {
   type: 'printback';
-  session: number | string;
-  [member: string]: unknown;
+  session?: Session;
+  job?: string;
+  /** An IPP status keyword: "successful-ok", "client-error-not-found", anything else a failure. */
+  data: { statusCode: string };
 }
 
 /** A guardian's text reply to the device that paged. */
 export interface SmsNotice {
   type: 'sms';
-  session: number | string;
-  [member: string]: unknown;
+  /** The session the page was sent from. */
+  session: Session;
+  /** The number the reply came from, compared as text. */
+  phone: string | number;
+  message: string;
+  child?: Id;
 }
 
 /** A child's text conversation changed (a page went out or a reply came in): devices showing it reload it. */
 export interface ThreadNotice {
   type: 'thread';
-  session: number | string;
-  child: number | string;
+  session: Session;
+  child: Id;
 }
 
 export type Notice = SaveNotice | PrintNotice | PrintbackNotice | SmsNotice | ThreadNotice;
 export type NoticeType = Notice['type'];
+export type NoticeOf<T extends NoticeType> = Extract<Notice, { type: T }>;
 export const NOTICE_TYPES: readonly NoticeType[] = ['save', 'print', 'printback', 'sms', 'thread'];
 
 /** Frames a client sends to the stand-in service. */
@@ -72,5 +109,90 @@ export type ServerFrame =
   | { op: 'members'; channel: string; members: string[] }
   | { op: 'heartbeat' };
 
-/** Close code for a refused or missing sign-in. */
-export const CLOSE_UNAUTHORIZED = 4001;
+/**
+ * Who may say and who may hear each notice on an organization's channel. The
+ * back-end itself publishes whatever it must (replies to pages, changed
+ * conversations); these rows are about sockets. Guardians' texts reach staff
+ * only; print jobs carry children with their security codes, so only callers
+ * that may print hear them; a print server says and hears print traffic only.
+ */
+export const NOTICE_ACCESS: {
+  readonly [T in NoticeType]: { readonly publish: readonly Caller[]; readonly hear: readonly Caller[] };
+} = {
+  save: { publish: [...STAFF, 'apps', 'kiosk'], hear: [...STAFF, 'apps', 'kiosk'] },
+  print: { publish: [...STAFF, 'printServer'], hear: [...STAFF, 'printServer'] },
+  printback: { publish: [...STAFF, 'printServer'], hear: [...STAFF, 'printServer'] },
+  sms: { publish: [], hear: STAFF },
+  thread: { publish: [], hear: STAFF },
+};
+
+export function mayPublishNotice(caller: Caller, type: NoticeType): boolean {
+  return NOTICE_ACCESS[type].publish.includes(caller);
+}
+
+export function mayHearNotice(caller: Caller, type: NoticeType): boolean {
+  return NOTICE_ACCESS[type].hear.includes(caller);
+}
+
+const session: Decoder<Session> = either(num, text);
+const id: Decoder<Id> = either(num, text);
+
+const notice = tagged<Notice>()('type', {
+  save: record({ type: literal('save'), session: optional(session) }),
+  print: record({
+    type: literal('print'),
+    session,
+    printer: text,
+    children: either(listOf(record<PrintEntry>({ id, code: text })), literal(0)),
+    job: optional(text),
+  }),
+  printback: record({
+    type: literal('printback'),
+    session: optional(session),
+    job: optional(text),
+    data: record({ statusCode: text }),
+  }),
+  sms: record({
+    type: literal('sms'),
+    session,
+    phone: either(text, num),
+    message: text,
+    child: optional(id),
+  }),
+  thread: record({ type: literal('thread'), session, child: id }),
+});
+
+const clientFrame = tagged<ClientFrame>()('op', {
+  hello: record({ op: literal('hello'), token: text, clientId: optional(text) }),
+  attach: record({ op: literal('attach'), channel: text }),
+  detach: record({ op: literal('detach'), channel: text }),
+  publish: record({ op: literal('publish'), channel: text, name: text, data: text }),
+  presence: record({ op: literal('presence'), channel: text, data: either(text, nil) }),
+  heartbeat: record({ op: literal('heartbeat') }),
+});
+
+const serverFrame = tagged<ServerFrame>()('op', {
+  connected: record({ op: literal('connected'), heartbeat: num }),
+  refused: record({ op: literal('refused'), reason: text }),
+  attached: record({ op: literal('attached'), channel: text }),
+  detached: record({ op: literal('detached'), channel: text, reason: text }),
+  error: record({ op: literal('error'), channel: text, reason: text }),
+  message: record({ op: literal('message'), channel: text, id: text, name: text, data: text }),
+  members: record({ op: literal('members'), channel: text, members: listOf(text) }),
+  heartbeat: record({ op: literal('heartbeat') }),
+});
+
+/** A notice's JSON text, or undefined when it is not one of ours in the right shape. */
+export function decodeNotice(json: string): Notice | undefined {
+  return parseWith(notice, json);
+}
+
+/** What the stand-in service reads from a client. */
+export function decodeClientFrame(json: string): ClientFrame | undefined {
+  return parseWith(clientFrame, json);
+}
+
+/** What a client reads from the stand-in service. */
+export function decodeServerFrame(json: string): ServerFrame | undefined {
+  return parseWith(serverFrame, json);
+}

@@ -28,7 +28,13 @@ import {
   withTexts,
   type XmlParser,
 } from '../labels/index.ts';
-import { channelName, EVENT } from '../protocol/realtime.ts';
+import {
+  channelName,
+  decodeNotice,
+  EVENT,
+  type PrintbackNotice,
+  type PrintNotice,
+} from '../protocol/realtime.ts';
 import type { Snapshot } from '../protocol/records.ts';
 
 const { values } = parseArgs({
@@ -98,16 +104,13 @@ function template(s: Snapshot): Label {
   }
 }
 
-async function printJob(children: unknown): Promise<string> {
+async function printJob(children: PrintNotice['children']): Promise<string> {
   const s = await snapshot();
   const child = template(s);
-  if (children === 0 || (Array.isArray(children) && children.length === 0)) {
+  if (children === 0 || children.length === 0) {
     return write([withTexts(child, TEST_TEXTS)], 'test').join(', ');
   }
-  if (!Array.isArray(children)) throw new Error('children is neither 0 nor a list');
-  const jobs: JobEntry[] = children
-    .filter((c) => c && typeof c === 'object' && 'id' in c)
-    .map((c) => ({ id: c.id, code: String(c.code ?? '') }));
+  const jobs: JobEntry[] = children;
   const data = dataOf(s);
   const records = jobRecords(data, jobs);
   if (!records) return 'nothing (neither rooms nor grades in use)';
@@ -130,26 +133,20 @@ const service = connectStandin({
 const channel = service.channel(channelName(orgId));
 // Seen online by the organization's printer dialogs while this runs.
 channel.setPresence?.(`printer:${printer}`);
-const answer = (message: Record<string, unknown>, statusCode: string) =>
-  channel.publish(
-    EVENT,
-    JSON.stringify({
-      type: 'printback',
-      session: message.session,
-      ...(typeof message.job === 'string' ? { job: message.job } : {}),
-      data: { statusCode },
-    }),
-  );
+const answer = (job: PrintNotice, statusCode: string) => {
+  const reply: PrintbackNotice = {
+    type: 'printback',
+    session: job.session,
+    ...(job.job === undefined ? {} : { job: job.job }),
+    data: { statusCode },
+  };
+  channel.publish(EVENT, JSON.stringify(reply));
+};
 
 await channel.subscribe(EVENT, (delivered) => {
-  let message: Record<string, unknown>;
-  try {
-    message = JSON.parse(String(delivered.data)) as Record<string, unknown>;
-  } catch {
-    return;
-  }
-  if (message.type !== 'print') return;
-  if (String(message.printer ?? '') !== printer) {
+  const message = typeof delivered.data === 'string' ? decodeNotice(delivered.data) : undefined;
+  if (message?.type !== 'print') return;
+  if (message.printer !== printer) {
     if (values['answer-unknown']) answer(message, 'client-error-not-found');
     return;
   }

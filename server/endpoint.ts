@@ -3,6 +3,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerOf, EndpointName, ParamName, Refused } from '../protocol/endpoints.ts';
+import type { Notice } from '../protocol/realtime.ts';
 import { type Principal, resolveToken } from './auth.ts';
 import type { DB } from './db.ts';
 import { readSettings } from './settings.ts';
@@ -14,8 +15,8 @@ export { INVALID_TOKEN } from '../protocol/session.ts';
 
 export interface Services {
   db: DB;
-  /** Publishes a message on an organization's realtime channel (when the service runs). */
-  publish(orgId: number, payload: Record<string, unknown>): void;
+  /** Publishes a notice on an organization's realtime channel (when the service runs). */
+  publish(orgId: number, notice: Notice): void;
   /** Each organization's snapshot text, made once per version. */
   snapshots: SnapshotCache;
   /** Tells the realtime service a token was revoked, so its sockets close at once. */

@@ -6,18 +6,24 @@
 
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { type Caller, callerOf } from '../protocol/levels.ts';
+import {
+  CLOSE_UNAUTHORIZED,
+  type ClientFrame,
+  channelName,
+  decodeClientFrame,
+  decodeNotice,
+  EVENT,
+  mayHearNotice,
+  mayPublishNotice,
+  type Notice,
+  type NoticeType,
+  type ServerFrame,
+} from '../protocol/realtime.ts';
 import { type Principal, resolveToken, tokenHash } from './auth.ts';
 import type { DB } from './db.ts';
 import { resolveApiToken } from './print-token.ts';
 
-export const EVENT = 'M';
-
-export function orgChannel(orgId: number): string {
-  return `vivoraz${orgId}`;
-}
-
-/** Close codes the client may read: refused sign-in, missing hello. */
-export const CLOSE_UNAUTHORIZED = 4001;
 const HELLO_WAIT_MS = 10_000;
 const MAX_FRAME = 64 * 1024;
 
@@ -25,11 +31,11 @@ export interface Connection {
   socket: WebSocket;
   token: string;
   principal: Principal | undefined;
+  /** Who signed in: decides which notices this socket may say and hear. */
+  caller: Caller;
   clientId: string;
   channels: Set<string>;
   alive: boolean;
-  /** 'print': signed in with the organization's API token; hears and says print jobs and answers only. */
-  scope: 'all' | 'print';
   /** Presence data by channel. */
   presence: Map<string, string>;
   /** Messages this socket may still publish now; refilled over time. */
@@ -39,18 +45,6 @@ export interface Connection {
 
 /** The longest presence data a connection may announce. */
 const MAX_PRESENCE = 200;
-
-/** The notices a print server may hear and say. */
-const PRINT_TYPES = new Set(['print', 'printback']);
-
-function noticeType(data: string): unknown {
-  try {
-    const value: unknown = JSON.parse(data);
-    return value && typeof value === 'object' ? (value as { type?: unknown }).type : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** A socket may publish this many messages a second, in bursts of up to twice as many. */
 export const PUBLISH_RATE = 10;
@@ -107,7 +101,7 @@ export class RealtimeHub {
             return n;
           },
           duplicateNext: (orgId) => {
-            const channel = orgChannel(orgId);
+            const channel = channelName(orgId);
             this.duplicates.set(channel, (this.duplicates.get(channel) ?? 0) + 1);
           },
         };
@@ -115,8 +109,8 @@ export class RealtimeHub {
   }
 
   /** Publishes a back-end message on an organization's channel. */
-  publish(orgId: number, payload: Record<string, unknown>): void {
-    this.deliver(orgChannel(orgId), EVENT, JSON.stringify(payload));
+  publish(orgId: number, notice: Notice): void {
+    this.deliver(channelName(orgId), notice.type, JSON.stringify(notice));
   }
 
   /** Heartbeat interval; a change restarts the timer (tests use short ones). */
@@ -161,10 +155,10 @@ export class RealtimeHub {
       socket,
       token: '',
       principal: undefined,
+      caller: 'anonymous',
       clientId: '',
       channels: new Set(),
       alive: true,
-      scope: 'all',
       presence: new Map(),
     };
     this.connections.add(connection);
@@ -234,23 +228,32 @@ export class RealtimeHub {
       const data = c.presence.get(channel);
       if (data !== undefined && c.channels.has(channel)) members.push(data);
     }
-    const frame = { op: 'members', channel, members };
+    const frame: ServerFrame = { op: 'members', channel, members };
     for (const c of only ? [only] : this.connections) if (c.channels.has(channel)) this.send(c, frame);
   }
 
+  /**
+   * Resolves the socket's credential again: false once a sign-in is revoked or an
+   * API token replaced. A user's level is read anew too, so a changed level
+   * changes what the socket hears.
+   */
   private stillValid(c: Connection): boolean {
-    return c.scope === 'print' ? !!resolveApiToken(this.db, c.token) : !!resolveToken(this.db, c.token);
+    const now =
+      c.caller === 'printServer' ? resolveApiToken(this.db, c.token) : resolveToken(this.db, c.token);
+    if (!now || now.orgId !== c.principal?.orgId) return false;
+    if (c.caller !== 'printServer') c.caller = callerOf(now.admin);
+    return true;
   }
 
   /** Refuses, at once, print servers whose API token was replaced. */
   dropStalePrintServers(): void {
     for (const c of [...this.connections]) {
-      if (c.principal && c.scope === 'print' && !this.stillValid(c))
+      if (c.principal && c.caller === 'printServer' && !this.stillValid(c))
         this.refuse(c, 'Sign-in no longer valid');
     }
   }
 
-  private send(c: Connection, frame: object): void {
+  private send(c: Connection, frame: ServerFrame): void {
     if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(frame));
   }
 
@@ -261,27 +264,21 @@ export class RealtimeHub {
   }
 
   private onFrame(c: Connection, text: string): void {
-    let frame: Record<string, unknown>;
-    try {
-      const value: unknown = JSON.parse(text);
-      if (!value || typeof value !== 'object' || Array.isArray(value)) return;
-      frame = value as Record<string, unknown>;
-    } catch {
-      return;
-    }
+    // A frame of the wrong shape is dropped, as if it never came.
+    const frame = decodeClientFrame(text);
+    if (!frame) return;
     if (frame.op === 'hello') {
       if (c.principal) return;
-      const token = typeof frame.token === 'string' ? frame.token : '';
-      const user = resolveToken(this.db, token);
-      const principal = user ?? resolveApiToken(this.db, token);
+      const user = resolveToken(this.db, frame.token);
+      const principal = user ?? resolveApiToken(this.db, frame.token);
       if (!principal) {
         this.refuse(c, 'Sign-in not valid');
         return;
       }
       c.principal = principal;
-      c.scope = user ? 'all' : 'print';
-      c.token = token;
-      c.clientId = typeof frame.clientId === 'string' ? frame.clientId.slice(0, 64) : '';
+      c.caller = user ? callerOf(user.admin) : 'printServer';
+      c.token = frame.token;
+      c.clientId = (frame.clientId ?? '').slice(0, 64);
       this.send(c, { op: 'connected', heartbeat: this.heartbeatMs });
       return;
     }
@@ -289,69 +286,68 @@ export class RealtimeHub {
       this.refuse(c, 'No sign-in');
       return;
     }
-    const own = orgChannel(c.principal.orgId);
-    const channel = typeof frame.channel === 'string' ? frame.channel : '';
+    this.onSignedInFrame(c, c.principal, frame);
+  }
+
+  private onSignedInFrame(c: Connection, principal: Principal, frame: ClientFrame): void {
+    const own = channelName(principal.orgId);
     if (frame.op === 'attach') {
-      if (channel !== own) {
-        this.send(c, { op: 'detached', channel, reason: 'Not permitted on this channel' });
+      if (frame.channel !== own) {
+        this.send(c, { op: 'detached', channel: frame.channel, reason: 'Not permitted on this channel' });
         return;
       }
-      c.channels.add(channel);
-      this.send(c, { op: 'attached', channel });
-      this.members(channel, c);
+      c.channels.add(frame.channel);
+      this.send(c, { op: 'attached', channel: frame.channel });
+      this.members(frame.channel, c);
       return;
     }
     if (frame.op === 'presence') {
-      if (channel !== own || !c.channels.has(channel)) return;
-      if (typeof frame.data === 'string') c.presence.set(channel, frame.data.slice(0, MAX_PRESENCE));
-      else c.presence.delete(channel);
-      this.members(channel);
+      if (frame.channel !== own || !c.channels.has(frame.channel)) return;
+      if (frame.data !== null) c.presence.set(frame.channel, frame.data.slice(0, MAX_PRESENCE));
+      else c.presence.delete(frame.channel);
+      this.members(frame.channel);
       return;
     }
     if (frame.op === 'publish') {
+      const { channel } = frame;
       if (channel !== own) {
         this.send(c, { op: 'error', channel, reason: 'Not permitted on this channel' });
         return;
       }
-      if (typeof frame.name !== 'string' || typeof frame.data !== 'string') return;
-      const refusal =
-        this.mayPublish(c, frame.name, frame.data) || (spend(c, Date.now()) ? '' : 'Too many messages');
-      if (refusal) {
-        this.send(c, { op: 'error', channel, reason: refusal });
+      const notice = this.publishable(c, frame.name, frame.data);
+      if (typeof notice === 'string' || !spend(c, Date.now())) {
+        const reason = typeof notice === 'string' ? notice : 'Too many messages';
+        this.send(c, { op: 'error', channel, reason });
         return;
       }
-      this.deliver(channel, frame.name, frame.data);
+      this.deliver(channel, notice.type, frame.data);
     }
   }
 
   /**
-   * What a client may say on its channel: reload notices, and print jobs and their
-   * answers from staff levels (who may print). A print server, signed in with the
-   * organization's API token, says print jobs and answers only. Replies to pages
-   * (`sms`) and changed conversations (`thread`) come only from the back-end. The
-   * credential is checked again, so a revoked sign-in or a replaced API token
-   * publishes nothing.
+   * The notice a client may say on its channel, or why not: who may say which
+   * notice is the contract's access table (a print server says print jobs and
+   * answers only; replies to pages and changed conversations come only from the
+   * back-end). The credential is checked again, so a revoked sign-in or a
+   * replaced API token publishes nothing.
    */
-  private mayPublish(c: Connection, name: string, data: string): string {
-    const principal =
-      c.scope === 'print' ? resolveApiToken(this.db, c.token) : resolveToken(this.db, c.token);
-    if (!principal || principal.orgId !== c.principal?.orgId) {
+  private publishable(c: Connection, name: string, data: string): Notice | string {
+    if (!this.stillValid(c)) {
       this.refuse(c, 'Sign-in no longer valid');
       return 'Sign-in no longer valid';
     }
     if (name !== EVENT) return 'Not permitted';
-    const type = noticeType(data);
-    if (c.scope === 'print')
-      return PRINT_TYPES.has(type as string) ? '' : 'Print servers publish print answers only';
-    if (type === 'save') return '';
-    if (PRINT_TYPES.has(type as string) && principal.admin < 2) return '';
-    return 'Not permitted';
+    const notice = decodeNotice(data);
+    if (!notice) return 'Not permitted';
+    if (mayPublishNotice(c.caller, notice.type)) return notice;
+    return c.caller === 'printServer' ? 'Print servers publish print answers only' : 'Not permitted';
   }
 
-  private deliver(channel: string, name: string, data: string): void {
+  /** Sends one notice to every socket on the channel that may hear its type. */
+  private deliver(channel: string, type: NoticeType, data: string): void {
     this.seq++;
     const id = `${this.boot}:${this.seq.toString(36)}`;
-    const frame = JSON.stringify({ op: 'message', channel, id, name, data });
+    const frame = JSON.stringify({ op: 'message', channel, id, name: EVENT, data } satisfies ServerFrame);
     let times = 1;
     const pending = this.duplicates.get(channel) ?? 0;
     if (pending > 0) {
@@ -359,13 +355,9 @@ export class RealtimeHub {
       if (pending === 1) this.duplicates.delete(channel);
       else this.duplicates.set(channel, pending - 1);
     }
-    let printNotice: boolean | undefined;
     for (const c of this.connections) {
       if (!c.channels.has(channel) || c.socket.readyState !== c.socket.OPEN) continue;
-      if (c.scope === 'print') {
-        printNotice ??= PRINT_TYPES.has(noticeType(data) as string);
-        if (!printNotice) continue;
-      }
+      if (!mayHearNotice(c.caller, type)) continue;
       for (let i = 0; i < times; i++) c.socket.send(frame);
     }
   }

@@ -1,13 +1,13 @@
 // The checkin area: its route rows and the operations it offers other areas.
 
 import './checkin.css';
-import { addRoute, provide } from '../core/index.ts';
+import { addRoute, onNotice, provide } from '../core/index.ts';
 import { editAttendance } from './attendance.ts';
 import { chart } from './chart.ts';
 import { checkInModal } from './checkin.ts';
 import { allOut, checkedInModal } from './checkout.ts';
 import { familyCheckIn } from './family.ts';
-import { loadThread, pageGuardians, threadChanged } from './paging.ts';
+import { heardReply, heardThread, loadThread, pageGuardians } from './paging.ts';
 import { roomTransfer } from './transfer.ts';
 import { viewCheckedIn } from './views.ts';
 
@@ -20,7 +20,8 @@ export function install(): void {
   provide('allOut', allOut);
   provide('chart', () => void chart());
   provide('pageGuardians', pageGuardians);
-  provide('threadChanged', threadChanged);
+  onNotice('sms', heardReply);
+  onNotice('thread', heardThread);
   provide('loadThread', (child) => void loadThread(child));
   addRoute('#editAttendance', {
     screen: editAttendance,

@@ -16,10 +16,13 @@ import {
   modalOut,
   on,
   openDialog,
+  ownNotice,
   type Person,
   runtime,
+  type SmsNotice,
   sameId,
   send,
+  type ThreadNotice,
 } from '../core/index.ts';
 import { personOf } from './store.ts';
 
@@ -150,4 +153,18 @@ export function loadThread(child: Id): Promise<void> | undefined {
 export function threadChanged(child: Id): void {
   const slot = document.getElementById(THREAD);
   if (slot && idKey(slot.dataset.child ?? '') === idKey(child)) void loadThread(child);
+}
+
+/** A guardian answered a page this device sent: say who, with the reply's text. */
+export function heardReply(notice: SmsNotice): void {
+  if (!ownNotice(notice)) return;
+  const phone = String(notice.phone);
+  // Only a guardian's phone names a guardian: a number no guardian has names nobody.
+  const who = db.people.find((p) => int(p.type) === 1 && String(p.phone) === phone);
+  if (who) alertUser(`${who.first} ${who.last} says, "${notice.message}"`);
+}
+
+/** Every device showing the child follows its conversation. */
+export function heardThread(notice: ThreadNotice): void {
+  threadChanged(notice.child);
 }

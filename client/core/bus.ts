@@ -1,11 +1,7 @@
 // Publishing on the realtime channel from the layers below it; the realtime
 // module installs the publisher once the channel is attached.
 
-export interface ChannelMessage {
-  type: string;
-  session?: number | string;
-  [member: string]: unknown;
-}
+import type { Notice } from '../../protocol/realtime.ts';
 
 /** Notices kept while the channel is being set up; the oldest beyond this are dropped. */
 const HELD_LIMIT = 100;
@@ -14,9 +10,9 @@ let publisher: ((payload: string) => void) | null = null;
 /** Set from the moment the channel starts until it is attached: notices wait there. */
 let held: string[] | null = null;
 
-/** Publishes a message; before the channel has started it is dropped, while it is set up it waits. */
-export function push(message: ChannelMessage): void {
-  const payload = JSON.stringify(message);
+/** Publishes a notice; before the channel has started it is dropped, while it is set up it waits. */
+export function push(notice: Notice): void {
+  const payload = JSON.stringify(notice);
   if (publisher) {
     publisher(payload);
     return;

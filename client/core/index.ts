@@ -2,11 +2,12 @@
 
 export { CODE_IN_USE } from '../../protocol/checkin.ts';
 export type * from '../../protocol/endpoints.ts';
+export type * from '../../protocol/realtime.ts';
 export { LINE_MAX, TEXT_MAX } from '../../protocol/records.ts';
 export type * from '../../protocol/reports-endpoints.ts';
 export { REPORT_FILTERS, REPORT_KINDS } from '../../protocol/reports-endpoints.ts';
 export { type Accepted, accepted, NO_REASON, refusalText, send } from './answer.ts';
-export { type ChannelMessage, push } from './bus.ts';
+export { push } from './bus.ts';
 export {
   address,
   downloadAddress,
@@ -35,7 +36,7 @@ export { clearNotice, noticeText, notify } from './notice.ts';
 export { inOrder, orderedGrades, orderedRooms, orderIds } from './order.ts';
 export { alertUser, log, platform } from './platform.ts';
 export { printFrame, printNodes } from './print-frame.ts';
-export { announce, onMembers } from './realtime.ts';
+export { announce, onMembers, onNotice, ownNotice } from './realtime.ts';
 export { call, provide, provided } from './registry.ts';
 export { loadCheckedScript } from './script.ts';
 export { init, logout } from './session.ts';

@@ -3,6 +3,7 @@
 // every reconnect, reconnects by itself with a bounded backoff, and treats a
 // silent server (no heartbeat) as a dropped connection.
 
+import { type ClientFrame, decodeServerFrame } from '../../protocol/realtime.ts';
 import type {
   ConnectionState,
   DeliveredMessage,
@@ -78,7 +79,7 @@ export function connectStandin(options: StandinOptions): RealtimeService {
     for (const listener of listeners) listener(next);
   }
 
-  function send(frame: object): void {
+  function send(frame: ClientFrame): void {
     if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(frame));
   }
 
@@ -117,18 +118,14 @@ export function connectStandin(options: StandinOptions): RealtimeService {
   }
 
   function onFrame(text: string): void {
-    let frame: Record<string, unknown>;
-    try {
-      frame = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    if (!frame || typeof frame !== 'object') return;
+    // A frame of the wrong shape is dropped, as if it never came.
+    const frame = decodeServerFrame(text);
+    if (!frame) return;
     watchSilence();
     switch (frame.op) {
       case 'connected': {
         attempt = 0;
-        heartbeatMs = typeof frame.heartbeat === 'number' ? frame.heartbeat : 0;
+        heartbeatMs = frame.heartbeat;
         watchSilence();
         for (const name of channels.keys()) send({ op: 'attach', channel: name });
         emit('connected');
@@ -139,7 +136,7 @@ export function connectStandin(options: StandinOptions): RealtimeService {
         log('Realtime: connection refused:', frame.reason);
         break;
       case 'attached': {
-        const channel = channels.get(String(frame.channel));
+        const channel = channels.get(frame.channel);
         if (!channel) break;
         channel.attached = true;
         // Presence lasts as long as a connection: say it again after every reconnect.
@@ -149,25 +146,23 @@ export function connectStandin(options: StandinOptions): RealtimeService {
         break;
       }
       case 'members': {
-        const channel = channels.get(String(frame.channel));
-        if (!channel || !Array.isArray(frame.members)) break;
-        const members = frame.members.filter((m): m is string => typeof m === 'string');
-        for (const listener of channel.memberListeners) listener(members);
+        const channel = channels.get(frame.channel);
+        if (!channel) break;
+        for (const listener of channel.memberListeners) listener(frame.members);
         break;
       }
       case 'detached': {
-        const channel = channels.get(String(frame.channel));
+        const channel = channels.get(frame.channel);
         if (!channel) break;
         channel.attached = false;
-        const reason = String(frame.reason ?? 'refused');
-        log('Realtime: channel refused:', frame.channel, reason);
-        for (const w of channel.waiters.splice(0)) w.reject(new Error(reason));
+        log('Realtime: channel refused:', frame.channel, frame.reason);
+        for (const w of channel.waiters.splice(0)) w.reject(new Error(frame.reason));
         break;
       }
       case 'message': {
-        const channel = channels.get(String(frame.channel));
+        const channel = channels.get(frame.channel);
         if (!channel) break;
-        const delivered: DeliveredMessage = { id: String(frame.id), data: frame.data };
+        const delivered: DeliveredMessage = { id: frame.id, data: frame.data };
         for (const s of channel.subscriptions) if (s.event === frame.name) s.handler(delivered);
         break;
       }
@@ -190,8 +185,9 @@ export function connectStandin(options: StandinOptions): RealtimeService {
     socket = next;
     next.onopen = () => {
       if (socket !== next) return;
-      const hello: Record<string, unknown> = { op: 'hello', token: options.token() };
-      if (options.clientId) hello.clientId = options.clientId;
+      const hello: ClientFrame = options.clientId
+        ? { op: 'hello', token: options.token(), clientId: options.clientId }
+        : { op: 'hello', token: options.token() };
       next.send(JSON.stringify(hello));
     };
     next.onmessage = (event) => {
@@ -224,7 +220,8 @@ export function connectStandin(options: StandinOptions): RealtimeService {
           return attached;
         },
         publish(event, data) {
-          const frame = JSON.stringify({ op: 'publish', channel: name, name: event, data });
+          const publish: ClientFrame = { op: 'publish', channel: name, name: event, data };
+          const frame = JSON.stringify(publish);
           if (state === 'connected' && socket && socket.readyState === OPEN) {
             socket.send(frame);
             return;

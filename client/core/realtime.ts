@@ -1,20 +1,26 @@
 // The organization's realtime channel: every device of the organization hears
 // the others' save notices, print jobs and their answers, and guardians'
 // replies to a page. Started once, by the first snapshot, and never stopped.
+// The core reloads on another device's save; every other notice goes to the
+// handlers its area registered with `onNotice`.
 
-import { channelName, EVENT } from '../../protocol/realtime.ts';
+import {
+  channelName,
+  decodeNotice,
+  EVENT,
+  type Notice,
+  type NoticeOf,
+  type NoticeType,
+} from '../../protocol/realtime.ts';
 import { holdNotices, setPublisher } from './bus.ts';
 import { config } from './config.ts';
-import { device } from './device.ts';
 import { bindLate } from './late.ts';
-import { alertUser, log } from './platform.ts';
+import { log } from './platform.ts';
 import { connectHosted, loadHostedLibrary } from './realtime-hosted.ts';
 import type { DeliveredMessage, RealtimeChannel, RealtimeService } from './realtime-service.ts';
 import { connectStandin, socketAddress } from './realtime-standin.ts';
-import { call } from './registry.ts';
 import { db, runtime } from './store.ts';
 import { update } from './sync.ts';
-import type { Id } from './types.ts';
 import { int } from './util.ts';
 
 export { channelName, EVENT };
@@ -129,52 +135,50 @@ export function receive(message: DeliveredMessage): void {
     if (seen.has(message.id)) return;
     seen.add(message.id);
   }
-  if (typeof message.data === 'string') {
-    try {
-      msg(message.data);
-    } catch (error) {
-      log('Realtime message failed:', error);
-    }
-  } else {
-    log('Realtime message without text; dropped');
-  }
+  if (typeof message.data === 'string') msg(message.data);
+  else log('Realtime message without text; dropped');
   log(message.id);
 }
 
-function isMine(session: unknown): boolean {
-  return int(session) === runtime.session;
+type Handler<T extends NoticeType> = (notice: NoticeOf<T>) => void;
+
+const handlers: { [T in NoticeType]: Set<Handler<T>> } = {
+  save: new Set(),
+  print: new Set(),
+  printback: new Set(),
+  sms: new Set(),
+  thread: new Set(),
+};
+
+/**
+ * Hands every notice of this type to `handler`, in the order registered. The
+ * same handler registered again is kept once, so an area may install twice.
+ */
+export function onNotice<T extends NoticeType>(type: T, handler: Handler<T>): void {
+  (handlers[type] as Set<Handler<T>>).add(handler);
 }
 
-/** Acts on one message; a message may meet more than one step. */
+/** Whether this running instance sent the notice (or asked for what it answers). */
+export function ownNotice(notice: Notice): boolean {
+  return notice.session !== undefined && int(notice.session) === runtime.session;
+}
+
+// Another device's change: reload. A signed-out device holds a spent token, and
+// a reload would only sign it out again.
+onNotice('save', (notice) => {
+  if (!ownNotice(notice) && runtime.signedIn) void update(true);
+});
+
+/** Acts on one notice's text; one of the wrong shape (or of no known type) is dropped. */
 export function msg(payload: string): void {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(payload);
-  } catch {
-    return;
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-  const message = parsed as Record<string, unknown>;
-  const mine = isMine(message.session);
-  if (message.type === 'sms' && mine) {
-    const phone = String(message.phone ?? '');
-    // Only a guardian's phone names a guardian: a number no guardian has names nobody.
-    const who = db.people.find((p) => int(p.type) === 1 && String(p.phone) === phone);
-    if (who) alertUser(`${who.first} ${who.last} says, "${String(message.message ?? '')}"`);
-  }
-  // Every device showing the child follows its conversation.
-  if (message.type === 'thread' && message.child !== undefined) call('threadChanged', message.child as Id);
-  if (mine && message.type === 'printback') call('printback', message);
-  if (!mine) {
-    if (
-      message.type === 'print' &&
-      String(message.printer ?? '') === device.printer &&
-      int(db.settings.printSolo) === 1
-    ) {
-      call('stationPrint', message);
+  const notice = decodeNotice(payload);
+  if (!notice) return;
+  for (const handler of handlers[notice.type] as Set<Handler<typeof notice.type>>) {
+    try {
+      handler(notice);
+    } catch (error) {
+      log('Realtime message failed:', error);
     }
-    // A signed-out device holds a spent token: a reload would only sign it out again.
-    if (message.type === 'save' && runtime.signedIn) void update(true);
   }
 }
 

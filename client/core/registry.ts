@@ -24,8 +24,6 @@ export interface Operations {
   viewCheckedIn(): void;
   chart(): void;
   pageGuardians(id: Id): void;
-  /** A child's text conversation changed on the back-end. */
-  threadChanged(child: Id): void;
   /** Fills the checked-in dialog's conversation from the back-end. */
   loadThread(child: Id): void;
   roomTransfer(): void;
@@ -38,8 +36,6 @@ export interface Operations {
   printTags(children: { id: Id; code: string }[], reprint?: boolean): void;
   reprint(id: Id): void;
   startStation(): void;
-  stationPrint(message: Record<string, unknown>): void;
-  printback(message: Record<string, unknown>): void;
   utility(): void;
   labelUtility(): void;
   printedLabels(): void;

@@ -4,7 +4,7 @@
 // cannot silence the first one's timeout.
 
 import { html, render } from 'lit-html';
-import type { Id } from '../core/index.ts';
+import type { Id, PrintbackNotice, PrintNotice } from '../core/index.ts';
 import {
   alertUser,
   db,
@@ -38,7 +38,7 @@ interface Pending {
 const pending: Pending[] = [];
 let jobSeq = 0;
 
-function stationMode(): boolean {
+export function stationMode(): boolean {
   return int(db.settings.printSolo) === 1;
 }
 
@@ -98,24 +98,18 @@ export function printTest(asking?: number | string, job?: string): void {
 }
 
 /** A print job from another instance for this station's printer name. */
-export function stationPrint(message: Record<string, unknown>): void {
-  const job = typeof message.job === 'string' ? message.job : undefined;
-  const asking = message.session as number | string;
-  const children = message.children;
-  if (children === 0 || (Array.isArray(children) && children.length === 0)) {
+export function stationPrint(message: PrintNotice): void {
+  const { children, job, session: asking } = message;
+  if (children === 0 || children.length === 0) {
     stationTest(asking, job);
     return;
   }
-  if (!Array.isArray(children)) return;
-  const jobs = children
-    .filter((c): c is { id: Id; code: unknown } => !!c && typeof c === 'object' && 'id' in c)
-    .map((c) => ({ id: c.id, code: String(c.code ?? '') }));
-  localPrint(jobs, asking, false, job);
+  localPrint(children, asking, false, job);
 }
 
 /** The answer to one of this instance's requests. */
-export function printback(message: Record<string, unknown>): void {
-  const job = typeof message.job === 'string' ? message.job : undefined;
+export function printback(message: PrintbackNotice): void {
+  const { job } = message;
   // Matched by job id; an answer without one (an older print server) answers the oldest request.
   const at = job === undefined ? (pending.length ? 0 : -1) : pending.findIndex((p) => p.job === job);
   if (at >= 0) {
@@ -123,8 +117,7 @@ export function printback(message: Record<string, unknown>): void {
     pending.splice(at, 1);
   }
   loaderOut();
-  const data = message.data as { statusCode?: unknown } | undefined;
-  const status = data && typeof data === 'object' ? data.statusCode : undefined;
+  const status = message.data.statusCode;
   if (status === 'successful-ok') {
     render(html`<p class="print-notice">Labels Printing!</p>`, dialogBox());
     setTimeout(modalOut, 1500);

@@ -1,9 +1,10 @@
 // Label printing: dispatch, station printing and the printer dialogs.
 
 import './printing.css';
-import { addRoute, provide } from '../core/index.ts';
+import { addRoute, onNotice, provide } from '../core/index.ts';
 import { labelUtility, PRINTED_SCREEN, printedLabels, utility } from './dialogs.ts';
-import { printback, printTags, printTest, reprint, stationPrint } from './dispatch.ts';
+import { printTags, printTest, reprint } from './dispatch.ts';
+import { heardPrint, heardPrintback } from './notices.ts';
 import { announceStation, watchOnline } from './online.ts';
 import { onPrepared, startStation } from './station.ts';
 
@@ -23,6 +24,6 @@ export function install(): void {
   provide('reprint', reprint);
   provide('printTest', () => printTest());
   provide('startStation', () => void startStation());
-  provide('stationPrint', stationPrint);
-  provide('printback', printback);
+  onNotice('print', heardPrint);
+  onNotice('printback', heardPrintback);
 }

@@ -226,14 +226,11 @@ export function relayReply(services: Services, page: StoredText, body: string, p
     user_id: null,
     provider_id: providerId,
   });
-  services.publish(page.org_id, {
-    type: 'sms',
-    session: page.session,
-    phone: page.phone,
-    message: body,
-    child: page.child,
-  });
-  services.publish(page.org_id, { type: 'thread', session: page.session, child: page.child });
+  // A page always names its device and child; a text without them reaches no device.
+  const { session, child } = page;
+  if (session === null || child === null) return;
+  services.publish(page.org_id, { type: 'sms', session, phone: page.phone, message: body, child });
+  services.publish(page.org_id, { type: 'thread', session, child });
 }
 
 /** The newest page sent to this number within the reply window, in any organization; a stranger has none. */

@@ -12,7 +12,7 @@ import { RealtimeHub, rememberHub } from '../realtime.ts';
 export async function realtimeRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const hub = new RealtimeHub({ db: services.db, production: services.production });
   rememberHub(services, hub);
-  services.publish = (orgId, payload) => hub.publish(orgId, payload);
+  services.publish = (orgId, notice) => hub.publish(orgId, notice);
   services.revoked = (token) => hub.closeToken(token);
   services.revokedUser = (userId, keep) => hub.closeUser(userId, keep);
 

@@ -220,6 +220,7 @@ describe('the reply and the conversation', () => {
       alert: [],
     },
   ])('$name', ({ data, alert }) => {
+    install();
     fill({ zoe: { phone: '14805550199' } });
     msg(JSON.stringify(data));
     expect(h.alerts).toEqual(alert);

@@ -40,6 +40,7 @@ import {
   TEST_TEXTS,
 } from '../../client/printing/texts.ts';
 import { CHILD_LABEL, parseLabel, RECEIPT_LABEL } from '../../labels/index.ts';
+import type { PrintNotice } from '../../protocol/realtime.ts';
 import { $, at, box, clickButton, dialogOpen, title, type } from './helpers/dom.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
 import { family, grade, person, room, signIn, useStore } from './helpers/store.ts';
@@ -219,14 +220,17 @@ describe('print dispatch', () => {
     expect(published).toEqual([]);
   });
 
-  it.each([0, []])('a station answers a test request (children %j) with its job id', (children) => {
-    setUp({});
-    stationPrint({ type: 'print', session: 777, printer: 'P', children, job: '777-1' });
-    expect(printer.printed[0]!.labels[0]!.texts).toMatchObject({ NAME: 'Test', CODE: '777', FAMILY: '' });
-    expect(published).toEqual([
-      { type: 'printback', session: 777, job: '777-1', data: { statusCode: 'successful-ok' } },
-    ]);
-  });
+  it.each<PrintNotice['children']>([0, []])(
+    'a station answers a test request (children %j) with its job id',
+    (children) => {
+      setUp({});
+      stationPrint({ type: 'print', session: 777, printer: 'P', children, job: '777-1' });
+      expect(printer.printed[0]!.labels[0]!.texts).toMatchObject({ NAME: 'Test', CODE: '777', FAMILY: '' });
+      expect(published).toEqual([
+        { type: 'printback', session: 777, job: '777-1', data: { statusCode: 'successful-ok' } },
+      ]);
+    },
+  );
 
   it('a test label asked here goes out without a session; with no name it is refused', () => {
     setUp({});

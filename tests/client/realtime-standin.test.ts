@@ -49,6 +49,31 @@ describe('the stand-in adapter', () => {
     service.close();
   });
 
+  it('drops a frame of the wrong shape, as if it never came', async () => {
+    const service = connect();
+    const got: DeliveredMessage[] = [];
+    const attached = service.channel('vivoraz42').subscribe('M', (m) => got.push(m));
+    const socket = FakeSocket.latest();
+    socket.accept();
+    // Neither attaches: no channel as text.
+    socket.frame({ op: 'attached', channel: 42 });
+    socket.frame({ op: 'attached' });
+    socket.frame({ op: 'attached', channel: 'vivoraz42' });
+    await attached;
+    for (const frame of [
+      { op: 'message', channel: 'vivoraz42', name: 'M', data: '{"type":"save"}' },
+      { op: 'message', channel: 'vivoraz42', id: 7, name: 'M', data: '{"type":"save"}' },
+      { op: 'message', channel: 'vivoraz42', id: 'a:1', name: 'M', data: { type: 'save' } },
+      { op: 'message', channel: 'vivoraz42', id: 'a:2', name: 'M' },
+      { op: 'members', channel: 'vivoraz42', members: 'printer:Hall' },
+      { op: 'gossip', channel: 'vivoraz42' },
+    ])
+      socket.frame(frame);
+    socket.frame({ op: 'message', channel: 'vivoraz42', id: 'a:3', name: 'M', data: '{"type":"save"}' });
+    expect(got).toEqual([{ id: 'a:3', data: '{"type":"save"}' }]);
+    service.close();
+  });
+
   it('announces its presence once attached, again after a reconnect, and relays who is present', async () => {
     const service = connect();
     const channel = service.channel('vivoraz42');

@@ -1,15 +1,19 @@
+import { install as installCheckin } from '../../client/checkin/index.ts';
 import { push } from '../../client/core/bus.ts';
 import { device } from '../../client/core/device.ts';
 import { late } from '../../client/core/late.ts';
 import {
   installRealtime,
+  msg,
+  onNotice,
   realtime,
   resetRealtime,
   SeenIds,
   useConnector,
 } from '../../client/core/realtime.ts';
-import { provide } from '../../client/core/registry.ts';
 import { db, runtime } from '../../client/core/store.ts';
+import { install as installPrinting } from '../../client/printing/index.ts';
+import type { ThreadNotice } from '../../protocol/realtime.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
 import { FakeService } from './helpers/realtime-fake.ts';
 import { person, snapshot } from './helpers/store.ts';
@@ -19,7 +23,13 @@ const BIG_LOAD = 'php2/bigLoad.php?token=T0K';
 let h: Harness;
 let fake: FakeService;
 let connects: number;
-let calls: [string, Record<string, unknown>][];
+// What the printing area's notice handlers hand on to print dispatch.
+const routed = vi.hoisted(() => ({ calls: [] as [string, Record<string, unknown>][] }));
+vi.mock('../../client/printing/dispatch.ts', async (original) => ({
+  ...(await original<typeof import('../../client/printing/dispatch.ts')>()),
+  stationPrint: (m: Record<string, unknown>) => void routed.calls.push(['stationPrint', m]),
+  printback: (m: Record<string, unknown>) => void routed.calls.push(['printback', m]),
+}));
 
 beforeEach(() => {
   h = harness();
@@ -36,9 +46,10 @@ beforeEach(() => {
     return fake;
   });
   installRealtime();
-  calls = [];
-  provide('stationPrint', (m) => void calls.push(['stationPrint', m]));
-  provide('printback', (m) => void calls.push(['printback', m]));
+  // The areas register their notice handlers as the composition root does.
+  installPrinting();
+  installCheckin();
+  routed.calls = [];
 });
 
 afterEach(() => resetRealtime());
@@ -85,7 +96,9 @@ describe('starting the channel', () => {
     late.startChannel();
     push({ type: 'save', session: runtime.session });
     await settle();
-    push({ type: 'save', session: runtime.session, n: 2 });
+    // A member the contract does not name travels as it was said.
+    const marked = { type: 'save', session: runtime.session, n: 2 } as const;
+    push(marked);
     expect(slow.published).toEqual([]);
     attach();
     await settle();
@@ -178,6 +191,17 @@ describe('acting on messages', () => {
       'none',
     ],
     ['unknown type', { type: 'hello', session: 99999 }, 1, 'none'],
+    // Notices of the wrong shape are dropped before any area sees them.
+    ['print without a printer', { type: 'print', session: 99999, children }, 1, 'none'],
+    [
+      'print whose children are no list',
+      { type: 'print', session: 99999, printer: 'Front Desk', children: 'all' },
+      1,
+      'none',
+    ],
+    ['printback without data', { type: 'printback', session: 12345 }, 0, 'none'],
+    ['reply without its text', { type: 'sms', session: 12345, phone: '14805550111' }, 1, 'none'],
+    ['save with a session that is no number', { type: 'save', session: { n: 1 } }, 1, 'none'],
   ];
 
   it.each(table)('%s', async (_name, message, printSolo, action) => {
@@ -189,7 +213,7 @@ describe('acting on messages', () => {
     h.net.done();
     const expected: [string, Record<string, unknown>][] =
       action === 'stationPrint' || action === 'printback' ? [[action, message]] : [];
-    expect(calls).toEqual(expected);
+    expect(routed.calls).toEqual(expected);
     expect(h.alerts).toEqual(action === 'alert' ? ['Ann Smith says, "On my way"'] : []);
     // Nothing is ever sent back: no save notice, no echo.
     expect(fake.published).toEqual([]);
@@ -241,6 +265,25 @@ describe('acting on messages', () => {
     fake.deliver({ type: 'save', session: 99999 });
     await settle();
     h.net.done();
+  });
+});
+
+describe('handlers by type', () => {
+  it('hands each notice to the handlers of its type, once each, in order; a failing one stops no other', async () => {
+    const heard: string[] = [];
+    const first = (n: ThreadNotice) => void heard.push(`first ${n.child}`);
+    const broken = () => {
+      throw new Error('broken handler');
+    };
+    const last = (n: ThreadNotice) => void heard.push(`last ${n.child}`);
+    onNotice('thread', first);
+    onNotice('thread', broken);
+    onNotice('thread', last);
+    onNotice('thread', first);
+    msg(JSON.stringify({ type: 'thread', session: 99999, child: 5 }));
+    msg(JSON.stringify({ type: 'sms', session: 99999, phone: '1', message: 'hi' }));
+    expect(heard).toEqual(['first 5', 'last 5']);
+    expect(h.logs).toContainEqual(['Realtime message failed:', new Error('broken handler')]);
   });
 });
 

@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { ConnectionState, DeliveredMessage } from '../../client/core/realtime-service.ts';
 import { connectStandin, type SocketLike } from '../../client/core/realtime-standin.ts';
+import type { Notice, NoticeType } from '../../protocol/realtime.ts';
 import { buildApp } from '../../server/app.ts';
+import { issueToken } from '../../server/auth.ts';
 import { openDatabase } from '../../server/db.ts';
 import type { Services } from '../../server/endpoint.ts';
 import { createOrganization } from '../../server/orgs.ts';
@@ -254,5 +256,157 @@ describe('flood control', () => {
     await vi.waitFor(() =>
       expect(listener.frames.some((f) => f.op === 'message' && f.data === own)).toBe(true),
     );
+  });
+});
+
+describe('who may say and hear which notice', () => {
+  type Kind = 'editor' | 'admin' | 'apps' | 'kiosk' | 'printServer';
+  const KINDS: Kind[] = ['editor', 'admin', 'apps', 'kiosk', 'printServer'];
+  const LEVEL = { editor: 0, apps: 2, kiosk: 3 } as const;
+
+  /** A raw socket of each kind, signed in and attached to the demo organization's channel. */
+  async function sockets() {
+    const tokens: Record<Kind, string> = { editor: '', admin: token, apps: '', kiosk: '', printServer: '' };
+    for (const kind of ['editor', 'apps', 'kiosk'] as const) {
+      const { lastInsertRowid } = services.db
+        .prepare(
+          "INSERT INTO users (org_id, username, email, admin, password_hash) VALUES (?, ?, '', ?, 'x')",
+        )
+        .run(demoOrg, `${kind}-${Math.random()}`, LEVEL[kind]);
+      tokens[kind] = issueToken(services.db, Number(lastInsertRowid), demoOrg);
+    }
+    const made = await app.inject({ method: 'GET', url: `/php2/new_token.php?token=${token}` });
+    tokens.printServer = JSON.parse(made.body).token as string;
+    const channel = `vivoraz${demoOrg}`;
+    const out = {} as Record<Kind, ReturnType<typeof raw> & { heard: () => Notice[] }>;
+    for (const kind of KINDS) {
+      const s = raw();
+      await s.send({ op: 'hello', token: tokens[kind] });
+      await s.send({ op: 'attach', channel });
+      const heard = () =>
+        s.frames.filter((f) => f.op === 'message').map((f) => JSON.parse(f.data as string) as Notice);
+      out[kind] = { ...s, heard };
+    }
+    for (const kind of KINDS)
+      await expect.poll(() => out[kind].frames.some((f) => f.op === 'attached')).toBe(true);
+    return { socket: out, channel };
+  }
+
+  const notices = (session: number): Notice[] => [
+    { type: 'save', session },
+    { type: 'print', session, printer: 'P', children: [{ id: 1, code: '123' }], job: `${session}-1` },
+    { type: 'printback', session, job: `${session}-1`, data: { statusCode: 'successful-ok' } },
+    { type: 'sms', session, phone: '14805550111', message: 'On my way', child: 1 },
+    { type: 'thread', session, child: 1 },
+  ];
+
+  it('each kind of socket hears only the notices meant for it', async () => {
+    const { socket } = await sockets();
+    for (const notice of notices(10001)) services.publish(demoOrg, notice);
+    // Closing markers, so that nothing heard late goes unseen.
+    services.publish(demoOrg, { type: 'save', session: 10002 });
+    services.publish(demoOrg, { type: 'printback', session: 10002, data: { statusCode: 'end' } });
+    const everything: NoticeType[] = ['save', 'print', 'printback', 'sms', 'thread', 'save', 'printback'];
+    const expected: Record<Kind, NoticeType[]> = {
+      editor: everything,
+      admin: everything,
+      // Guardians' texts and children's codes do not reach a kiosk or an apps-only device.
+      apps: ['save', 'save'],
+      kiosk: ['save', 'save'],
+      printServer: ['print', 'printback', 'printback'],
+    };
+    for (const kind of KINDS) {
+      await expect.poll(() => socket[kind].heard().length).toBeGreaterThanOrEqual(expected[kind].length);
+      expect([kind, socket[kind].heard().map((n) => n.type)]).toEqual([kind, expected[kind]]);
+    }
+    expect(socket.kiosk.heard()[0]).toEqual({ type: 'save', session: 10001 });
+  });
+
+  it('each kind of socket may say only its notices; the rest are refused', async () => {
+    const { socket, channel } = await sockets();
+    const listener = socket.admin;
+    const allowed: Record<Kind, NoticeType[]> = {
+      editor: ['save', 'print', 'printback'],
+      admin: ['save', 'print', 'printback'],
+      apps: ['save'],
+      kiosk: ['save'],
+      printServer: ['print', 'printback'],
+    };
+    let session = 20000;
+    for (const kind of KINDS) {
+      session++;
+      const from = session;
+      for (const notice of notices(from))
+        await socket[kind].send({ op: 'publish', channel, name: 'M', data: JSON.stringify(notice) });
+      // A closing marker each kind may say (and hears back): what it said before has been judged.
+      const end = `end-${from}`;
+      const marker: Notice =
+        kind === 'printServer'
+          ? { type: 'printback', session: end, data: { statusCode: 'end' } }
+          : { type: 'save', session: end };
+      await socket[kind].send({ op: 'publish', channel, name: 'M', data: JSON.stringify(marker) });
+      await expect.poll(() => socket[kind].heard().some((n) => n.session === end)).toBe(true);
+      const said = () => listener.heard().filter((n) => n.session === from || n.session === end);
+      await expect.poll(() => said().some((n) => n.session === end)).toBe(true);
+      expect([kind, said().map((n) => n.type)]).toEqual([kind, [...allowed[kind], marker.type]]);
+      const refused = socket[kind].frames.filter((f) => f.op === 'error');
+      expect([kind, refused.length]).toEqual([kind, 5 - allowed[kind].length]);
+    }
+    expect(socket.printServer.frames.filter((f) => f.op === 'error').map((f) => f.reason)).toEqual([
+      'Print servers publish print answers only',
+      'Print servers publish print answers only',
+      'Print servers publish print answers only',
+    ]);
+  });
+
+  it('a user whose level goes down hears by the new level from the next heartbeat', async () => {
+    const { socket } = await sockets();
+    const hub = realtimeHub(services)!;
+    const editor = [...hub.connections].find((c) => c.caller === 'editor')!;
+    services.db.prepare('UPDATE users SET admin = 3 WHERE id = ?').run(editor.principal!.userId);
+    hub.setHeartbeat(40);
+    await expect.poll(() => editor.caller).toBe('kiosk');
+    services.publish(demoOrg, { type: 'sms', session: 40001, phone: '14805550111', message: 'On my way' });
+    services.publish(demoOrg, { type: 'save', session: 40002 });
+    await expect.poll(() => socket.editor.heard().length).toBe(1);
+    expect(socket.editor.heard()).toEqual([{ type: 'save', session: 40002 }]);
+  });
+
+  it('drops a frame of the wrong shape unanswered, and refuses a notice of the wrong shape', async () => {
+    const { socket, channel } = await sockets();
+    const admin = socket.admin;
+    const editor = socket.editor;
+    // Frames that are not the contract's: no answer, no delivery, and the socket goes on working.
+    await editor.send({ op: 'publish', channel, name: 'M', data: { type: 'save', session: 1 } });
+    await editor.send({ op: 'attach', channel: 42 });
+    await editor.send({ op: 'presence', channel, data: 7 });
+    await editor.send({ op: 'shout', channel });
+    // Notices that are not the contract's: refused.
+    const wrong = [
+      { type: 'print', session: 30001, children: 0 },
+      { type: 'print', session: 30001, printer: 'P', children: 'all' },
+      { type: 'printback', session: 30001, data: 'successful-ok' },
+      { type: 'save', session: { id: 1 } },
+      { type: 'hello', session: 30001 },
+      'not a notice',
+    ];
+    for (const notice of wrong)
+      await editor.send({ op: 'publish', channel, name: 'M', data: JSON.stringify(notice) });
+    await editor.send({
+      op: 'publish',
+      channel,
+      name: 'M',
+      data: JSON.stringify({ type: 'save', session: 30002 }),
+    });
+    await expect.poll(() => editor.heard().length).toBe(1);
+    await expect.poll(() => admin.heard().length).toBe(1);
+    expect(admin.heard()).toEqual([{ type: 'save', session: 30002 }]);
+    const answers = editor.frames.filter(
+      (f) => f.op !== 'connected' && f.op !== 'attached' && f.op !== 'members',
+    );
+    expect(answers.filter((f) => f.op === 'error').map((f) => f.reason)).toEqual(
+      wrong.map(() => 'Not permitted'),
+    );
+    expect(answers.filter((f) => f.op !== 'error' && f.op !== 'message')).toEqual([]);
   });
 });
