@@ -162,5 +162,5 @@ export function admits(name: AccessName, caller: Caller): boolean {
 
 /** Whether a request for this endpoint goes without the sign-in token. */
 export function signedOut(name: EndpointName): boolean {
-  return admits(name, 'anonymous');
+  return Object.hasOwn(ACCESS, name) && admits(name, 'anonymous');
 }
