@@ -87,7 +87,7 @@ export function measureReports(runs = 5): ReportBench {
       admin: 1,
       username: 'bench',
       q: { s },
-      services: {} as Context['services'],
+      services: {} as Context<'report'>['services'],
       zone: () => zoneOf(undefined),
     }) as unknown as Context<'report'>;
   const rows = (db.prepare('SELECT COUNT(*) AS n FROM attendance').get() as { n: number }).n;

@@ -34,7 +34,10 @@ export interface Changes {
   chart: Chart;
 }
 
+/** The answer that sends the device to the whole snapshot: no list reaches back to its version. */
+export const RELOAD = 'Reload';
+
 export interface ChangesEndpoints {
-  /** The change list since `since`, or a refusal when the device must take the whole snapshot. */
-  changes: { params: { since?: string | number }; answer: Changes };
+  /** The change list since `since`, or `Reload` when the device must take the whole snapshot. */
+  changes: { params: { since?: string | number }; answer: Changes | { status: typeof RELOAD } };
 }

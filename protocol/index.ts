@@ -1,6 +1,7 @@
 // The wire contract between the client and the back-end. The client imports it
 // for types only (and a few constants); the stand-in imports it whole.
 
+export * from './access.ts';
 export * from './changes.ts';
 export * from './checkin.ts';
 export * from './endpoints.ts';

@@ -19,7 +19,7 @@ export type Caller = 'editor' | 'admin' | 'apps' | 'kiosk' | 'printServer' | 'an
 export const CALLERS: readonly Caller[] = ['editor', 'admin', 'apps', 'kiosk', 'printServer', 'anonymous'];
 
 /** Editors and Admins: the people who run the desk. */
-export const STAFF: readonly Caller[] = ['editor', 'admin'];
+export const STAFF = ['editor', 'admin'] as const satisfies readonly Caller[];
 
 /** The caller kind of a signed-in user's level; anything unknown is treated as the lowest. */
 export function callerOf(admin: number | string | null | undefined): Caller {

@@ -7,26 +7,24 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import type { EndpointName } from '../protocol/endpoints.ts';
+import { ACCESS } from '../protocol/access.ts';
+import type { Download } from '../protocol/endpoints.ts';
 import { TEXT_MAX } from '../protocol/records.ts';
 import type { DB } from './db.ts';
 import {
   answer,
-  type Context,
   contextFor,
   type EndpointTable,
   endpointTable,
-  type Handler,
   INVALID_TOKEN,
-  principalOf,
+  type LooseContext,
   queryOf,
   run,
   type Services,
 } from './endpoint.ts';
 import { endpoints } from './endpoints/index.ts';
-import { login } from './endpoints/session.ts';
+import { admit, EXTRA_RULE, type GateRule } from './gate.ts';
 import { passwordResetRoutes, type ResetOptions } from './password-reset.ts';
-import { resolveApiToken } from './print-token.ts';
 import { routes } from './routes/index.ts';
 import { signupRoutes } from './signup.ts';
 import { type SmsSender, senderFromEnv } from './sms.ts';
@@ -35,8 +33,15 @@ export const TOO_LONG = `A text is too long: at most ${TEXT_MAX.toLocaleString('
 
 import { SnapshotCache, settleVersions } from './versions.ts';
 
-/** Endpoints outside the contract, for tests. */
-export type ExtraEndpoints = Record<string, (ctx: Context) => unknown>;
+/** Endpoints outside the contract, for tests; any signed-in user may call them. */
+export type ExtraEndpoints = Record<string, (ctx: LooseContext) => unknown>;
+
+/** What the catch-all route reads of an endpoint's rule. */
+interface RouteRule extends GateRule {
+  readonly long?: readonly string[];
+  readonly download?: true;
+  readonly plainRefusal?: true;
+}
 
 export interface AppOptions {
   db: DB;
@@ -96,8 +101,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   };
   const table = endpointTable(endpoints, (options.extra ?? {}) as EndpointTable) as Record<
     string,
-    Handler<EndpointName>
+    (ctx: LooseContext) => unknown
   >;
+  const rules = ACCESS as Readonly<Record<string, RouteRule>>;
 
   const realtime = (options.realtimeOrigins ?? []).filter((o) => /^(https|wss):\/\/[\w.-]+(:\d+)?$/.test(o));
   await app.register(helmet, {
@@ -152,31 +158,28 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     return payload;
   });
 
-  app.get('/php2/login.php', async (request, reply) => {
-    const q = queryOf(request);
-    return answer(reply, await login(options.db, q.user ?? '', q.pass ?? '', request.ip));
-  });
-
   // Receives the sign-in form so browsers can offer to remember it; nothing is kept.
   app.all('/php2/blank.php', async (_request, reply) => reply.type('text/html; charset=utf-8').send(''));
 
   app.get<{ Params: { name: string } }>('/php2/:name', async (request, reply) => {
-    const match = /^(\w+)\.php$/.exec(request.params.name);
-    const handler = match ? table[match[1]!] : undefined;
-    if (!handler || !Object.hasOwn(table, match![1]!)) return reply.code(404).send('Not found');
-    // A print server's API token reads the snapshot (to fill its labels) and nothing else.
-    const principal =
-      principalOf(services, request) ??
-      (match![1] === 'bigLoad' ? resolveApiToken(services.db, queryOf(request).token) : undefined);
-    if (!principal) return answer(reply, INVALID_TOKEN);
+    const name = /^(\w+)\.php$/.exec(request.params.name)?.[1];
+    if (name === undefined || !Object.hasOwn(table, name)) return reply.code(404).send('Not found');
+    const handler = table[name]!;
+    const rule: RouteRule = Object.hasOwn(rules, name) ? rules[name]! : EXTRA_RULE;
     const q = queryOf(request);
-    if (Object.entries(q).some(([name, value]) => name !== 'order' && value.length > TEXT_MAX))
+    const admitted = admit(services.db, rule, q);
+    if (!admitted.ok && !admitted.signedIn) return answer(reply, INVALID_TOKEN);
+    const long = rule.long ?? [];
+    if (Object.entries(q).some(([param, value]) => !long.includes(param) && value.length > TEXT_MAX))
       return answer(reply, { status: TOO_LONG });
-    const result = await run(handler, contextFor(services, principal, q), (error) =>
+    if (!admitted.ok) {
+      return answer(reply, rule.plainRefusal ? admitted.refusal : { status: admitted.refusal });
+    }
+    const result = await run(handler, contextFor(services, admitted, q, request.ip), (error) =>
       logError(request, error),
     );
-    if (result && typeof result === 'object' && 'download' in result) {
-      const file = result as { download: string; filename: string; type: string };
+    if (rule.download && result && typeof result === 'object' && 'download' in result) {
+      const file = result as Download;
       // The address carries the token: keep the file out of every cache.
       return reply
         .header('Cache-Control', 'no-store')

@@ -2,9 +2,11 @@
 // for one signed-in user of one organization.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AnswerOf, EndpointName, ParamName, Refused } from '../protocol/endpoints.ts';
+import type { SignedOutEndpoint } from '../protocol/access.ts';
+import type { AnswerOf, EndpointName, ParamName } from '../protocol/endpoints.ts';
+import type { Caller } from '../protocol/levels.ts';
 import type { Notice } from '../protocol/realtime.ts';
-import { type Principal, resolveToken } from './auth.ts';
+import type { Principal } from './auth.ts';
 import type { DB } from './db.ts';
 import { readSettings } from './settings.ts';
 import type { SmsSender } from './sms.ts';
@@ -33,27 +35,54 @@ export interface Services {
 }
 
 /** Parameters arrive as text; an endpoint's handler sees only the names its contract entry gives. */
-export type QueryOf<E extends EndpointName | undefined> = E extends EndpointName
-  ? { readonly [K in ParamName<E> | 'token']?: string }
-  : Readonly<Record<string, string | undefined>>;
+export type QueryOf<E extends EndpointName> = { readonly [K in ParamName<E> | 'token']?: string };
 
-export interface Context<E extends EndpointName | undefined = undefined> extends Principal {
+/**
+ * The signed-in caller and its organization, without the request's parameters: what a
+ * helper takes that reads none of them.
+ */
+export interface Scope extends Principal {
   db: DB;
-  q: QueryOf<E>;
   services: Services;
+  /** Which kind of caller the gate let through. */
+  caller: Caller;
   /** The organization's time zone. */
   zone(): string;
 }
 
-/** JSON text made once and answered to many (with its gzip for those who take it). */
-export class Prepared {
+interface Request<E extends EndpointName> {
+  db: DB;
+  q: QueryOf<E>;
+  services: Services;
+  /** The client's network address (sign-in throttling). */
+  address: string;
+}
+
+/**
+ * What one endpoint's handler sees. An endpoint open to signed-out callers has no
+ * signed-in user; every other one runs for the caller and its organization.
+ */
+export type Context<E extends EndpointName> = E extends SignedOutEndpoint ? Request<E> : Scope & Request<E>;
+
+/** A context for the test-only endpoints, which live outside the contract. */
+export type LooseContext = Scope & {
+  db: DB;
+  q: Readonly<Record<string, string | undefined>>;
+  services: Services;
+  address: string;
+};
+
+/** JSON text made once and answered to many (with its gzip for those who take it), typed by what it holds. */
+export class Prepared<T> {
+  declare readonly holds?: T;
   constructor(
     readonly text: string,
     readonly gzip: () => Buffer,
   ) {}
 }
 
-type Result<E extends EndpointName> = AnswerOf<E> | Refused | Prepared;
+/** Exactly the contract's answer (or it prepared); a refusal goes through `refuse`. */
+type Result<E extends EndpointName> = AnswerOf<E> | Prepared<AnswerOf<E>>;
 
 /** An object is answered as JSON; a string as bare text. Sync or async alike. */
 export type Handler<E extends EndpointName> = (ctx: Context<E>) => Result<E> | Promise<Result<E>>;
@@ -82,18 +111,25 @@ export function refuse(message: string): never {
   throw new Refusal(message);
 }
 
-export function contextFor<E extends EndpointName>(
+/** The context of one request; `principal` is absent only for a signed-out endpoint. */
+export function contextFor(
   services: Services,
-  principal: Principal,
+  admitted: { principal?: Principal | undefined; caller: Caller },
   q: Record<string, string>,
-): Context<E> {
+  address: string,
+): LooseContext {
+  const { principal, caller } = admitted;
   let zone: string | undefined;
   return {
-    ...principal,
+    // A signed-out endpoint's handler is typed without these; they stay unset.
+    ...(principal ?? ({} as Principal)),
+    caller,
     db: services.db,
-    q: q as QueryOf<E>,
+    q,
     services,
+    address,
     zone() {
+      if (!principal) throw new Error('no organization for a signed-out request');
       zone ??= zoneOf(readSettings(services.db, principal.orgId).timezone);
       return zone;
     },
@@ -106,10 +142,6 @@ export function queryOf(request: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(raw)) out[k] = Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
   return out;
-}
-
-export function principalOf(services: Services, request: FastifyRequest): Principal | undefined {
-  return resolveToken(services.db, queryOf(request).token);
 }
 
 export function answer(reply: FastifyReply, value: unknown): FastifyReply {
@@ -128,9 +160,9 @@ export function answer(reply: FastifyReply, value: unknown): FastifyReply {
  * Runs a handler to its answer, awaited. A refusal is answered as its message; any
  * other error is logged and answered as a plain refusal, never a hang or an empty answer.
  */
-export async function run<E extends EndpointName>(
-  handler: Handler<E>,
-  ctx: Context<E>,
+export async function run<C>(
+  handler: (ctx: C) => unknown,
+  ctx: C,
   logError: (error: unknown) => void = (error) => console.error(error),
 ): Promise<unknown> {
   try {
@@ -161,7 +193,7 @@ export function optionalId(value: string | undefined): number | null {
 
 /** Checks that a record of `table` with this id belongs to the organization. */
 export function owned(
-  ctx: Context<EndpointName | undefined>,
+  ctx: Pick<Scope, 'db' | 'orgId'>,
   table: string,
   id: number | null | undefined,
 ): boolean {

@@ -1,6 +1,6 @@
 // The organization snapshot that `bigLoad` answers.
 
-import type { Snapshot } from '../protocol/records.ts';
+import type { Field, FieldValue, Snapshot, UserRecord } from '../protocol/records.ts';
 import type { DB } from './db.ts';
 import { readSettings } from './settings.ts';
 import { chartLabel } from './time.ts';
@@ -10,7 +10,7 @@ export const HOUSEHOLD_COLUMNS = 'id, name, phone, email, securityCode';
 export const PERSON_COLUMNS = `id, household, type, first, last, phone, sms, sms_restricted, volunteer, "primary",
   gender, birthdate, grade, roomId, notes, photo, checked, room_checked, code, checked_in_by, lastAction`;
 
-export function users(db: DB, orgId: number, owner: unknown): Record<string, unknown>[] {
+export function users(db: DB, orgId: number, owner: unknown): UserRecord[] {
   const rows = db
     .prepare('SELECT id, username, email, admin FROM users WHERE org_id = ? ORDER BY id')
     .all(orgId) as { id: number; username: string; email: string; admin: number }[];
@@ -22,14 +22,17 @@ export function fieldsOf(
   db: DB,
   orgId: number,
   withIds = false,
-): { fields: unknown[]; fieldData: unknown[] } {
+): { fields: Field[]; fieldData: FieldValue[] } {
+  // Rows are read as the records they are stored as.
   return {
-    fields: db.prepare('SELECT id, type, title FROM fields WHERE org_id = ? ORDER BY id').all(orgId),
+    fields: db
+      .prepare('SELECT id, type, title FROM fields WHERE org_id = ? ORDER BY id')
+      .all(orgId) as Field[],
     fieldData: db
       .prepare(
         `SELECT ${withIds ? 'id, ' : ''}field, household, person, value FROM field_values WHERE org_id = ? ORDER BY id`,
       )
-      .all(orgId),
+      .all(orgId) as FieldValue[],
   };
 }
 

@@ -1,5 +1,6 @@
 // Every exchange with the back-end: addresses, the invalid-token replies, uploads.
 
+import { signedOut } from '../../protocol/access.ts';
 import type { EndpointName, ParamValue, Query } from '../../protocol/endpoints.ts';
 import { INVALID_TOKEN_REPLIES } from '../../protocol/session.ts';
 import { late } from './late.ts';
@@ -43,9 +44,11 @@ export function unreachable(): void {
   notify(UNREACHABLE);
 }
 
+/** The request address; an endpoint open to signed-out callers (the sign-in) carries no token. */
 export function address<E extends EndpointName>(endpoint: E, query?: Query<E>): string {
-  const base = `${db.url}${endpoint}.php?token=${db.user.token ?? ''}`;
   const paramText = query === undefined ? '' : params(query);
+  if (signedOut(endpoint)) return `${db.url}${endpoint}.php?${paramText}`;
+  const base = `${db.url}${endpoint}.php?token=${db.user.token ?? ''}`;
   return paramText ? `${base}&${paramText}` : base;
 }
 

@@ -1,8 +1,9 @@
 // Signing in and out, and the start-up that chooses between the two.
 
 import { html } from 'lit-html';
+import type { Accepted } from './answer.ts';
 import { cacheAvailable, readCache, removeCache } from './cache.ts';
-import { address, params, parseAnswer, unreachable } from './channel.ts';
+import { address, parseAnswer, request } from './channel.ts';
 import { config } from './config.ts';
 import { device, localStorageAvailable, PRINTER_KEY } from './device.ts';
 import { bindLate } from './late.ts';
@@ -24,7 +25,6 @@ import {
 import { db, runtime } from './store.ts';
 import { firstLoad, save } from './sync.ts';
 import { transport } from './transport.ts';
-import type { UserRecord } from './types.ts';
 import { int } from './util.ts';
 
 const USER_FIELD = 'loginUser';
@@ -91,39 +91,35 @@ function loginButton(state: 'Login' | 'verifying...'): void {
 /** Sends the sign-in request with the dialog's values. */
 export async function logging(): Promise<void> {
   loginButton('verifying...');
-  const query = params([
-    ['user', field(USER_FIELD)?.value ?? ''],
-    ['pass', field(PASS_FIELD)?.value ?? ''],
-  ]);
-  let answer: { status: number; text: string };
-  try {
-    answer = await transport().get(`${db.url}login.php?${query}`);
-  } catch {
+  let text: string | undefined;
+  await request(
+    'login',
+    (answer) => {
+      text = answer;
+    },
+    { user: field(USER_FIELD)?.value ?? '', pass: field(PASS_FIELD)?.value ?? '' },
+  );
+  // No answer: the request already said the service is out of reach.
+  if (text === undefined) {
     loginButton('Login');
-    unreachable();
     return;
   }
-  if (answer.status !== 200) {
-    loginButton('Login');
-    unreachable();
-    return;
-  }
-  await logged(answer.text);
+  await logged(text);
 }
 
 /** Takes the sign-in answer. */
 export async function logged(text: string): Promise<void> {
-  const answer = parseAnswer(text);
-  if (answer && answer.status === 'y') {
+  const read = parseAnswer(text);
+  if (read && read.status === 'y') {
+    // Read as the contract's answer; older back-ends may leave a member out.
+    const answer = read as Partial<Accepted<'login'>>;
     db.org = answer.org as number;
     db.user.id = answer.id as number;
     db.user.username = String(answer.username ?? '');
     db.user.email = String(answer.email ?? '');
     db.user.token = String(answer.token ?? '');
     db.user.admin = answer.admin as number;
-    if (answer.users !== undefined && answer.users !== '' && Array.isArray(answer.users)) {
-      db.user.users = answer.users as UserRecord[];
-    }
+    if (Array.isArray(answer.users)) db.user.users = answer.users;
     const written = save();
     enableNav();
     drawer();

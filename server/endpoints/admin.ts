@@ -3,26 +3,22 @@
 // (the token is resolved against the users table on every request), so a user
 // whose level was lowered loses the old rights at once.
 
+import { NOT_ALLOWED } from '../../protocol/access.ts';
 import {
   MIN_PASSWORD,
   PASSWORD_TOO_SHORT,
   SETTINGS_KEY,
   SETTINGS_PARAMS,
 } from '../../protocol/admin-endpoints.ts';
+import { Level, type UserLevel } from '../../protocol/levels.ts';
 import { hashPassword, revokeOtherTokens } from '../auth.ts';
-import { type Context, type EndpointTable, flagParam, intParam, owned, refuse } from '../endpoint.ts';
+import { type EndpointTable, flagParam, intParam, owned, refuse, type Scope } from '../endpoint.ts';
 import { readSettings, type SettingValue, writeSettings } from '../settings.ts';
 
-const NOT_ADMIN = 'Sorry, you do not have Admin privaledges;(';
-const NOT_ALLOWED = 'Your user level does not allow this change.';
 const NAME_TAKEN = 'That username is already taken';
 const MAX_TEXT = 200;
 
-function adminOnly(ctx: Context): void {
-  if (ctx.admin !== 1) refuse(NOT_ADMIN);
-}
-
-function ownerOf(ctx: Context): number | undefined {
+function ownerOf(ctx: Scope): number | undefined {
   return intParam(String(readSettings(ctx.db, ctx.orgId).owner ?? ''));
 }
 
@@ -46,14 +42,16 @@ function userName(value: string | undefined): string {
 }
 
 /** User names are unique across the service: the sign-in takes a name alone. */
-function nameTaken(ctx: Context, name: string, except?: number): boolean {
+function nameTaken(ctx: Scope, name: string, except?: number): boolean {
   return !!ctx.db.prepare('SELECT 1 FROM users WHERE username = ? AND id <> ?').get(name, except ?? -1);
 }
 
-function level(value: string | undefined): number {
+const LEVELS: readonly number[] = Object.values(Level);
+
+function level(value: string | undefined): UserLevel {
   const n = intParam(value);
-  if (n === undefined || n < 0 || n > 3) refuse('Please choose a user level.');
-  return n;
+  if (n === undefined || !LEVELS.includes(n)) refuse('Please choose a user level.');
+  return n as UserLevel;
 }
 
 function fieldKind(value: string | undefined): number {
@@ -69,14 +67,9 @@ function fieldName(value: string | undefined): string {
 }
 
 /** Another user of this organization, by the `id` parameter. */
-function otherUser(ctx: Context, id: number | undefined): number {
+function otherUser(ctx: Scope, id: number | undefined): number {
   if (id === undefined || !owned(ctx, 'users', id)) refuse('That user does not exist.');
   return id;
-}
-
-/** The `id` parameter of the own-account endpoints must be the signed-in user. */
-function self(ctx: Context, id: string | undefined): void {
-  if (intParam(id) !== ctx.userId) refuse(NOT_ALLOWED);
 }
 
 /** Name checks allowed per token in one window; beyond them the check is refused for a while. */
@@ -104,7 +97,6 @@ export function resetNameChecks(): void {
 
 export const adminEndpoints: EndpointTable = {
   save_settings(ctx) {
-    adminOnly(ctx);
     const q = ctx.q;
     const values: Record<string, SettingValue> = {};
     for (const param of SETTINGS_PARAMS) {
@@ -128,7 +120,6 @@ export const adminEndpoints: EndpointTable = {
   },
 
   addField(ctx) {
-    adminOnly(ctx);
     const type = fieldKind(ctx.q.type);
     const title = fieldName(ctx.q.name);
     const id = Number(
@@ -139,7 +130,6 @@ export const adminEndpoints: EndpointTable = {
   },
 
   saveField(ctx) {
-    adminOnly(ctx);
     const id = intParam(ctx.q.id);
     if (!owned(ctx, 'fields', id)) refuse('That custom field does not exist.');
     const type = fieldKind(ctx.q.type);
@@ -158,7 +148,6 @@ export const adminEndpoints: EndpointTable = {
   },
 
   deleteField(ctx) {
-    adminOnly(ctx);
     const id = intParam(ctx.q.id);
     if (!owned(ctx, 'fields', id)) refuse('That custom field does not exist.');
     ctx.db.transaction(() => {
@@ -169,7 +158,6 @@ export const adminEndpoints: EndpointTable = {
   },
 
   async add_user(ctx) {
-    adminOnly(ctx);
     const username = userName(ctx.q.username);
     const password = newPassword(ctx.q.password);
     const admin = level(ctx.q.admin);
@@ -186,7 +174,6 @@ export const adminEndpoints: EndpointTable = {
   },
 
   save_user(ctx) {
-    adminOnly(ctx);
     const id = otherUser(ctx, intParam(ctx.q.id));
     const admin = level(ctx.q.admin);
     // The owner stays an administrator; the own level is not changed from the users list.
@@ -196,7 +183,7 @@ export const adminEndpoints: EndpointTable = {
   },
 
   check_user(ctx) {
-    if (!checkAllowed(ctx.q.token ?? '')) return { status: 'Too many name checks. Please wait a minute.' };
+    if (!checkAllowed(ctx.q.token ?? '')) refuse('Too many name checks. Please wait a minute.');
     const name = (ctx.q.username ?? '').trim();
     // The own name is not "taken": keeping it is no conflict.
     return { status: name !== '' && nameTaken(ctx, name, ctx.userId) ? 'y' : '0' };
@@ -205,11 +192,10 @@ export const adminEndpoints: EndpointTable = {
   delete_account(ctx) {
     const id = intParam(ctx.q.id);
     const owner = ownerOf(ctx);
+    // The gate lets only an administrator name another account, and no kiosk-only user in.
     if (id === ctx.userId) {
-      if (ctx.admin >= 3 || ctx.admin < 0) refuse(NOT_ALLOWED);
       if (id === owner) refuse('The owner cannot delete the own account; transfer the ownership first.');
     } else {
-      adminOnly(ctx);
       otherUser(ctx, id);
       if (id === owner) refuse(NOT_ALLOWED);
     }
@@ -220,12 +206,11 @@ export const adminEndpoints: EndpointTable = {
     return { status: 'y' };
   },
 
+  // The gate holds the own-account endpoints to the caller's own id and keeps kiosk-only users out.
   save_account(ctx) {
-    self(ctx, ctx.q.id);
-    if (ctx.admin >= 3 || ctx.admin < 0) refuse(NOT_ALLOWED);
     const username = userName(ctx.q.username);
     if (nameTaken(ctx, username, ctx.userId)) refuse(NAME_TAKEN);
-    if (ctx.admin === 1) {
+    if (ctx.caller === 'admin') {
       const email = text(ctx.q.email, 'e-mail address').trim();
       ctx.db
         .prepare('UPDATE users SET username = ?, email = ? WHERE id = ? AND org_id = ?')
@@ -240,8 +225,6 @@ export const adminEndpoints: EndpointTable = {
   },
 
   async save_password(ctx) {
-    self(ctx, ctx.q.id);
-    if (ctx.admin >= 3 || ctx.admin < 0) refuse(NOT_ALLOWED);
     const password = newPassword(ctx.q.password);
     const passwordHash = await hashPassword(password);
     ctx.db.transaction(() => {
@@ -256,11 +239,10 @@ export const adminEndpoints: EndpointTable = {
   },
 
   transfer(ctx) {
-    self(ctx, ctx.q.from);
     if (ctx.userId !== ownerOf(ctx)) refuse('Only the owner can transfer the organization.');
     const to = otherUser(ctx, intParam(ctx.q.to));
     const target = ctx.db.prepare('SELECT admin FROM users WHERE id = ?').get(to) as { admin: number };
-    if (to === ctx.userId || target.admin !== 1) refuse('Ownership can only go to another Admin.');
+    if (to === ctx.userId || target.admin !== Level.Admin) refuse('Ownership can only go to another Admin.');
     writeSettings(ctx.db, ctx.orgId, { owner: String(to) });
     return { status: 'y' };
   },

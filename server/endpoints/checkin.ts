@@ -4,7 +4,7 @@
 
 import { CODE_IN_USE } from '../../protocol/checkin.ts';
 import type { AnswerOf } from '../../protocol/endpoints.ts';
-import { type Context, type EndpointTable, intParam, refuse } from '../endpoint.ts';
+import { type Context, type EndpointTable, intParam, refuse, type Scope } from '../endpoint.ts';
 import { readSettings } from '../settings.ts';
 import { chart } from '../snapshot.ts';
 import { fullMoment, localDate, shortMoment } from '../time.ts';
@@ -23,7 +23,7 @@ interface PersonRow {
 
 const HISTORY = { checkedIn: 1, intoRoom: 2, outOfRoom: 3, checkedOut: 4 } as const;
 
-function personOf(ctx: Context, value: string | undefined): PersonRow {
+function personOf(ctx: Scope, value: string | undefined): PersonRow {
   const id = intParam(value);
   const row =
     id === undefined
@@ -46,7 +46,7 @@ function fullName(p: { first: string; last: string }): string {
  * The adult who brings or takes a child: a guardian of the child's own household,
  * or, for a volunteer, the volunteer in person.
  */
-function adultFor(ctx: Context, child: PersonRow, value: string | undefined): PersonRow {
+function adultFor(ctx: Scope, child: PersonRow, value: string | undefined): PersonRow {
   const id = intParam(value);
   if (id === child.id) {
     if (child.volunteer !== 1) refuse(`Please choose the guardian for ${child.first}.`);
@@ -68,16 +68,11 @@ function mustBeIn(child: PersonRow): void {
 }
 
 /** The person as stored now: read inside the change's transaction, so two devices cannot both act on one state. */
-function current(ctx: Context, child: PersonRow): PersonRow {
+function current(ctx: Scope, child: PersonRow): PersonRow {
   return personOf(ctx, String(child.id));
 }
 
-/** Staff levels only, as the client offers the all-out actions to them alone. */
-function staffOnly(ctx: Context, what: string): void {
-  if (!(ctx.admin < 2)) refuse(`Only staff users can ${what}.`);
-}
-
-function roomName(ctx: Context, roomId: number | null): string {
+function roomName(ctx: Scope, roomId: number | null): string {
   if (roomId === null) return '';
   const room = ctx.db.prepare('SELECT name FROM rooms WHERE id = ? AND org_id = ?').get(roomId, ctx.orgId) as
     | { name: string }
@@ -92,13 +87,13 @@ interface Moment {
   date: string;
 }
 
-function now(ctx: Context): Moment {
+function now(ctx: Scope): Moment {
   const d = new Date();
   return { at: d.toISOString(), short: shortMoment(d, ctx.zone()), date: localDate(d, ctx.zone()) };
 }
 
 function history(
-  ctx: Context,
+  ctx: Scope,
   entryType: number,
   child: PersonRow,
   guardian: number | null,
@@ -112,7 +107,7 @@ function history(
 }
 
 function setState(
-  ctx: Context,
+  ctx: Scope,
   id: number,
   state: { checked: number; room_checked: number; lastAction: string },
 ): void {
@@ -121,17 +116,17 @@ function setState(
     .run(state.checked, state.room_checked, state.lastAction, id, ctx.orgId);
 }
 
-function intoRoomText(ctx: Context, child: PersonRow): string {
+function intoRoomText(ctx: Scope, child: PersonRow): string {
   const room = roomName(ctx, child.roomId);
   return room ? `Checked into ${room}` : 'Checked into the room';
 }
 
-function outOfRoomText(ctx: Context, child: PersonRow): string {
+function outOfRoomText(ctx: Scope, child: PersonRow): string {
   const room = roomName(ctx, child.roomId);
   return room ? `Checked out of ${room}` : 'Checked out of the room';
 }
 
-function checkedInPeople(ctx: Context, roomOnly: boolean): PersonRow[] {
+function checkedInPeople(ctx: Scope, roomOnly: boolean): PersonRow[] {
   return ctx.db
     .prepare(
       `SELECT id, household, type, first, last, volunteer, roomId, checked, room_checked
@@ -141,7 +136,7 @@ function checkedInPeople(ctx: Context, roomOnly: boolean): PersonRow[] {
 }
 
 /** Confirms a checked-in child into the room, or takes the child out of it again. */
-function roomStep(ctx: Context, into: boolean): AnswerOf<'roomCheck'> {
+function roomStep(ctx: Context<'roomCheck' | 'checkoutRoom'>, into: boolean): AnswerOf<'roomCheck'> {
   const child = personOf(ctx, ctx.q.child);
   const moment = now(ctx);
   const what = into ? intoRoomText(ctx, child) : outOfRoomText(ctx, child);
@@ -224,7 +219,6 @@ export const checkinEndpoints: EndpointTable = {
   },
 
   checkoutRoomAll(ctx) {
-    staffOnly(ctx, 'check everyone out of their rooms');
     const moment = now(ctx);
     ctx.db.transaction(() => {
       for (const person of checkedInPeople(ctx, true)) {
@@ -240,7 +234,6 @@ export const checkinEndpoints: EndpointTable = {
   },
 
   checkoutAll(ctx) {
-    staffOnly(ctx, 'check everyone out');
     const moment = now(ctx);
     ctx.db.transaction(() => {
       for (const person of checkedInPeople(ctx, false)) {

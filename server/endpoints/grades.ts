@@ -1,5 +1,6 @@
 // Grades and rooms: their order, add, save, delete, the member CSV files and promotion.
 
+import type { AnswerOf, Download } from '../../protocol/endpoints.ts';
 import { csvText } from '../csv.ts';
 import {
   type Context,
@@ -9,13 +10,12 @@ import {
   optionalId,
   owned,
   refuse,
+  type Scope,
 } from '../endpoint.ts';
 import { readSettings, setting, writeSettings } from '../settings.ts';
 
 /** The largest age bound: 24 years in milliseconds. */
 export const MAX_AGE_BOUND = 756_864_000_000;
-
-const NOT_ADMIN = 'Sorry, you do not have Admin privaledges;(';
 
 type Kind = 'grade' | 'room';
 
@@ -24,16 +24,11 @@ const KIND = {
   room: { table: 'rooms', orderKey: 'roomSortOrder', personColumn: 'roomId', noun: 'room' },
 } as const;
 
-function adminOnly(ctx: Context): void {
-  if (ctx.admin !== 1) refuse(NOT_ADMIN);
-}
+type GradeWrite = 'addGrade' | 'saveGrade' | 'addRoom' | 'saveRoom';
+type RoomWrite = 'addRoom' | 'saveRoom';
+type Ok = AnswerOf<'saveGrade'>;
 
-/** Staff levels (Editor and Admin) may read rosters; apps-only and kiosk-only users may not. */
-function staffOnly(ctx: Context): void {
-  if (ctx.admin !== 0 && ctx.admin !== 1) refuse('User Permissions set to "Apps Only"');
-}
-
-function ids(ctx: Context, kind: Kind): Set<number> {
+function ids(ctx: Scope, kind: Kind): Set<number> {
   const rows = ctx.db.prepare(`SELECT id FROM ${KIND[kind].table} WHERE org_id = ?`).all(ctx.orgId) as {
     id: number;
   }[];
@@ -41,7 +36,7 @@ function ids(ctx: Context, kind: Kind): Set<number> {
 }
 
 /** The stored order as ids of records that still exist, each once. */
-export function storedOrder(ctx: Context, kind: Kind): number[] {
+export function storedOrder(ctx: Scope, kind: Kind): number[] {
   const text = setting(ctx.db, ctx.orgId, KIND[kind].orderKey);
   const existing = ids(ctx, kind);
   const out: number[] = [];
@@ -57,7 +52,7 @@ export function storedOrder(ctx: Context, kind: Kind): number[] {
  * record of this organization are dropped: a device with a stale store may still
  * name a grade that another device has deleted.
  */
-function orderParam(ctx: Context, kind: Kind, text: string | undefined, without?: number): number[] {
+function orderParam(ctx: Scope, kind: Kind, text: string | undefined, without?: number): number[] {
   const existing = ids(ctx, kind);
   const out: number[] = [];
   if (!text) return out;
@@ -69,7 +64,7 @@ function orderParam(ctx: Context, kind: Kind, text: string | undefined, without?
   return out;
 }
 
-function writeOrder(ctx: Context, kind: Kind, order: number[]): void {
+function writeOrder(ctx: Scope, kind: Kind, order: number[]): void {
   writeSettings(ctx.db, ctx.orgId, { [KIND[kind].orderKey]: order.join(',') });
 }
 
@@ -95,7 +90,7 @@ interface Fields {
   ageEndFields: string;
 }
 
-function commonFields(ctx: Context): Fields {
+function commonFields(ctx: Context<GradeWrite>): Fields {
   const q = ctx.q;
   const name = text(q.name, 200);
   if (name.trim() === '') refuse('Please enter a name.');
@@ -118,13 +113,13 @@ interface RoomFields extends Fields {
   gradeEnd: number | null;
 }
 
-function gradeParam(ctx: Context, value: string | undefined): number | null {
+function gradeParam(ctx: Scope, value: string | undefined): number | null {
   const id = optionalId(value);
   if (id !== null && !owned(ctx, 'grades', id)) refuse('That grade does not exist.');
   return id;
 }
 
-function roomFields(ctx: Context): RoomFields {
+function roomFields(ctx: Context<RoomWrite>): RoomFields {
   return {
     ...commonFields(ctx),
     capacity: text(ctx.q.capacity, 20),
@@ -133,16 +128,18 @@ function roomFields(ctx: Context): RoomFields {
   };
 }
 
-function ownedId(ctx: Context, kind: Kind): number {
+function ownedId(
+  ctx: Context<'saveGrade' | 'saveRoom' | 'delete_grade' | 'delete_room'>,
+  kind: Kind,
+): number {
   const id = intParam(ctx.q.id);
   if (id === undefined || !owned(ctx, KIND[kind].table, id))
     refuse(`That ${KIND[kind].noun} does not exist.`);
   return id;
 }
 
-function add(ctx: Context, kind: Kind): { status: 'y'; id: number } {
-  adminOnly(ctx);
-  const f = kind === 'room' ? roomFields(ctx) : commonFields(ctx);
+function add(ctx: Scope, kind: Kind, fields: () => Fields): AnswerOf<'addGrade'> {
+  const f = fields();
   return ctx.db.transaction(() => {
     const columns = Object.keys(f);
     const id = Number(
@@ -158,10 +155,9 @@ function add(ctx: Context, kind: Kind): { status: 'y'; id: number } {
   })();
 }
 
-function saveRecord(ctx: Context, kind: Kind): { status: 'y' } {
-  adminOnly(ctx);
+function saveRecord(ctx: Context<'saveGrade' | 'saveRoom'>, kind: Kind, fields: () => Fields): Ok {
   const id = ownedId(ctx, kind);
-  const f = kind === 'room' ? roomFields(ctx) : commonFields(ctx);
+  const f = fields();
   const sets = Object.keys(f)
     .map((c) => `${c} = @${c}`)
     .join(', ');
@@ -171,8 +167,7 @@ function saveRecord(ctx: Context, kind: Kind): { status: 'y' } {
   return { status: 'y' };
 }
 
-function remove(ctx: Context, kind: Kind): { status: 'y' } {
-  adminOnly(ctx);
+function remove(ctx: Context<'delete_grade' | 'delete_room'>, kind: Kind): Ok {
   const id = ownedId(ctx, kind);
   const order =
     ctx.q.order === undefined
@@ -196,8 +191,7 @@ function remove(ctx: Context, kind: Kind): { status: 'y' } {
   return { status: 'y' };
 }
 
-function saveOrder(ctx: Context, kind: Kind): { status: 'y' } {
-  adminOnly(ctx);
+function saveOrder(ctx: Context<'save_grade_order' | 'save_room_order'>, kind: Kind): Ok {
   writeOrder(ctx, kind, orderParam(ctx, kind, ctx.q.order));
   return { status: 'y' };
 }
@@ -207,8 +201,7 @@ function saveOrder(ctx: Context, kind: Kind): { status: 'y' } {
  * the last one's people have none afterwards. A grade missing from the order
  * has no place to move from, so its people stay.
  */
-function promoteAll(ctx: Context, kind: Kind): { status: 'y' } {
-  adminOnly(ctx);
+function promoteAll(ctx: Scope, kind: Kind): Ok {
   const { table, personColumn } = KIND[kind];
   const order = storedOrder(ctx, kind);
   const promoting = new Set(
@@ -249,9 +242,8 @@ function displayPhone(digits: string, international: boolean): string {
 
 const TYPES: Record<number, string> = { 1: 'Guardian', 2: 'Child' };
 
-function csv(ctx: Context, kind: Kind): { download: string; filename: string; type: string } {
-  staffOnly(ctx);
-  const id = intParam(kind === 'grade' ? ctx.q.grade : ctx.q.room);
+function csv(ctx: Scope, kind: Kind, param: string | undefined): Download {
+  const id = intParam(param);
   const { table, personColumn } = KIND[kind];
   if (id === undefined || !owned(ctx, table, id)) refuse(`That ${KIND[kind].noun} does not exist.`);
   const record = ctx.db
@@ -311,14 +303,14 @@ function csv(ctx: Context, kind: Kind): { download: string; filename: string; ty
 export const gradesEndpoints: EndpointTable = {
   save_grade_order: (ctx) => saveOrder(ctx, 'grade'),
   save_room_order: (ctx) => saveOrder(ctx, 'room'),
-  addGrade: (ctx) => add(ctx, 'grade'),
-  addRoom: (ctx) => add(ctx, 'room'),
-  saveGrade: (ctx) => saveRecord(ctx, 'grade'),
-  saveRoom: (ctx) => saveRecord(ctx, 'room'),
+  addGrade: (ctx) => add(ctx, 'grade', () => commonFields(ctx)),
+  addRoom: (ctx) => add(ctx, 'room', () => roomFields(ctx)),
+  saveGrade: (ctx) => saveRecord(ctx, 'grade', () => commonFields(ctx)),
+  saveRoom: (ctx) => saveRecord(ctx, 'room', () => roomFields(ctx)),
   delete_grade: (ctx) => remove(ctx, 'grade'),
   delete_room: (ctx) => remove(ctx, 'room'),
-  csv_grade: (ctx) => csv(ctx, 'grade'),
-  csv_room: (ctx) => csv(ctx, 'room'),
+  csv_grade: (ctx) => csv(ctx, 'grade', ctx.q.grade),
+  csv_room: (ctx) => csv(ctx, 'room', ctx.q.room),
   promote: (ctx) => promoteAll(ctx, 'grade'),
   room_promote: (ctx) => promoteAll(ctx, 'room'),
 };

@@ -2,18 +2,14 @@
 
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import type { AnswerOf } from '../../protocol/endpoints.ts';
 import { TEXT_MAX } from '../../protocol/records.ts';
-import type { Context, EndpointTable } from '../endpoint.ts';
+import type { EndpointTable, Scope } from '../endpoint.ts';
 import { refuse } from '../endpoint.ts';
 import { setting, writeSettings } from '../settings.ts';
 
-const NOT_ADMIN = 'Sorry, you do not have Admin privaledges;(';
 /** The longest feedback text kept, in characters: every parameter is held to TEXT_MAX anyway. */
 export const FEEDBACK_LIMIT = TEXT_MAX;
-
-function adminOnly(ctx: Context): void {
-  if (ctx.admin !== 1) refuse(NOT_ADMIN);
-}
 
 /** How a kiosk picture is named in the upload records, apart from person photos. */
 export const KIOSK_UPLOAD_PREFIX = 'kiosk/';
@@ -21,7 +17,7 @@ export const KIOSK_UPLOAD_PREFIX = 'kiosk/';
 export const KIOSK_PICTURE = /^\/php2\/kiosk\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))$/;
 
 /** Deletes the organization's stored kiosk picture file, if it has one. */
-export function dropKioskPicture(ctx: Pick<Context, 'db' | 'orgId' | 'services'>): void {
+export function dropKioskPicture(ctx: Pick<Scope, 'db' | 'orgId' | 'services'>): void {
   const current = setting(ctx.db, ctx.orgId, 'kioskBG');
   const m = typeof current === 'string' ? KIOSK_PICTURE.exec(current) : null;
   if (!m) return;
@@ -33,7 +29,7 @@ export function dropKioskPicture(ctx: Pick<Context, 'db' | 'orgId' | 'services'>
   ctx.db.prepare('DELETE FROM uploads WHERE name = ?').run(KIOSK_UPLOAD_PREFIX + m[1]!);
 }
 
-function feedback(ctx: Context, kind: 'bug' | 'feature', device: string, text: string): { status: 'y' } {
+function feedback(ctx: Scope, kind: 'bug' | 'feature', device: string, text: string): AnswerOf<'submit_bug'> {
   if (device.length > 200) refuse('Please keep the device description under 200 characters.');
   if (text.length > FEEDBACK_LIMIT) refuse(`Please keep it under ${FEEDBACK_LIMIT} characters.`);
   ctx.db
@@ -44,13 +40,11 @@ function feedback(ctx: Context, kind: 'bug' | 'feature', device: string, text: s
 
 export const kioskEndpoints: EndpointTable = {
   removeKioskBG(ctx) {
-    adminOnly(ctx);
     dropKioskPicture(ctx);
     writeSettings(ctx.db, ctx.orgId, { kioskBG: 0 });
     return { status: 'y' };
   },
   change_theme(ctx) {
-    adminOnly(ctx);
     const theme = ctx.q.theme?.trim();
     if (theme !== '1' && theme !== '2') refuse('Unknown theme.');
     writeSettings(ctx.db, ctx.orgId, { theme: Number(theme) });

@@ -1,6 +1,7 @@
 // Households and people: add, save and delete, with their custom field values.
 
 import { join } from 'node:path';
+import type { AnswerOf } from '../../protocol/endpoints.ts';
 import {
   type Context,
   type EndpointTable,
@@ -9,6 +10,7 @@ import {
   optionalId,
   owned,
   refuse,
+  type Scope,
 } from '../endpoint.ts';
 import { dropUnreferenced, uploadedBy } from '../photos.ts';
 
@@ -16,10 +18,10 @@ const HOUSEHOLD_FIELDS = 'id, name, email, phone, securityCode';
 const PERSON_FIELDS = `id, type, household, first, last, phone, sms, sms_restricted, volunteer, "primary", gender,
   grade, roomId AS room, birthdate, notes, photo`;
 
-/** Staff levels (Editor and Admin) keep people; apps-only and kiosk-only users may not. */
-function staffOnly(ctx: Context): void {
-  if (ctx.admin !== 0 && ctx.admin !== 1) refuse('User Permissions set to "Apps Only"');
-}
+type HouseholdWrite = 'add_household' | 'save_household';
+type PersonWrite = 'add_person' | 'save_person';
+type HouseholdRecord = Omit<AnswerOf<'add_household'>, 'status'>;
+type PersonRecord = Omit<AnswerOf<'add_person'>, 'status'>;
 
 function text(value: string | undefined, max = 1000): string {
   return (value ?? '').slice(0, max);
@@ -30,7 +32,7 @@ function digits(value: string | undefined): string {
 }
 
 function ownedId(
-  ctx: Context,
+  ctx: Scope,
   table: 'households' | 'people',
   value: string | undefined,
   noun: string,
@@ -40,7 +42,7 @@ function ownedId(
   return id;
 }
 
-function optionalOwned(ctx: Context, table: 'grades' | 'rooms', value: string | undefined): number | null {
+function optionalOwned(ctx: Scope, table: 'grades' | 'rooms', value: string | undefined): number | null {
   const id = optionalId(value);
   if (id !== null && !owned(ctx, table, id))
     refuse(`That ${table === 'grades' ? 'grade' : 'room'} does not exist.`);
@@ -66,7 +68,7 @@ function birthdate(value: string | undefined): string {
  * The `field<id>` parameters: each must name a custom field of this organization
  * of one of the kinds given (1 household, 2 guardian, 3 child).
  */
-function fieldParams(ctx: Context, kinds: number[]): [number, string][] {
+function fieldParams(ctx: Context<HouseholdWrite | PersonWrite>, kinds: number[]): [number, string][] {
   const out: [number, string][] = [];
   for (const [name, value] of Object.entries(ctx.q)) {
     const m = /^field(\d+)$/.exec(name);
@@ -82,7 +84,7 @@ function fieldParams(ctx: Context, kinds: number[]): [number, string][] {
 }
 
 function writeFields(
-  ctx: Context,
+  ctx: Scope,
   of: 'household' | 'person',
   ownerId: number,
   values: [number, string][],
@@ -94,19 +96,19 @@ function writeFields(
   for (const [field, value] of values) put.run(ctx.orgId, field, ownerId, value);
 }
 
-function household(ctx: Context, id: number): Record<string, unknown> {
+function household(ctx: Scope, id: number): HouseholdRecord {
   return ctx.db
     .prepare(`SELECT ${HOUSEHOLD_FIELDS} FROM households WHERE id = ? AND org_id = ?`)
-    .get(id, ctx.orgId) as Record<string, unknown>;
+    .get(id, ctx.orgId) as HouseholdRecord;
 }
 
-function person(ctx: Context, id: number): Record<string, unknown> {
+function person(ctx: Scope, id: number): PersonRecord {
   return ctx.db
     .prepare(`SELECT ${PERSON_FIELDS} FROM people WHERE id = ? AND org_id = ?`)
-    .get(id, ctx.orgId) as Record<string, unknown>;
+    .get(id, ctx.orgId) as PersonRecord;
 }
 
-function householdValues(ctx: Context) {
+function householdValues(ctx: Context<HouseholdWrite>) {
   const name = text(ctx.q.name, 200);
   if (name.trim() === '') refuse('Household name cannot be blank.');
   return {
@@ -118,8 +120,7 @@ function householdValues(ctx: Context) {
   };
 }
 
-function addHousehold(ctx: Context) {
-  staffOnly(ctx);
+function addHousehold(ctx: Context<'add_household'>): AnswerOf<'add_household'> {
   const v = householdValues(ctx);
   const id = ctx.db.transaction(() => {
     const newId = Number(
@@ -133,8 +134,7 @@ function addHousehold(ctx: Context) {
   return { status: 'y', ...household(ctx, id) };
 }
 
-function saveHousehold(ctx: Context) {
-  staffOnly(ctx);
+function saveHousehold(ctx: Context<'save_household'>): AnswerOf<'save_household'> {
   const id = ownedId(ctx, 'households', ctx.q.id, 'household');
   const v = householdValues(ctx);
   ctx.db.transaction(() => {
@@ -151,8 +151,7 @@ function saveHousehold(ctx: Context) {
   return { status: 'y', ...household(ctx, id) };
 }
 
-function deleteHousehold(ctx: Context) {
-  staffOnly(ctx);
+function deleteHousehold(ctx: Context<'delete_household'>): AnswerOf<'delete_household'> {
   const id = ownedId(ctx, 'households', ctx.q.id, 'household');
   const photos = photosOf(ctx, 'household', id);
   ctx.db.transaction(() => {
@@ -164,16 +163,16 @@ function deleteHousehold(ctx: Context) {
 }
 
 /** No photo, the one the person has, or one this organization uploaded here: never another host's address. */
-function photoOf(ctx: Context, value: string | undefined, current: string): string {
+function photoOf(ctx: Scope, value: string | undefined, current: string): string {
   const photo = (value ?? '').trim();
   if (photo === '' || photo === current || uploadedBy(ctx.db, ctx.orgId, photo)) return photo;
   refuse('That photo was not uploaded here. Please choose it again.');
 }
 
-const photoDir = (ctx: Context) => join(ctx.services.uploadDir, 'photos');
+const photoDir = (ctx: Scope) => join(ctx.services.uploadDir, 'photos');
 
 /** Photos of these people, read before a change that may leave them unreferenced. */
-function photosOf(ctx: Context, where: 'id' | 'household', id: number): string[] {
+function photosOf(ctx: Scope, where: 'id' | 'household', id: number): string[] {
   return (
     ctx.db.prepare(`SELECT photo FROM people WHERE ${where} = ? AND org_id = ?`).all(id, ctx.orgId) as {
       photo: string;
@@ -182,7 +181,7 @@ function photosOf(ctx: Context, where: 'id' | 'household', id: number): string[]
 }
 
 /** The columns of a person from the request, for a guardian (type 1) or a child. */
-function personValues(ctx: Context, type: number, currentPhoto = '') {
+function personValues(ctx: Context<PersonWrite>, type: number, currentPhoto = '') {
   const q = ctx.q;
   const first = text(q.first, 100);
   if (first.trim() === '') refuse('Please enter a first name');
@@ -216,8 +215,7 @@ function personValues(ctx: Context, type: number, currentPhoto = '') {
 
 const quoted = (c: string) => (c === 'primary' ? '"primary"' : c);
 
-function addPerson(ctx: Context) {
-  staffOnly(ctx);
+function addPerson(ctx: Context<'add_person'>): AnswerOf<'add_person'> {
   const householdId = ownedId(ctx, 'households', ctx.q.household, 'household');
   const type = intParam(ctx.q.type);
   if (type !== 1 && type !== 2) refuse('Please choose a guardian or a child.');
@@ -238,8 +236,7 @@ function addPerson(ctx: Context) {
   return { status: 'y', ...person(ctx, id) };
 }
 
-function savePerson(ctx: Context) {
-  staffOnly(ctx);
+function savePerson(ctx: Context<'save_person'>): AnswerOf<'save_person'> {
   const id = ownedId(ctx, 'people', ctx.q.id, 'person');
   const row = ctx.db
     .prepare('SELECT type, photo FROM people WHERE id = ? AND org_id = ?')
@@ -261,8 +258,7 @@ function savePerson(ctx: Context) {
   return { status: 'y', ...person(ctx, id) };
 }
 
-function deletePerson(ctx: Context) {
-  staffOnly(ctx);
+function deletePerson(ctx: Context<'delete_person'>): AnswerOf<'delete_person'> {
   const id = ownedId(ctx, 'people', ctx.q.id, 'person');
   const photos = photosOf(ctx, 'id', id);
   // History and attendance rows stay for the record; ids are never handed out again, so they never attach to someone new.

@@ -4,17 +4,11 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { LabelError, type XmlParser } from '../../labels/index.ts';
 import type { Snapshot } from '../../protocol/records.ts';
-import { type Context, type EndpointTable, refuse } from '../endpoint.ts';
+import { type EndpointTable, refuse, type Scope } from '../endpoint.ts';
 import { apiTokenOf, newApiToken, sealingKey } from '../print-token.ts';
 import { realtimeHub } from '../realtime.ts';
 import { writeSettings } from '../settings.ts';
 import { markChanged } from '../versions.ts';
-
-const NOT_ADMIN = 'Only administrators can change printing.';
-
-function adminOnly(ctx: Context): void {
-  if (ctx.admin !== 1) refuse(NOT_ADMIN);
-}
 
 /** xmldom with every complaint an error: a document it had to repair is not one we store. */
 export function nodeParser(): XmlParser {
@@ -26,21 +20,20 @@ export function nodeParser(): XmlParser {
 }
 
 /** Administrators see the organization's API token in their snapshot; nobody else does. */
-export function withApiToken<T extends { settings: Snapshot['settings'] }>(ctx: Context, snap: T): T {
-  const token = ctx.admin === 1 ? apiTokenOf(ctx.db, sealingKey(ctx.services.uploadDir), ctx.orgId) : '';
+export function withApiToken<T extends { settings: Snapshot['settings'] }>(ctx: Scope, snap: T): T {
+  const token =
+    ctx.caller === 'admin' ? apiTokenOf(ctx.db, sealingKey(ctx.services.uploadDir), ctx.orgId) : '';
   return { ...snap, settings: { ...snap.settings, token } };
 }
 
 export const printingEndpoints: EndpointTable = {
   soloize(ctx) {
-    adminOnly(ctx);
     const v = ctx.q.v?.trim();
     if (v !== '0' && v !== '1') refuse('The print mode is 1 (Station) or 0 (Server).');
     writeSettings(ctx.db, ctx.orgId, { printSolo: Number(v) });
     return { status: 'y' };
   },
   new_token(ctx) {
-    adminOnly(ctx);
     const token = newApiToken(ctx.db, sealingKey(ctx.services.uploadDir), ctx.orgId);
     // A new version, so no device is answered a snapshot that still holds the old token.
     markChanged(ctx.db, ctx.orgId);
@@ -49,7 +42,6 @@ export const printingEndpoints: EndpointTable = {
     return { status: 'y', token };
   },
   deleteLabel(ctx) {
-    if (ctx.admin !== 1) return NOT_ADMIN;
     writeSettings(ctx.db, ctx.orgId, { label: '' });
     return 'y';
   },

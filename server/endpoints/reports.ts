@@ -5,19 +5,8 @@
 import type { AttendanceReport, AttendanceReportEntry } from '../../protocol/reports-endpoints.ts';
 import { REPORT_FILTERS, REPORT_KINDS } from '../../protocol/reports-endpoints.ts';
 import { csvText } from '../csv.ts';
-import { type Context, type EndpointTable, intParam, owned, refuse } from '../endpoint.ts';
+import { type Context, type EndpointTable, intParam, owned, refuse, type Scope } from '../endpoint.ts';
 import { fullMoment, localDate } from '../time.ts';
-
-/** Staff levels (Editor and Admin); apps-only and kiosk-only users are turned away. */
-function staffOnly(ctx: Context): void {
-  if (ctx.admin !== 0 && ctx.admin !== 1) refuse('User Permissions set to "Apps Only"');
-}
-
-/** Clearing a date cannot be undone, so only administrators may. */
-function adminOnly(ctx: Context): void {
-  staffOnly(ctx);
-  if (ctx.admin !== 1) refuse('Sorry, you do not have Admin privaledges;(');
-}
 
 /** How far back a span reaches, as a SQLite date modifier from today; null reaches back forever. */
 const SPANS: (string | null)[] = ['-7 days', '-1 month', '-3 months', '-6 months', '-1 year', null];
@@ -37,12 +26,12 @@ export function reportCode(s: string | undefined): ReportCode {
   return { kind: kind as 0 | 1 | 2, filter };
 }
 
-function today(ctx: Context): string {
+function today(ctx: Scope): string {
   return localDate(new Date(), ctx.zone());
 }
 
 /** The first date a span covers (YYYY-MM-DD), or '' for all of them. */
-function spanStart(ctx: Context, span: string | null): string {
+function spanStart(ctx: Scope, span: string | null): string {
   if (span === null) return '';
   const row = ctx.db.prepare('SELECT date(?, ?) AS d').get(today(ctx), span) as { d: string };
   return row.d;
@@ -82,13 +71,13 @@ function listSpan(kind: 1 | 2, filter: number): string | undefined {
 }
 
 /** The bound dates a list filter's condition takes. */
-function listParams(ctx: Context, kind: 1 | 2, filter: number): string[] {
+function listParams(ctx: Scope, kind: 1 | 2, filter: number): string[] {
   const span = listSpan(kind, filter);
   return span === undefined ? [] : [spanStart(ctx, span)];
 }
 
 /** People ids of the filter, by last name, first name and id. */
-function peopleList(ctx: Context, filter: number): number[] {
+function peopleList(ctx: Scope, filter: number): number[] {
   return ctx.db
     .prepare(
       `SELECT p.id FROM people p WHERE p.org_id = ? AND (${PEOPLE[filter]}) ORDER BY p.last, p.first, p.id`,
@@ -98,7 +87,7 @@ function peopleList(ctx: Context, filter: number): number[] {
 }
 
 /** Household ids of the filter, by name and id. */
-function householdList(ctx: Context, filter: number): number[] {
+function householdList(ctx: Scope, filter: number): number[] {
   return ctx.db
     .prepare(
       `SELECT h.id FROM households h WHERE h.org_id = ? AND (${HOUSEHOLDS[filter]}) ORDER BY h.name, h.id`,
@@ -153,7 +142,7 @@ type AttendanceRow = [string, number, string, string];
  * written), read as arrays: at a large organization's size the row objects alone cost more
  * than the query.
  */
-function attendanceRows(ctx: Context, filter: number): Iterable<AttendanceRow> {
+function attendanceRows(ctx: Scope, filter: number): Iterable<AttendanceRow> {
   const from = spanStart(ctx, SPANS[filter] ?? null);
   return ctx.db
     .prepare(
@@ -169,7 +158,7 @@ function entryOf(row: AttendanceRow, day: string, offset: number): AttendanceRep
   return { day, entry: row[3], timestamp: row[3] === CHECKED_IN ? clock(row[2], offset) : '' };
 }
 
-function attendanceReport(ctx: Context, filter: number): AttendanceReport {
+function attendanceReport(ctx: Scope, filter: number): AttendanceReport {
   const zone = ctx.zone();
   const byDate: [string, Record<string, AttendanceReportEntry[]>][] = [];
   let date = '';
@@ -195,7 +184,6 @@ function attendanceReport(ctx: Context, filter: number): AttendanceReport {
 }
 
 export function report(ctx: Context<'report'>): AttendanceReport | number[] {
-  staffOnly(ctx);
   const { kind, filter } = reportCode(ctx.q.s);
   if (kind === 0) return attendanceReport(ctx, filter);
   return kind === 1 ? peopleList(ctx, filter) : householdList(ctx, filter);
@@ -208,7 +196,7 @@ function fileName(code: ReportCode): string {
   return `report-${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}.csv`;
 }
 
-function csvRows(ctx: Context, code: ReportCode): unknown[][] {
+function csvRows(ctx: Scope, code: ReportCode): unknown[][] {
   if (code.kind === 0) {
     const names = new Map(
       (
@@ -299,7 +287,7 @@ function dateParam(value: string | undefined): string {
   return date;
 }
 
-function personParam(ctx: Context, value: string | undefined): number {
+function personParam(ctx: Scope, value: string | undefined): number {
   const id = intParam(value);
   if (id === undefined || !owned(ctx, 'people', id))
     refuse('That person was not found. Please reload and try again.');
@@ -310,7 +298,6 @@ export const reportsEndpoints: EndpointTable = {
   report,
 
   csv_report(ctx) {
-    staffOnly(ctx);
     const code = reportCode(ctx.q.s);
     return {
       download: csvText(csvRows(ctx, code)),
@@ -320,7 +307,6 @@ export const reportsEndpoints: EndpointTable = {
   },
 
   history_delete_date(ctx) {
-    adminOnly(ctx);
     const date = dateParam(ctx.q.date);
     ctx.db.transaction(() => {
       ctx.db.prepare('DELETE FROM attendance WHERE org_id = ? AND date = ?').run(ctx.orgId, date);
@@ -329,7 +315,6 @@ export const reportsEndpoints: EndpointTable = {
   },
 
   getAttendance(ctx) {
-    staffOnly(ctx);
     const date = dateParam(ctx.q.date);
     return ctx.db
       .prepare(
@@ -339,7 +324,6 @@ export const reportsEndpoints: EndpointTable = {
   },
 
   addAttendanceEntry(ctx) {
-    staffOnly(ctx);
     const id = personParam(ctx, ctx.q.id);
     const date = dateParam(ctx.q.date);
     const at = new Date();
@@ -350,7 +334,6 @@ export const reportsEndpoints: EndpointTable = {
   },
 
   removeAttendanceEntry(ctx) {
-    staffOnly(ctx);
     const id = personParam(ctx, ctx.q.id);
     const date = dateParam(ctx.q.date);
     ctx.db
@@ -360,7 +343,6 @@ export const reportsEndpoints: EndpointTable = {
   },
 
   transfer_room(ctx) {
-    staffOnly(ctx);
     const id = personParam(ctx, ctx.q.id);
     const room = intParam(ctx.q.room);
     if (room === undefined || !owned(ctx, 'rooms', room)) refuse('That room does not exist.');

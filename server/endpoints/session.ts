@@ -1,11 +1,12 @@
 // Sign-in, sign-out, the snapshot and the custom fields.
 
-import type { Changes } from '../../protocol/changes.ts';
+import { type Changes, RELOAD } from '../../protocol/changes.ts';
+import type { AnswerOf } from '../../protocol/endpoints.ts';
 import type { Snapshot } from '../../protocol/records.ts';
+import { WRONG_SIGN_IN } from '../../protocol/session.ts';
 import { checkLogin, issueToken, normalName, revokeToken } from '../auth.ts';
 import type { DB } from '../db.ts';
-import { type Context, type EndpointTable, intParam, Prepared } from '../endpoint.ts';
-import { isPrintServer } from '../print-token.ts';
+import { type EndpointTable, intParam, Prepared, refuse, type Scope } from '../endpoint.ts';
 import { readSettings } from '../settings.ts';
 import { fieldsOf, snapshot, users } from '../snapshot.ts';
 import { beginAttempt } from '../throttle.ts';
@@ -13,9 +14,9 @@ import { changesSince, withoutPeople } from '../versions.ts';
 import { withApiToken } from './printing.ts';
 
 /** The snapshot a sign-in sees: cached and answered apart, since they differ. */
-function variantOf(ctx: Context): string {
-  if (isPrintServer(ctx)) return 'print';
-  return ctx.admin === 1 ? 'admin' : ctx.admin >= 2 ? 'apps' : 'editor';
+function variantOf(ctx: Scope): string {
+  if (ctx.caller === 'printServer') return 'print';
+  return ctx.caller === 'admin' ? 'admin' : ctx.caller === 'editor' ? 'editor' : 'apps';
 }
 
 /**
@@ -23,26 +24,21 @@ function variantOf(ctx: Context): string {
  * people: they get none of them, nor children's notes and check-in codes; settings, grades,
  * rooms and users stay. A print server fills its labels from the people, so it keeps them.
  */
-function shaped<T extends Snapshot | Changes>(ctx: Context, whole: T): T {
+function shaped<T extends Snapshot | Changes>(ctx: Scope, whole: T): T {
   const shown = withApiToken(ctx, whole);
-  return ctx.admin >= 2 && !isPrintServer(ctx) ? withoutPeople(shown) : shown;
+  return ctx.caller === 'apps' || ctx.caller === 'kiosk' ? withoutPeople(shown) : shown;
 }
 
-export const WRONG_LOGIN = 'Username and/or Password Incorrect!';
+export const WRONG_LOGIN = WRONG_SIGN_IN;
 export const WAIT_LOGIN = 'Too many failed sign-ins. Please wait a little and try again.';
 
-/** Answers `login`: the token and the user, or a refusal. `address` is the client's, for throttling. */
-export async function login(
-  db: DB,
-  user: string,
-  pass: string,
-  address = '',
-): Promise<Record<string, unknown>> {
-  if (!user || !pass) return { status: WRONG_LOGIN };
+/** Answers `login`: the token and the user; a refusal otherwise. `address` is the client's, for throttling. */
+export async function login(db: DB, user: string, pass: string, address = ''): Promise<AnswerOf<'login'>> {
+  if (!user || !pass) refuse(WRONG_LOGIN);
   const attempt = beginAttempt(db, normalName(user), address);
-  if (attempt.wait > 0) return { status: WAIT_LOGIN };
+  if (attempt.wait > 0) refuse(WAIT_LOGIN);
   const found = await checkLogin(db, user, pass);
-  if (!found) return { status: WRONG_LOGIN };
+  if (!found) refuse(WRONG_LOGIN);
   attempt.succeeded();
   const token = issueToken(db, found.id, found.org_id);
   const settings = readSettings(db, found.org_id);
@@ -59,6 +55,7 @@ export async function login(
 }
 
 export const sessionEndpoints: EndpointTable = {
+  login: (ctx) => login(ctx.db, ctx.q.user ?? '', ctx.q.pass ?? '', ctx.address),
   logout(ctx) {
     revokeToken(ctx.db, ctx.q.token ?? '');
     ctx.services.revoked(ctx.q.token ?? '');
@@ -68,12 +65,12 @@ export const sessionEndpoints: EndpointTable = {
     const made = ctx.services.snapshots.get(ctx.db, ctx.orgId, variantOf(ctx), () =>
       shaped(ctx, snapshot(ctx.db, ctx.orgId)),
     );
-    return new Prepared(made.text, made.gzip);
+    return new Prepared<AnswerOf<'bigLoad'>>(made.text, made.gzip);
   },
   changes(ctx) {
     const since = intParam(ctx.q.since);
     const list = since === undefined ? undefined : changesSince(ctx.db, ctx.orgId, since);
-    return list ? shaped(ctx, list) : { status: 'Reload' };
+    return list ? shaped(ctx, list) : { status: RELOAD };
   },
   updateFields(ctx) {
     return { status: 'y', ...fieldsOf(ctx.db, ctx.orgId) };

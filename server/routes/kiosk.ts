@@ -4,8 +4,9 @@
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { principalOf, type Services } from '../endpoint.ts';
+import { queryOf, type Services } from '../endpoint.ts';
 import { dropKioskPicture, KIOSK_UPLOAD_PREFIX } from '../endpoints/kiosk.ts';
+import { admit, ruleOf } from '../gate.ts';
 import { writeSettings } from '../settings.ts';
 import { imageType, sendStored, storeUpload, uploadsPerOrg } from './uploads.ts';
 
@@ -29,9 +30,10 @@ export async function kioskRoutes(app: FastifyInstance, services: Services): Pro
     scope.post('/php2/upload.php', async (request, reply) => {
       const text = (code: number, body: string) =>
         reply.code(code).type('text/plain; charset=utf-8').send(body);
-      const principal = principalOf(services, request);
-      if (!principal) return text(401, 'n');
-      if (principal.admin !== 1) return text(403, 'n');
+      const admitted = admit(services.db, ruleOf('upload'), queryOf(request));
+      if (!admitted.ok && !admitted.signedIn) return text(401, 'n');
+      if (!admitted.ok || !admitted.principal) return text(403, 'n');
+      const principal = admitted.principal;
       if (!perOrg.take(String(principal.orgId))) return text(429, 'n');
       let bytes: Buffer | undefined;
       try {
@@ -69,9 +71,14 @@ export async function kioskRoutes(app: FastifyInstance, services: Services): Pro
   );
 
   app.get('/operator/feedback', async (request, reply) => {
-    const principal = principalOf(services, request);
-    if (principal?.admin !== 1)
-      return reply.code(403).type('text/plain; charset=utf-8').send('Administrators only.');
+    const rule = ruleOf('feedback');
+    const admitted = admit(services.db, rule, queryOf(request));
+    if (!admitted.ok || !admitted.principal)
+      return reply
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .send(rule.refusal ?? '');
+    const principal = admitted.principal;
     const rows = services.db
       .prepare(
         `SELECT f.kind, f.device, f.text, f.at, COALESCE(u.username, '') AS username

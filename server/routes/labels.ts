@@ -6,8 +6,9 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { LABEL_LIMIT, parseLabel } from '../../labels/index.ts';
 import { LABEL_REFUSED } from '../../protocol/printing-endpoints.ts';
-import { principalOf, type Services } from '../endpoint.ts';
+import { queryOf, type Services } from '../endpoint.ts';
 import { nodeParser } from '../endpoints/printing.ts';
+import { admit, ruleOf } from '../gate.ts';
 import { writeSettings } from '../settings.ts';
 
 export async function labelRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -15,9 +16,11 @@ export async function labelRoutes(app: FastifyInstance, services: Services): Pro
     await scope.register(multipart, { limits: { fileSize: LABEL_LIMIT, files: 1, fields: 5, parts: 6 } });
     scope.post('/php2/uploadLabel.php', async (request, reply) => {
       const text = (body: string) => reply.type('text/plain; charset=utf-8').send(body);
-      const principal = principalOf(services, request);
-      if (!principal) return reply.code(401).type('text/plain; charset=utf-8').send(LABEL_REFUSED);
-      if (principal.admin !== 1) return text(LABEL_REFUSED);
+      const admitted = admit(services.db, ruleOf('uploadLabel'), queryOf(request));
+      if (!admitted.ok && !admitted.signedIn)
+        return reply.code(401).type('text/plain; charset=utf-8').send(LABEL_REFUSED);
+      if (!admitted.ok || !admitted.principal) return text(LABEL_REFUSED);
+      const principal = admitted.principal;
       let bytes: Buffer | undefined;
       try {
         for await (const part of request.parts()) {

@@ -3,11 +3,14 @@
 // adapter instead, the provider posts replies to /sms/inbound, signed.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { type Principal, resolveToken, revokeToken } from '../auth.ts';
+import { admits } from '../../protocol/access.ts';
+import { callerOf } from '../../protocol/levels.ts';
+import { type Principal, revokeToken } from '../auth.ts';
 import type { Services } from '../endpoint.ts';
-import { intParam } from '../endpoint.ts';
+import { intParam, Refusal } from '../endpoint.ts';
 import { pageAnsweredBy, relayReply, senderName } from '../endpoints/paging.ts';
 import { login, WAIT_LOGIN } from '../endpoints/session.ts';
+import { admit, ruleOf } from '../gate.ts';
 import { ProviderSender, type StoredText } from '../sms.ts';
 
 function escapeHtml(text: unknown): string {
@@ -88,8 +91,8 @@ type Form = Record<string, string | undefined>;
 
 /** The signed-in administrator a form's token names; others are turned away. */
 function administrator(services: Services, token: string | undefined): Principal | undefined {
-  const who = resolveToken(services.db, token);
-  return who && Number(who.admin) === 1 ? who : undefined;
+  const admitted = admit(services.db, ruleOf('outbox'), { token });
+  return admitted.ok ? admitted.principal : undefined;
 }
 
 export async function smsRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -124,13 +127,15 @@ export async function smsRoutes(app: FastifyInstance, services: Services): Promi
     let token = form.token ?? '';
     if (!token) {
       // The same sign-in as the app's, throttled alike.
-      const found = await login(services.db, form.user ?? '', form.pass ?? '', request.ip);
-      if (found.status !== 'y') {
-        const refusal = String(found.status);
-        return html(reply, signInForm(refusal), refusal === WAIT_LOGIN ? 429 : 401);
+      let found: Awaited<ReturnType<typeof login>>;
+      try {
+        found = await login(services.db, form.user ?? '', form.pass ?? '', request.ip);
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        return html(reply, signInForm(error.message), error.message === WAIT_LOGIN ? 429 : 401);
       }
-      token = String(found.token);
-      if (Number(found.admin) !== 1) {
+      token = found.token;
+      if (!admits('outbox', callerOf(found.admin))) {
         revokeToken(services.db, token);
         return html(reply, signInForm('The outbox is for administrators.'), 403);
       }

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DB } from '../db.ts';
-import { principalOf, type Services } from '../endpoint.ts';
+import { queryOf, type Services } from '../endpoint.ts';
+import { admit, ruleOf } from '../gate.ts';
 import { envNumber, WindowLimit } from '../limits.ts';
 import { photoAddress, sweepAbandoned } from '../photos.ts';
 
@@ -114,10 +115,11 @@ export async function uploadsRoutes(app: FastifyInstance, services: Services): P
     await scope.register(multipart, { limits: { fileSize: PHOTO_LIMIT, files: 1, fields: 5, parts: 6 } });
 
     scope.post('/php2/uploadPhoto.php', async (request, reply) => {
-      const principal = principalOf(services, request);
-      if (!principal) return reply.code(401).type('text/plain; charset=utf-8').send('n');
-      if (principal.admin !== 0 && principal.admin !== 1)
-        return reply.type('text/plain; charset=utf-8').send('n');
+      const admitted = admit(services.db, ruleOf('uploadPhoto'), queryOf(request));
+      if (!admitted.ok && !admitted.signedIn)
+        return reply.code(401).type('text/plain; charset=utf-8').send('n');
+      if (!admitted.ok || !admitted.principal) return reply.type('text/plain; charset=utf-8').send('n');
+      const principal = admitted.principal;
       if (!perOrg.take(String(principal.orgId))) return reply.type('text/plain; charset=utf-8').send('n');
       let bytes: Buffer | undefined;
       try {

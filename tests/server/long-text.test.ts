@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { TOO_LONG } from '../../server/app.ts';
-import type { Context } from '../../server/endpoint.ts';
+import type { LooseContext } from '../../server/endpoint.ts';
 import { signedInOrgs } from './helpers.ts';
 
 describe('long texts in a request address', () => {
@@ -14,7 +14,7 @@ describe('long texts in a request address', () => {
     ['5,001 characters', 'a'.repeat(5001), { status: TOO_LONG }],
   ])('%s reach the endpoint or are refused with a clear message', async (_, notes, expected) => {
     const { server, token } = await signedInOrgs({
-      echoNotes: (ctx: Context) => ({ status: 'y', length: String(ctx.q.notes ?? '').length }),
+      echoNotes: (ctx: LooseContext) => ({ status: 'y', length: String(ctx.q.notes ?? '').length }),
     });
     try {
       await server.app.listen({ port: 0, host: '127.0.0.1' });

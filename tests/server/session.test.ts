@@ -1,4 +1,4 @@
-import type { Context } from '../../server/endpoint.ts';
+import type { LooseContext } from '../../server/endpoint.ts';
 import { type TestServer, twoOrgs } from './helpers.ts';
 
 const INVALID = '{"status":"Invalid Token. Please logout and login again."}';
@@ -10,7 +10,7 @@ let otherOrg: number;
 beforeEach(async () => {
   const made = await twoOrgs({
     // Reports which organization a request was run for.
-    whoami: (ctx: Context) => ({ status: 'y', org: ctx.orgId, user: ctx.userId }),
+    whoami: (ctx: LooseContext) => ({ status: 'y', org: ctx.orgId, user: ctx.userId }),
   });
   server = made.server;
   demoOrg = made.demo.orgId;
