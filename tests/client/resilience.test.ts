@@ -199,7 +199,7 @@ describe('the router under remote changes', () => {
 
 describe('the dialog', () => {
   it('opened within the fade-out of the last one stays open', async () => {
-    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
     openDialog(html`<p>first</p>`);
     modalOut();
     await wait(150);
