@@ -5,7 +5,7 @@ export type * from '../../protocol/endpoints.ts';
 export { LINE_MAX, TEXT_MAX } from '../../protocol/records.ts';
 export type * from '../../protocol/reports-endpoints.ts';
 export { REPORT_FILTERS, REPORT_KINDS } from '../../protocol/reports-endpoints.ts';
-export { type Accepted, accepted, NO_REASON, refusalText, send } from './answer.ts';
+export { type Accepted, NO_REASON, type Outcome, type SendOptions, send } from './answer.ts';
 export { type ChannelMessage, push } from './bus.ts';
 export {
   address,

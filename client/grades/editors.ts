@@ -3,7 +3,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import {
-  accepted,
   alertUser,
   call,
   db,
@@ -11,11 +10,9 @@ import {
   downloadAddress,
   focusSoon,
   type Grade,
-  get,
   type Id,
   idKey,
   int,
-  loaderIn,
   modalOut,
   on,
   openDialog,
@@ -28,6 +25,7 @@ import {
   type Room,
   sameId,
   save,
+  send,
   update,
 } from '../core/index.ts';
 import { type Kind, orderText, setOrderText } from './common.ts';
@@ -346,35 +344,28 @@ function redraw(kind: Kind): void {
   call(kind === 'grade' ? 'grades' : 'rooms');
 }
 
-function added(kind: Kind): Promise<void> {
+async function added(kind: Kind): Promise<void> {
   const t = typed();
   if (t.name.trim() === '') {
     alertUser('Please enter a name.');
     return Promise.resolve();
   }
-  loaderIn();
-  return get(
-    kind === 'grade' ? 'addGrade' : 'addRoom',
-    (text) => {
-      const answer = accepted(kind === 'grade' ? 'addGrade' : 'addRoom', text);
-      if (!answer) return;
-      const id = answer.id as Id;
-      const record = { id, ...recordFields(kind, t) } as Room;
-      if (kind === 'grade') {
-        db.grades.push(record);
-        db.grade.set(idKey(id), record);
-      } else {
-        db.rooms.push(record);
-        db.room.set(idKey(id), record);
-      }
-      const before = orderText(kind);
-      setOrderText(kind, before === '' ? String(id) : `${before},${id}`);
-      void save();
-      redraw(kind);
-      modalOut();
-    },
-    requestParams(kind, t),
-  );
+  await send(kind === 'grade' ? 'addGrade' : 'addRoom', requestParams(kind, t), (answer) => {
+    const id = answer.id as Id;
+    const record = { id, ...recordFields(kind, t) } as Room;
+    if (kind === 'grade') {
+      db.grades.push(record);
+      db.grade.set(idKey(id), record);
+    } else {
+      db.rooms.push(record);
+      db.room.set(idKey(id), record);
+    }
+    const before = orderText(kind);
+    setOrderText(kind, before === '' ? String(id) : `${before},${id}`);
+    void save();
+    redraw(kind);
+    modalOut();
+  });
 }
 
 export function addedGrade(): Promise<void> {
@@ -385,7 +376,7 @@ export function addedRoom(): Promise<void> {
   return added('room');
 }
 
-function saved(kind: Kind, id: Id): Promise<void> {
+async function saved(kind: Kind, id: Id): Promise<void> {
   const t = typed();
   if (t.name.trim() === '') {
     alertUser('Please enter a name.');
@@ -395,11 +386,10 @@ function saved(kind: Kind, id: Id): Promise<void> {
     t.gradeStart = '';
     t.gradeEnd = '';
   }
-  loaderIn();
-  return get(
+  await send(
     kind === 'grade' ? 'saveGrade' : 'saveRoom',
-    (text) => {
-      if (!accepted(kind === 'grade' ? 'saveGrade' : 'saveRoom', text)) return;
+    [['id', int(id)], ...requestParams(kind, t)],
+    () => {
       const map = kind === 'grade' ? db.grade : db.room;
       const list: Grade[] = kind === 'grade' ? db.grades : db.rooms;
       const record = map.get(idKey(id));
@@ -413,7 +403,6 @@ function saved(kind: Kind, id: Id): Promise<void> {
       if (kind === 'room') void update();
       modalOut();
     },
-    [['id', int(id)], ...requestParams(kind, t)],
   );
 }
 
@@ -425,44 +414,38 @@ export function saveRoom(id: Id): Promise<void> {
   return saved('room', id);
 }
 
-function deleted(kind: Kind, id: Id): Promise<void> {
+async function deleted(kind: Kind, id: Id): Promise<void> {
   const record = (kind === 'grade' ? db.grade : db.room).get(idKey(id));
   if (!platform.confirm(`Delete ${record?.name ?? ''}?`)) return Promise.resolve();
-  loaderIn();
   // The remaining records in their stored order, so deleting one keeps the order of the others.
   const order = (kind === 'grade' ? orderedGrades() : orderedRooms())
     .filter((r) => !sameId(r.id, id))
     .map((r) => String(int(r.id)))
     .join(',');
-  return get(
-    kind === 'grade' ? 'delete_grade' : 'delete_room',
-    (text) => {
-      if (!accepted(kind === 'grade' ? 'delete_grade' : 'delete_room', text)) return;
-      if (kind === 'grade') {
-        db.grades = db.grades.filter((g) => !sameId(g.id, id));
-        db.grade.delete(idKey(id));
-      } else {
-        db.rooms = db.rooms.filter((r) => !sameId(r.id, id));
-        db.room.delete(idKey(id));
+  await send(kind === 'grade' ? 'delete_grade' : 'delete_room', { id: int(id), order }, () => {
+    if (kind === 'grade') {
+      db.grades = db.grades.filter((g) => !sameId(g.id, id));
+      db.grade.delete(idKey(id));
+    } else {
+      db.rooms = db.rooms.filter((r) => !sameId(r.id, id));
+      db.room.delete(idKey(id));
+    }
+    // The back-end leaves nobody in a grade or room that is gone.
+    for (const p of db.people) {
+      if (kind === 'grade' && sameId(p.grade, id)) p.grade = null;
+      if (kind === 'room' && sameId(p.roomId, id)) p.roomId = null;
+    }
+    if (kind === 'grade') {
+      for (const r of db.rooms) {
+        if (sameId(r.gradeStart, id)) r.gradeStart = null;
+        if (sameId(r.gradeEnd, id)) r.gradeEnd = null;
       }
-      // The back-end leaves nobody in a grade or room that is gone.
-      for (const p of db.people) {
-        if (kind === 'grade' && sameId(p.grade, id)) p.grade = null;
-        if (kind === 'room' && sameId(p.roomId, id)) p.roomId = null;
-      }
-      if (kind === 'grade') {
-        for (const r of db.rooms) {
-          if (sameId(r.gradeStart, id)) r.gradeStart = null;
-          if (sameId(r.gradeEnd, id)) r.gradeEnd = null;
-        }
-      }
-      setOrderText(kind, order);
-      void save();
-      redraw(kind);
-      modalOut();
-    },
-    { id: int(id), order },
-  );
+    }
+    setOrderText(kind, order);
+    void save();
+    redraw(kind);
+    modalOut();
+  });
 }
 
 export function deleteGrade(id: Id): Promise<void> {

@@ -3,15 +3,12 @@
 import { html, nothing } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import {
-  accepted,
   call,
   db,
   entryIds,
   type Grade,
-  get,
   idMap,
   int,
-  loaderIn,
   on,
   orderedGrades,
   orderedRooms,
@@ -19,6 +16,7 @@ import {
   reorderable,
   route,
   save,
+  send,
   showView,
 } from '../core/index.ts';
 import { goTo, type Kind, setOrderText } from './common.ts';
@@ -128,7 +126,7 @@ export function rooms(): void {
   listScreen('room');
 }
 
-function storeOrder(kind: Kind): Promise<void> {
+async function storeOrder(kind: Kind): Promise<void> {
   const list = document.getElementById(listIds[kind]);
   if (!list) return Promise.resolve();
   const order = entryIds(list)
@@ -143,16 +141,10 @@ function storeOrder(kind: Kind): Promise<void> {
     db.rooms = order.map((id) => db.room.get(String(id))).filter((r) => r !== undefined);
     db.room = idMap(db.rooms);
   }
-  loaderIn();
-  return get(
-    kind === 'grade' ? 'save_grade_order' : 'save_room_order',
-    (answerText) => {
-      if (!accepted(kind === 'grade' ? 'save_grade_order' : 'save_room_order', answerText)) return;
-      setOrderText(kind, text);
-      void save();
-    },
-    { order: text },
-  );
+  await send(kind === 'grade' ? 'save_grade_order' : 'save_room_order', { order: text }, () => {
+    setOrderText(kind, text);
+    void save();
+  });
 }
 
 export function orderGrades(): Promise<void> {

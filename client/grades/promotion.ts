@@ -2,16 +2,13 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import {
-  accepted,
   alertUser,
   call,
   db,
   type Grade,
-  get,
   getAge,
   idKey,
   int,
-  loaderIn,
   noId,
   on,
   orderedGrades,
@@ -21,6 +18,7 @@ import {
   platform,
   sameId,
   save,
+  send,
   showView,
 } from '../core/index.ts';
 import { goTo, type Kind, orderText } from './common.ts';
@@ -177,11 +175,9 @@ export function roomPromotion(): void {
   summary('room');
 }
 
-function promoteBy(kind: Kind): Promise<void> {
+async function promoteBy(kind: Kind): Promise<void> {
   if (!platform.confirm("Are you sure you're ready to promote these people?")) return Promise.resolve();
-  loaderIn();
-  return get(kind === 'grade' ? 'promote' : 'room_promote', (text) => {
-    if (!accepted(kind === 'grade' ? 'promote' : 'room_promote', text)) return;
+  await send(kind === 'grade' ? 'promote' : 'room_promote', undefined, () => {
     applyPromotion(
       db.people,
       kind === 'grade' ? 'grade' : 'roomId',

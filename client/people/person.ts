@@ -4,7 +4,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
   type Accepted,
-  accepted,
   alertUser,
   call,
   db,
@@ -14,7 +13,6 @@ import {
   formatPhone,
   formatPhoneInput,
   type Grade,
-  get,
   type Id,
   idKey,
   ids,
@@ -34,6 +32,7 @@ import {
   route,
   sameId,
   save,
+  send,
   shell,
   showScreen,
   sortDB,
@@ -518,20 +517,9 @@ function firstNameMissing(): boolean {
 
 export function addingPerson(household: Id, type: 1 | 2, chain = false, chainType: 1 | 2 = 1) {
   if (firstNameMissing()) return undefined;
-  loaderIn();
-  return get('add_person', (text) => addedPerson(text, chain, chainType), [
-    ['household', household],
-    ['type', type],
-    ...formParams(type, household),
-  ]);
-}
-
-/** The answer of an add or a save; undefined (after the recovery) when it is not "y". */
-function personAnswer(
-  endpoint: 'add_person' | 'save_person',
-  text: string,
-): Accepted<'save_person'> | undefined {
-  return accepted(endpoint, text);
+  return send('add_person', [['household', household], ['type', type], ...formParams(type, household)], (a) =>
+    addedPerson(a, chain, chainType),
+  );
 }
 
 const SAVED = [
@@ -554,9 +542,7 @@ function copy<K extends (typeof SAVED)[number]>(p: Person, a: Accepted<'save_per
   p[k] = a[k] as Person[K];
 }
 
-export function addedPerson(text: string, chain = false, chainType: 1 | 2 = 1): void {
-  const a = personAnswer('add_person', text);
-  if (!a) return;
+function addedPerson(a: Accepted<'add_person'>, chain: boolean, chainType: 1 | 2): void {
   const p = { id: a.id, type: a.type, household: a.household, roomId: a.room } as Person;
   for (const k of SAVED) copy(p, a, k);
   db.person.set(idKey(p.id), p);
@@ -571,13 +557,10 @@ export function addedPerson(text: string, chain = false, chainType: 1 | 2 = 1): 
 export function savePerson(id: Id, type: 1 | 2) {
   if (firstNameMissing()) return undefined;
   const p = db.person.get(idKey(id));
-  loaderIn();
-  return get('save_person', savedPerson, [['id', id], ...formParams(type, p?.household ?? '')]);
+  return send('save_person', [['id', id], ...formParams(type, p?.household ?? '')], savedPerson);
 }
 
-export function savedPerson(text: string): void {
-  const a = personAnswer('save_person', text);
-  if (!a) return;
+function savedPerson(a: Accepted<'save_person'>): void {
   const p = db.person.get(idKey(a.id));
   if (p) {
     for (const k of SAVED) copy(p, a, k);
