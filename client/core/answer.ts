@@ -5,9 +5,9 @@
 
 import type { AnswerOf, EndpointName, Query } from '../../protocol/endpoints.ts';
 import { get, parseAnswer } from './channel.ts';
+import { loaderIn, loaderOut } from './frame.ts';
 import { late } from './late.ts';
 import { alertUser } from './platform.ts';
-import { loaderIn, loaderOut } from './shell.ts';
 
 export const NO_REASON = 'Something went wrong.';
 

@@ -1,21 +1,19 @@
 // Adding, editing and deleting grades and rooms, with their age and grade ranges.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { keyed } from 'lit-html/directives/keyed.js';
 import {
   alertUser,
   call,
   db,
-  dialog,
   downloadAddress,
   focusSoon,
+  freshDialog,
   type Grade,
   type Id,
   idKey,
   int,
   modalOut,
   on,
-  openDialog,
   orderedGrades,
   orderedRooms,
   type ParamName,
@@ -161,11 +159,8 @@ function quantityLabel(kind: Kind): TemplateResult {
 }
 
 /** Each dialog gets fresh fields, so nothing typed into an earlier one shows again. */
-let opened = 0;
-
 function show(title: string, body: TemplateResult): void {
-  opened++;
-  openDialog(html`${keyed(opened, dialog(title, html`<div class="grade-editor">${body}</div>`))}`);
+  freshDialog(title, html`<div class="grade-editor">${body}</div>`);
   // Each select takes its choice once its options are in place.
   for (const el of document.querySelectorAll<HTMLSelectElement>('.grade-editor select[data-value]')) {
     el.value = el.dataset.value ?? '';

@@ -19,9 +19,10 @@ import {
   sameId,
   save,
   send,
+  showScreen,
   showView,
 } from '../core/index.ts';
-import { goTo, type Kind, orderText } from './common.ts';
+import { type Kind, orderText } from './common.ts';
 
 /** The stored order, without ids that name no record (a stale order must not send anyone nowhere). */
 export function promotionOrder(kind: Kind): number[] {
@@ -137,7 +138,6 @@ function summary(kind: Kind): void {
   const records = kind === 'grade' ? orderedGrades() : orderedRooms();
   const map: ReadonlyMap<string, Grade> = kind === 'grade' ? db.grade : db.room;
   const showOther = on(kind === 'grade' ? db.settings.useRooms : db.settings.useGrades);
-  const other = kind === 'grade' ? roomPromotion : promotion;
   showView(
     html`<section class="grades-screen promo">
       <h1>Promote</h1>
@@ -149,19 +149,19 @@ function summary(kind: Kind): void {
         ${t.button}
       </button>
       <p class="order-links">
-        ${link(t.backFragment, () => call(kind === 'grade' ? 'grades' : 'rooms'), t.back)}
-        ${showOther ? link(t.otherFragment, other, t.other) : nothing}
+        ${link(t.backFragment, t.back)}
+        ${showOther ? link(t.otherFragment, t.other) : nothing}
       </p>
     </section>`,
   );
 }
 
-function link(fragment: string, screen: () => void, label: string): TemplateResult {
+function link(fragment: string, label: string): TemplateResult {
   return html`<a
     href=${fragment}
     @click=${(event: Event) => {
       event.preventDefault();
-      goTo(fragment, screen);
+      showScreen(fragment, { drawOnly: true });
     }}
     >${label}</a
   >`;

@@ -1,16 +1,15 @@
 // The household editor: add, edit and delete a household, and reach its members.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { keyed } from 'lit-html/directives/keyed.js';
 import {
   type Accepted,
   alertUser,
   call,
   db,
-  dialog,
   focusSoon,
   formatPhone,
   formatPhoneInput,
+  freshDialog,
   type Household,
   type Id,
   idKey,
@@ -21,7 +20,6 @@ import {
   modalOut,
   type Outcome,
   on,
-  openDialog,
   type ParamName,
   type ParamValue,
   platform,
@@ -41,13 +39,6 @@ const NAME = 'householdName';
 const PHONE = 'householdPhone';
 const CODE = 'householdCode';
 const fieldInput = (id: Id) => `householdField${idKey(id)}`;
-
-let serial = 0;
-
-/** Opens a dialog with fresh form controls, so nothing typed in the last one stays. */
-export function freshDialog(title: string, body: TemplateResult): void {
-  openDialog(dialog(title, html`${keyed(++serial, body)}`));
-}
 
 function value(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';

@@ -2,6 +2,7 @@
 // printing, the CSV download and clearing a date.
 
 import { html, render, type TemplateResult } from 'lit-html';
+import { REPORT_FILTERS, REPORT_KINDS } from '../../protocol/reports-endpoints.ts';
 import {
   type AttendanceReport,
   type AttendanceReportEntry,
@@ -15,8 +16,6 @@ import {
   int,
   type Outcome,
   platform,
-  REPORT_FILTERS,
-  REPORT_KINDS,
   send,
   showView,
 } from '../core/index.ts';

@@ -75,7 +75,9 @@ describe('the answer reader', () => {
     db.user.token = 'tok';
     h.net.expectFailure('php2/checkin.php?token=tok&child=3');
     const said: string[] = [];
-    const got = await send('checkin', { child: 3 }, () => said.push('done'), { refused: (r) => said.push(r) });
+    const got = await send('checkin', { child: 3 }, () => said.push('done'), {
+      refused: (r) => said.push(r),
+    });
     expect([got, said, h.alerts, recovered]).toEqual(['unanswered', [], [], 0]);
     expect(document.getElementById('loader')?.hidden).toBe(true);
   });

@@ -1,6 +1,6 @@
 import type Sortable from 'sortablejs';
 import { orderedGrades } from '../../client/core/order.ts';
-import { route } from '../../client/core/shell.ts';
+import { route } from '../../client/core/router.ts';
 import { moveOf } from '../../client/core/sortable.ts';
 import { db } from '../../client/core/store.ts';
 import { save } from '../../client/core/sync.ts';

@@ -1,15 +1,8 @@
+import { drawer, navDisplay } from '../../client/core/drawer.ts';
+import { menuToggle, shell, viewSize } from '../../client/core/frame.ts';
 import { provide } from '../../client/core/registry.ts';
-import {
-  addRoute,
-  drawer,
-  enableNav,
-  menuToggle,
-  navDisplay,
-  route,
-  shell,
-  startShell,
-  viewSize,
-} from '../../client/core/shell.ts';
+import { addRoute, enableNav, route } from '../../client/core/router.ts';
+import { startShell } from '../../client/core/shell.ts';
 import { db, runtime } from '../../client/core/store.ts';
 import { type Harness, harness } from './helpers/page.ts';
 
@@ -240,7 +233,7 @@ describe('drawer and dialog', () => {
   });
 });
 
-import * as shellModule from '../../client/core/shell.ts';
+import * as shellModule from '../../client/core/dialog.ts';
 
 describe('focusSoon', () => {
   it('focuses the field 300 ms after the dialog opens, unless another of its fields was taken first', () => {

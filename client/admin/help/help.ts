@@ -8,9 +8,9 @@ import {
   dialog,
   focusSoon,
   int,
-  modalOut,
   openDialog,
   type SendOptions,
+  sayThenClose,
   send,
   showView,
 } from '../../core/index.ts';
@@ -100,8 +100,9 @@ const field = (id: string) =>
   (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? '';
 
 function thanks(heading: string): void {
-  openDialog(dialog(heading, html`<p class="thanks">Thanks for the feedback :)</p>`));
-  setTimeout(modalOut, THANKS_FOR);
+  sayThenClose(dialog(heading, html`<p class="thanks">Thanks for the feedback :)</p>`), THANKS_FOR, {
+    open: true,
+  });
 }
 
 const notThrough = (button: string) =>
