@@ -18,7 +18,7 @@ import {
   type Room,
   send,
 } from '../core/index.ts';
-import { MOBILE } from './person.ts';
+import { MOBILE } from './person-fields.ts';
 
 const AREA = 'historyArea';
 /** What stands in for a person, room or user deleted since the entry was written. */

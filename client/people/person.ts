@@ -30,9 +30,6 @@ import { CHECK_BUTTON, type Editor, editing, FIRST, LAST, link, PICTURE } from '
 import { childForm, firstNameMissing, formParams, guardianForm } from './person-form.ts';
 import { photoArea, picture } from './photo.ts';
 
-export { FIRST, MOBILE } from './person-fields.ts';
-export { uploadPersonPic } from './photo.ts';
-
 function householdLink(household: Id): TemplateResult {
   const h = db.household.get(idKey(household));
   return html`<p class="household-link">
