@@ -3,7 +3,8 @@
 
 import '../client/checkin/checkin.css';
 import { familyCheckIn } from '../client/checkin/family.ts';
-import { modalOut, showView } from '../client/core/shell.ts';
+import { modalOut } from '../client/core/dialog.ts';
+import { showView } from '../client/core/frame.ts';
 import { db } from '../client/core/store.ts';
 import { dbx } from '../client/core/sync.ts';
 import { people } from '../client/people/list.ts';

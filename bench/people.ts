@@ -1,7 +1,7 @@
 // Runs inside headless Chromium: the people screen's drawing, redrawing, scrolling and search.
 
 import '../assets/kiosk.css';
-import { showView } from '../client/core/shell.ts';
+import { showView } from '../client/core/frame.ts';
 import { db, runtime } from '../client/core/store.ts';
 import { dbx } from '../client/core/sync.ts';
 import { install } from '../client/people/index.ts';

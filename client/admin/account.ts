@@ -9,13 +9,11 @@ import {
   db,
   dialog,
   focusSoon,
-  get,
   type Id,
   int,
   logout,
   modalOut,
   openDialog,
-  parseAnswer,
   platform,
   sameId,
   save,
@@ -85,26 +83,23 @@ export function account(): void {
 }
 
 /** "y" means taken, 0 free; any other answer changes nothing. The last answer to arrive decides. */
-export function checkUsername(field: HTMLInputElement): Promise<void> {
-  return get(
-    'check_user',
-    (text) => {
-      const status = parseAnswer(text)?.status;
-      const notice = document.getElementById(accountIds.taken);
-      const button = document.getElementById(accountIds.save);
-      if (status === 'y') {
-        if (notice) notice.hidden = false;
-        if (button) button.hidden = true;
-      } else if (int(status) === 0) {
-        if (notice) notice.hidden = true;
-        if (button) button.hidden = false;
-      }
+export async function checkUsername(field: HTMLInputElement): Promise<void> {
+  const taken = (yes: boolean) => {
+    const notice = document.getElementById(accountIds.taken);
+    const button = document.getElementById(accountIds.save);
+    if (notice) notice.hidden = !yes;
+    if (button) button.hidden = yes;
+  };
+  await send('check_user', { username: field.value }, () => taken(true), {
+    quiet: true,
+    // Free is "0"; any other refusal (too many checks) changes nothing.
+    refused: (_reason, answer) => {
+      if (int(answer?.status) === 0) taken(false);
     },
-    { username: field.value },
-  );
+  });
 }
 
-export function saveAccount(id: Id): Promise<void> {
+export async function saveAccount(id: Id): Promise<void> {
   const username = fieldText(accountIds.name);
   if (username === '') {
     alertUser('Username cannot be blank');
@@ -112,7 +107,7 @@ export function saveAccount(id: Id): Promise<void> {
   }
   // Only administrators see the e-mail field; the others send their stored address back.
   const email = level() === 1 ? fieldText(accountIds.email) : (db.user.email ?? '');
-  return send('save_account', { id, username, email }, () => {
+  await send('save_account', { id, username, email }, () => {
     db.user.username = username;
     db.user.email = email;
     const record = db.user.users.find((u) => sameId(u.id, id));
@@ -160,7 +155,7 @@ export function changePassword(id: Id): void {
   focusSoon(accountIds.password);
 }
 
-export function savePassword(id: Id): Promise<void> {
+export async function savePassword(id: Id): Promise<void> {
   const password = fieldText(accountIds.password);
   // Two empty fields agree, but an empty password is never stored.
   if (password === '') {
@@ -171,12 +166,12 @@ export function savePassword(id: Id): Promise<void> {
     alertUser(PASSWORD_TOO_SHORT);
     return Promise.resolve();
   }
-  return send('save_password', { id, password }, () => modalOut());
+  await send('save_password', { id, password }, () => modalOut());
 }
 
-export function deleteAccount(id: Id): Promise<void> {
+export async function deleteAccount(id: Id): Promise<void> {
   if (!platform.confirm('Are you sure you want to delete this user?')) return Promise.resolve();
-  return send('delete_account', { id }, () => void logout());
+  await send('delete_account', { id }, () => void logout());
 }
 
 export function transferOwner(): void {
@@ -217,8 +212,8 @@ export function transferTo(id: Id, username: string): void {
   );
 }
 
-export function confirmTransfer(id: Id): Promise<void> {
-  return send('transfer', { from: db.user.id, to: id }, () => {
+export async function confirmTransfer(id: Id): Promise<void> {
+  await send('transfer', { from: db.user.id, to: id }, () => {
     db.settings.owner = id;
     for (const u of db.user.users) {
       if (sameId(u.id, db.user.id)) u.owner = 0;

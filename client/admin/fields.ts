@@ -8,19 +8,17 @@ import {
   dialog,
   type Field,
   focusSoon,
-  get,
   type Id,
   idKey,
   int,
-  loaderIn,
-  loaderOut,
   modalOut,
   on,
   openDialog,
-  parseAnswer,
   platform,
+  type SendOptions,
   sameId,
   save,
+  send,
   showScreen,
   showView,
 } from '../core/index.ts';
@@ -101,23 +99,10 @@ export function addField(): void {
   focusSoon(fieldIds.name);
 }
 
-/** One request whose refusal leaves the dialog open with a fixed alert. */
-async function fieldRequest(
-  run: (done: (ok: boolean) => void) => Promise<void>,
-  failure: string,
-  success: () => void,
-): Promise<void> {
-  loaderIn();
-  await run((ok) => {
-    loaderOut();
-    if (ok) success();
-    else alertUser(failure);
-  });
-}
+/** A refusal leaves the dialog open with a fixed alert. */
+const keepOpen = (failure: string): SendOptions => ({ refused: () => alertUser(failure) });
 
-const isYes = (text: string) => parseAnswer(text)?.status === 'y';
-
-export function addingField(): Promise<void> {
+export async function addingField(): Promise<void> {
   const type = int(fieldText(fieldIds.type));
   const title = fieldText(fieldIds.name);
   if (title === '') {
@@ -125,21 +110,13 @@ export function addingField(): Promise<void> {
     return Promise.resolve();
   }
   setButton(fieldIds.button, 'Adding...');
-  let id: Id = '';
-  return fieldRequest(
-    (done) =>
-      get(
-        'addField',
-        (text) => {
-          const answer = parseAnswer(text);
-          if (answer?.status === 'y' && (typeof answer.id === 'number' || typeof answer.id === 'string'))
-            id = answer.id;
-          done(id !== '');
-        },
-        { type, name: title },
-      ),
-    'Failed to create new Field',
-    () => {
+  const failure = 'Failed to create new Field';
+  await send(
+    'addField',
+    { type, name: title },
+    (answer) => {
+      const id: Id = typeof answer.id === 'number' || typeof answer.id === 'string' ? answer.id : '';
+      if (id === '') return alertUser(failure);
       const field: Field = { id, type, title };
       db.fields.push(field);
       db.field.set(idKey(id), field);
@@ -147,6 +124,7 @@ export function addingField(): Promise<void> {
       manageFields();
       modalOut();
     },
+    keepOpen(failure),
   );
 }
 
@@ -172,7 +150,7 @@ export function editField(id: Id): void {
   showChoice(fieldIds.type, String(int(field.type)));
 }
 
-export function saveField(id: Id): Promise<void> {
+export async function saveField(id: Id): Promise<void> {
   const type = int(fieldText(fieldIds.type));
   const title = fieldText(fieldIds.name);
   if (title === '') {
@@ -180,9 +158,9 @@ export function saveField(id: Id): Promise<void> {
     return Promise.resolve();
   }
   setButton(fieldIds.button, 'Saving...');
-  return fieldRequest(
-    (done) => get('saveField', (text) => done(isYes(text)), { id, type, name: title }),
-    'The field could not be saved.',
+  await send(
+    'saveField',
+    { id, type, name: title },
     () => {
       for (const f of [db.field.get(idKey(id)), db.fields.find((r) => sameId(r.id, id))]) {
         if (f) {
@@ -194,16 +172,17 @@ export function saveField(id: Id): Promise<void> {
       manageFields();
       modalOut();
     },
+    keepOpen('The field could not be saved.'),
   );
 }
 
-export function deleteField(id: Id): Promise<void> {
+export async function deleteField(id: Id): Promise<void> {
   const field = db.field.get(idKey(id));
   if (!platform.confirm(`Are you sure you want to delete "${field?.title ?? ''}"?`)) return Promise.resolve();
   setButton(fieldIds.remove, 'Deleting...');
-  return fieldRequest(
-    (done) => get('deleteField', (text) => done(isYes(text)), { id }),
-    'The field could not be deleted.',
+  await send(
+    'deleteField',
+    { id },
     () => {
       db.field.delete(idKey(id));
       db.fields = db.fields.filter((f) => !sameId(f.id, id));
@@ -211,5 +190,6 @@ export function deleteField(id: Id): Promise<void> {
       manageFields();
       modalOut();
     },
+    keepOpen('The field could not be deleted.'),
   );
 }

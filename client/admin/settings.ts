@@ -226,9 +226,9 @@ export function readSettings() {
 type Sent = ReturnType<typeof readSettings>;
 
 /** Reads every control, sends them and patches the store with what was sent. */
-export function saveSettings(): Promise<void> {
+export async function saveSettings(): Promise<void> {
   const sent = readSettings();
-  return send('save_settings', sent, () => savedSettings(sent));
+  await send('save_settings', sent, () => savedSettings(sent));
 }
 
 function savedSettings(sent: Sent): void {

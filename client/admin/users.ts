@@ -8,13 +8,11 @@ import {
   db,
   dialog,
   focusSoon,
-  get,
   type Id,
   int,
   modalOut,
   on,
   openDialog,
-  parseAnswer,
   platform,
   sameId,
   save,
@@ -115,22 +113,21 @@ export function addUser(): void {
 }
 
 /** Each key release asks once; whichever answer arrives last decides. */
-export function checkNewUsername(field: HTMLInputElement): Promise<void> {
-  return get(
-    'check_user',
-    (text) => showTaken(parseAnswer(text)?.status === 'y', userIds.taken, userIds.add),
-    { username: field.value },
-  );
+export async function checkNewUsername(field: HTMLInputElement): Promise<void> {
+  await send('check_user', { username: field.value }, () => showTaken(true, userIds.taken, userIds.add), {
+    quiet: true,
+    refused: () => showTaken(false, userIds.taken, userIds.add),
+  });
 }
 
-export function addedUser(): Promise<void> {
+export async function addedUser(): Promise<void> {
   const username = fieldText(userIds.name);
   const password = fieldText(userIds.password);
   if (username === '') return refuse('The Username field cannot be blank');
   if (password === '') return refuse('The Password field cannot be blank');
   if ([...password].length < MIN_PASSWORD) return refuse(PASSWORD_TOO_SHORT);
   const admin = int(fieldText(userIds.level));
-  return send('add_user', { username, password, admin }, (a) => {
+  await send('add_user', { username, password, admin }, (a) => {
     db.user.users.push({ id: a.id, username, admin, owner: 0 });
     sortByKey(db.user.users, 'username');
     void save();
@@ -159,9 +156,9 @@ export function editUser(id: Id): void {
   showChoice(userIds.editLevel, String(int(user.admin)));
 }
 
-export function saveUser(id: Id): Promise<void> {
+export async function saveUser(id: Id): Promise<void> {
   const admin = int(fieldText(userIds.editLevel));
-  return send('save_user', { id, admin }, () => {
+  await send('save_user', { id, admin }, () => {
     const user = db.user.users.find((u) => sameId(u.id, id));
     if (user) user.admin = admin;
     void save();
@@ -171,9 +168,9 @@ export function saveUser(id: Id): Promise<void> {
   });
 }
 
-export function deleteUser(id: Id): Promise<void> {
+export async function deleteUser(id: Id): Promise<void> {
   if (!platform.confirm('Delete this User?')) return Promise.resolve();
-  return send('delete_account', { id }, () => {
+  await send('delete_account', { id }, () => {
     db.user.users = db.user.users.filter((u) => !sameId(u.id, id));
     void save();
     modalOut();

@@ -4,7 +4,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
   type AttendanceEntry,
-  alertUser,
   db,
   dialog,
   get,
@@ -12,9 +11,9 @@ import {
   idKey,
   int,
   openDialog,
-  parseAnswer,
   platform,
-  refusalText,
+  type SendOptions,
+  send,
   showView,
 } from '../core/index.ts';
 
@@ -98,17 +97,19 @@ export function getAttendance(date: string): Promise<void> {
   );
 }
 
-function changed(text: string, date: string): void {
-  if (parseAnswer(text)?.status === 'y') void getAttendance(date);
-  else alertUser(refusalText(text));
-}
+/** A refusal is said and changes nothing; the list is not recovered from the cache. */
+const CHANGE: SendOptions = { quiet: true, recover: false };
 
 export function removeAttendanceEntry(id: Id, date: string): Promise<void> {
-  return get('removeAttendanceEntry', (text) => changed(text, date), { id: int(id), date });
+  return send('removeAttendanceEntry', { id: int(id), date }, () => void getAttendance(date), CHANGE).then(
+    () => undefined,
+  );
 }
 
 export function addAttendee(id: Id, date: string): Promise<void> {
-  return get('addAttendanceEntry', (text) => changed(text, date), { id: int(id), date });
+  return send('addAttendanceEntry', { id: int(id), date }, () => void getAttendance(date), CHANGE).then(
+    () => undefined,
+  );
 }
 
 /** The "Add Entry" dialog: every child of the organization, for the date it was opened with. */

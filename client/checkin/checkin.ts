@@ -2,14 +2,11 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import {
-  accepted,
   call,
   db,
   dialog,
-  get,
   type Id,
   int,
-  loaderIn,
   modalOut,
   on,
   openDialog,
@@ -17,6 +14,7 @@ import {
   rdm,
   sameId,
   save,
+  send,
 } from '../core/index.ts';
 import { chart } from './chart.ts';
 import { drawCode, takenCodes } from './codes.ts';
@@ -67,32 +65,25 @@ export function checkInModal(id: Id): void | Promise<void> {
 
 /** Checks `child` in, brought by `guardian` (the same id for a volunteer), with a fresh code. */
 export function checkIn(child: Id, guardian: Id): Promise<void> {
-  loaderIn();
   const household = personOf(child)?.household;
   // A code no other family in the building holds; with none left the back-end's refusal says so.
   const code = drawCode(takenCodes(db.people, household)) ?? rdm();
-  return get('checkin', (text) => checkedIn(text, code, sameId(child, guardian)), {
-    child,
-    code,
-    guardian,
-    household,
-    tiers: db.settings.checkinTiers as number,
+  const volunteer = sameId(child, guardian);
+  return send(
+    'checkin',
+    { child, code, guardian, household, tiers: db.settings.checkinTiers as number },
+    ({ id }) => {
+      patchPerson(id, {
+        checked: 1,
+        ...(int(db.settings.checkinTiers) === 1 ? { room_checked: 1 } : {}),
+        code,
+      });
+      void save();
+      // After the save, so the other devices hear of the check-in before any print job.
+      if (!volunteer) call('printTags', [{ id, code }]);
+      void chart();
+    },
+  ).then((outcome) => {
+    if (outcome !== 'unanswered') modalOut();
   });
-}
-
-function checkedIn(text: string, code: string, volunteer: boolean): void {
-  const a = accepted('checkin', text);
-  if (a) {
-    const { id } = a;
-    patchPerson(id, {
-      checked: 1,
-      ...(int(db.settings.checkinTiers) === 1 ? { room_checked: 1 } : {}),
-      code,
-    });
-    void save();
-    // After the save, so the other devices hear of the check-in before any print job.
-    if (!volunteer) call('printTags', [{ id, code }]);
-    void chart();
-  }
-  modalOut();
 }

@@ -1,34 +1,26 @@
-// Room confirmation, the checked-in dialog, check-out and the all-out actions.
+// Room confirmation, the checked-in dialog and check-out.
 
 import { html, nothing } from 'lit-html';
 import {
-  accepted,
   call,
   db,
   dialog,
-  get,
   getAge,
   type Id,
   ids,
   int,
-  loaderIn,
-  loaderOut,
   modalOut,
   on,
   onScreen,
   openDialog,
-  type Person,
-  parseAnswer,
   platform,
-  type Room,
-  refusalText,
-  sameId,
   save,
+  send,
 } from '../core/index.ts';
 import { guardianButton } from './checkin.ts';
 import { threadSlot } from './paging.ts';
 import { guardiansOf, patchPerson, personOf } from './store.ts';
-import { markTile, markTiles, refill, selection } from './views.ts';
+import { markTile, refill } from './views.ts';
 
 function twoStages(): boolean {
   return int(db.settings.checkinTiers) === 2;
@@ -48,8 +40,7 @@ export function checkedInModal(id: Id): void | Promise<void> {
   if (!p) return;
   if (twoStages() && int(p.room_checked) !== 1) {
     if (p.notes && !platform.confirm(`Alergies/Notes:\n${p.notes}`)) return;
-    loaderIn();
-    return get('roomCheck', roomChecked, { child: p.id });
+    return roomCheck(p.id);
   }
   if (on(p.volunteer) && onScreen('#people')) return checkOut(p.id, p.id);
   const volunteer = on(p.volunteer);
@@ -103,14 +94,13 @@ export function checkedInModal(id: Id): void | Promise<void> {
   if (!volunteer) call('loadThread', p.id);
 }
 
-/** The answer of `roomCheck`: stage 2 in the store and on the tile; the dialog is left alone. */
-export function roomChecked(text: string): void {
-  const a = accepted('roomCheck', text);
-  if (!a) return;
-  const { id } = a;
-  patchPerson(id, { room_checked: 1 });
-  void save();
-  markTile(id);
+/** Confirms the child in its room: stage 2 in the store and on the tile; the dialog is left alone. */
+async function roomCheck(child: Id): Promise<void> {
+  await send('roomCheck', { child }, ({ id }) => {
+    patchPerson(id, { room_checked: 1 });
+    void save();
+    markTile(id);
+  });
 }
 
 /** Asks which guardian takes the child; a volunteer is checked out at once. */
@@ -136,213 +126,24 @@ export function checkOutModal(id: Id): void | Promise<void> {
   );
 }
 
-/** Checks `child` out, taken by `guardian` (the same id for a volunteer). */
-export function checkOut(child: Id, guardian: Id): Promise<void> {
-  loaderIn();
+/** Checks `child` out, taken by `guardian` (the same id for a volunteer): out in the store, the grid filled again, the dialog closed. */
+export async function checkOut(child: Id, guardian: Id): Promise<void> {
   const household = personOf(child)?.household;
-  return get('checkout', checkedOut, { child, guardian, household });
-}
-
-/** The answer of `checkout`: out in the store, the grid filled again, the dialog closed. */
-export function checkedOut(text: string): void {
-  const a = accepted('checkout', text);
-  if (!a) return;
-  const { id } = a;
-  patchPerson(id, { checked: 0, room_checked: 0 });
-  void save();
-  refill();
-  modalOut();
-}
-
-/** Takes a child out of the room for a while: back to stage 1. */
-export function checkOutOfRoom(id: Id): Promise<void> {
-  loaderIn();
-  return get('checkoutRoom', checkedOutRoom, { child: id });
-}
-
-/** The answer of `checkoutRoom`: stage 1 in the store and on the tile; the dialog closes either way. */
-export function checkedOutRoom(text: string): void {
-  const a = accepted('checkoutRoom', text);
-  if (a) {
-    patchPerson(a.id, { room_checked: 0 });
-    void save();
-    markTile(a.id);
-  }
-  modalOut();
-}
-
-const inRoom = (p: Person) => on(p.checked) && on(p.room_checked);
-const people = (n: number) => (n === 1 ? '1 person' : `${n} people`);
-
-/** The room the checked-in screen shows alone, when it shows one. */
-function shownRoom(): Room | undefined {
-  if (!on(db.settings.useRooms) || selection.curRoom === 0) return undefined;
-  if (!document.getElementById(ids.tileGrid)) return undefined;
-  return db.rooms.find((r) => sameId(r.id, selection.curRoom));
-}
-
-/** Who "Out of this room" takes back to stage 1: the room's people confirmed in it. */
-export function roomPeople(room: Id): Person[] {
-  return db.people.filter((p) => inRoom(p) && sameId(p.roomId, room));
-}
-
-/** How many people each all-out choice affects. */
-export function allOutCounts(): { roomOnly: number; everyone: number; thisRoom?: number } {
-  const room = shownRoom();
-  return {
-    roomOnly: db.people.filter(inRoom).length,
-    everyone: db.people.filter((p) => on(p.checked)).length,
-    ...(room ? { thisRoom: roomPeople(room.id).length } : {}),
-  };
-}
-
-/** The all-out dialog; each choice says how many people it affects. */
-export function allOut(): void {
-  const staff = int(db.user.admin) < 2;
-  const counts = allOutCounts();
-  const room = shownRoom();
-  openDialog(
-    dialog(
-      'Check Out',
-      html`<p class="ask">Confirm Check-Out</p>
-        ${
-          twoStages() && room
-            ? html`<button
-                  type="button"
-                  class="button large blue"
-                  aria-describedby="allOutThisRoom"
-                  @click=${() => void outOfThisRoom(room.id)}
-                >
-                  Out of this room
-                </button>
-                <p id="allOutThisRoom" class="scope">
-                  ${people(counts.thisRoom ?? 0)} in ${room.name} go back to waiting for room check-in. Other rooms
-                  are not touched.
-                </p>`
-            : nothing
-        }
-        ${
-          twoStages()
-            ? html`<button
-                  type="button"
-                  class="button large grey"
-                  aria-describedby="allOutRoomOnly"
-                  @click=${() => void roomAllOut()}
-                >
-                  Room Only
-                </button>
-                <p id="allOutRoomOnly" class="scope">
-                  ${people(counts.roomOnly)} in every room go back to waiting for room check-in. Nobody is checked
-                  out.
-                </p>`
-            : nothing
-        }
-        ${
-          staff
-            ? html`<button
-                  type="button"
-                  class="button large red"
-                  aria-describedby="allOutEveryone"
-                  @click=${confirmEveryoneOut}
-                >
-                  Check Everyone Out
-                </button>
-                <p id="allOutEveryone" class="scope">
-                  Checks out all ${people(counts.everyone)} checked in, in every room and grade.
-                </p>`
-            : nothing
-        }`,
-    ),
-  );
-}
-
-/** "Check Everyone Out" asks once more before anyone is checked out. */
-export function confirmEveryoneOut(): void {
-  const everyone = allOutCounts().everyone;
-  openDialog(
-    dialog(
-      'Check Everyone Out?',
-      html`<p class="ask">Check out all ${people(everyone)} checked in, in every room and grade?</p>
-        <button type="button" class="button large red" @click=${() => void totalAllOut()}>
-          Yes, Check Everyone Out
-        </button>
-        <button type="button" class="button large grey" @click=${modalOut}>Cancel</button>`,
-    ),
-  );
-}
-
-/**
- * Takes the shown room's children out of the room, one `checkoutRoom` each, so the
- * other rooms stay as they are. A refusal stops the run and names who is left.
- */
-export async function outOfThisRoom(room: Id): Promise<void> {
-  const leaving = roomPeople(room);
-  const done: Person[] = [];
-  let refused = '';
-  loaderIn();
-  for (const [i, p] of leaving.entries()) {
-    const line = document.querySelector('#box .scope');
-    if (line) line.textContent = `Taking ${i + 1} of ${leaving.length} out of the room: ${p.first}`;
-    refused = await new Promise<string>((resolve) => {
-      void get(
-        'checkoutRoom',
-        (text) => {
-          const a = parseAnswer(text);
-          if (a?.status === 'y') {
-            patchPerson(a.id as Id, { room_checked: 0 });
-            markTile(a.id as Id);
-            resolve('');
-          } else resolve(refusalText(text));
-        },
-        { child: p.id },
-      ).then(() => resolve(refusalText('')));
-    });
-    if (refused) break;
-    done.push(p);
-  }
-  loaderOut();
-  if (done.length) void save();
-  if (!refused) {
-    modalOut();
-    return;
-  }
-  const left = leaving.filter((p) => !done.includes(p)).map((p) => p.first);
-  openDialog(
-    dialog(
-      'Check Out',
-      html`<p class="family-refused" role="alert">Still in the room: ${left.join(', ')}. ${refused}</p>
-        <button type="button" class="button large grey" @click=${modalOut}>Close</button>`,
-    ),
-  );
-}
-
-/** Everybody in a room back to stage 1; the dialog closes at once. */
-export function roomAllOut(): Promise<void> {
-  loaderIn();
-  const sent = get('checkoutRoomAll', (text) => {
-    if (!accepted('checkoutRoomAll', text)) return;
-    for (const p of db.people) p.room_checked = 0;
-    markTiles();
-    void save();
-    modalOut();
-  });
-  modalOut();
-  return sent;
-}
-
-/** Everybody of the organization checked out; the dialog closes at once. */
-export function totalAllOut(): Promise<void> {
-  loaderIn();
-  const sent = get('checkoutAll', (text) => {
-    if (!accepted('checkoutAll', text)) return;
-    for (const p of db.people) {
-      if (on(p.checked)) p.lastAction = '';
-      p.checked = 0;
-      p.room_checked = 0;
-    }
+  await send('checkout', { child, guardian, household }, ({ id }) => {
+    patchPerson(id, { checked: 0, room_checked: 0 });
     void save();
     refill();
+    modalOut();
   });
-  modalOut();
-  return sent;
+}
+
+/** Takes a child out of the room for a while: back to stage 1; the dialog closes on any answer. */
+export function checkOutOfRoom(child: Id): Promise<void> {
+  return send('checkoutRoom', { child }, ({ id }) => {
+    patchPerson(id, { room_checked: 0 });
+    void save();
+    markTile(id);
+  }).then((outcome) => {
+    if (outcome !== 'unanswered') modalOut();
+  });
 }

@@ -4,13 +4,12 @@
 // after the other, so a refusal halfway leaves the ones before it checked in.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { CODE_IN_USE } from '../../protocol/checkin.ts';
 import {
-  CODE_IN_USE,
   call,
   db,
   dialog,
   dialogBox,
-  get,
   getAge,
   type Id,
   idKey,
@@ -18,15 +17,15 @@ import {
   loaderIn,
   loaderOut,
   modalOut,
+  NO_REASON,
   noId,
   on,
   onScreen,
   openDialog,
   type Person,
-  parseAnswer,
-  refusalText,
   sameId,
   save,
+  send,
 } from '../core/index.ts';
 import { chart } from './chart.ts';
 import { drawCode, NO_FREE_CODE, takenCodes } from './codes.ts';
@@ -203,30 +202,27 @@ export function familyCheckIn(household: Id): void {
 }
 
 /** One `checkin` request; resolves with the refusal text, or '' on "y". */
-function checkinOne(p: Person, guardian: Id, code: string): Promise<string> {
-  return new Promise((resolve) => {
-    void get(
-      'checkin',
-      (text) => {
-        const answer = parseAnswer(text);
-        if (answer?.status === 'y') {
-          patchPerson(answer.id as Id, {
-            checked: 1,
-            ...(int(db.settings.checkinTiers) === 1 ? { room_checked: 1 } : {}),
-            code,
-          });
-          resolve('');
-        } else resolve(refusalText(text));
-      },
-      {
-        child: p.id,
+async function checkinOne(p: Person, guardian: Id, code: string): Promise<string> {
+  let refused = NO_REASON;
+  const outcome = await send(
+    'checkin',
+    { child: p.id, code, guardian, household: p.household, tiers: db.settings.checkinTiers as number },
+    ({ id }) => {
+      patchPerson(id, {
+        checked: 1,
+        ...(int(db.settings.checkinTiers) === 1 ? { room_checked: 1 } : {}),
         code,
-        guardian,
-        household: p.household,
-        tiers: db.settings.checkinTiers as number,
+      });
+    },
+    {
+      // The run holds the busy indicator and says the refusal in the dialog.
+      quiet: true,
+      refused: (reason) => {
+        refused = reason;
       },
-    ).then(() => resolve(refusalText('')));
-  });
+    },
+  );
+  return outcome === 'y' ? '' : refused;
 }
 
 /**

@@ -2,10 +2,11 @@
 
 import './checkin.css';
 import { addRoute, onNotice, provide } from '../core/index.ts';
+import { allOut } from './allout.ts';
 import { editAttendance } from './attendance.ts';
 import { chart } from './chart.ts';
 import { checkInModal } from './checkin.ts';
-import { allOut, checkedInModal } from './checkout.ts';
+import { checkedInModal } from './checkout.ts';
 import { familyCheckIn } from './family.ts';
 import { heardReply, heardThread, loadThread, pageGuardians } from './paging.ts';
 import { roomTransfer } from './transfer.ts';

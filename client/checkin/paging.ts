@@ -5,15 +5,14 @@ import './paging.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ThreadEntry } from '../../protocol/paging-endpoints.ts';
 import {
-  accepted,
   alertUser,
   db,
   dialog,
-  get,
   type Id,
   idKey,
   int,
   modalOut,
+  type Outcome,
   on,
   openDialog,
   ownNotice,
@@ -72,7 +71,7 @@ export function pageGuardians(id: Id): void {
 }
 
 /** Sends the page to the chosen numbers. */
-export function sms(id: Id): Promise<void> | undefined {
+export function sms(id: Id): Promise<Outcome> | undefined {
   const child = personOf(id);
   if (!child) return undefined;
   const nums = pageNumbers(child);
@@ -131,21 +130,22 @@ export function threadSlot(child: Id): TemplateResult {
 }
 
 /** Loads the child's conversation into its place, if the dialog still shows that child. */
-export function loadThread(child: Id): Promise<void> | undefined {
+export function loadThread(child: Id): Promise<Outcome> | undefined {
   const slot = document.getElementById(THREAD);
   if (!slot || slot.dataset.child !== String(child)) return undefined;
   // A dialog drawn again for another child must not show the last one's texts meanwhile.
   if (slot.dataset.shown !== String(child)) render(nothing, slot);
   slot.dataset.shown = String(child);
-  return get(
+  return send(
     'smsThread',
-    (text) => {
-      const a = accepted('smsThread', text, { recover: false });
+    { child },
+    (a) => {
       const now = document.getElementById(THREAD);
-      if (!a || !now || now.dataset.child !== String(child)) return;
+      if (!now || now.dataset.child !== String(child)) return;
       render(threadView(a.data), now);
     },
-    { child },
+    // Loaded beside the dialog: no busy indicator, and a refusal leaves the store alone.
+    { quiet: true, recover: false },
   );
 }
 

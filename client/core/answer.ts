@@ -5,9 +5,9 @@
 
 import type { AnswerOf, EndpointName, Query } from '../../protocol/endpoints.ts';
 import { get, parseAnswer } from './channel.ts';
+import { loaderIn, loaderOut } from './frame.ts';
 import { late } from './late.ts';
 import { alertUser } from './platform.ts';
-import { loaderIn, loaderOut } from './shell.ts';
 
 export const NO_REASON = 'Something went wrong.';
 
@@ -35,6 +35,23 @@ export interface ReadOptions {
   recover?: boolean;
 }
 
+/** How a request ended: accepted, refused, or with no usable answer at all. */
+export type Outcome = 'y' | 'refused' | 'unanswered';
+
+export interface SendOptions extends ReadOptions {
+  /**
+   * Collects a refusal instead of alerting: an answer that is not "y" is handed
+   * over as the text the user would read (and as read, when it was an object),
+   * and nothing is recovered.
+   */
+  refused?: (reason: string, answer: Record<string, unknown> | undefined) => void;
+  /**
+   * No busy indicator of its own: a check while the user types, or one request
+   * of a run whose caller shows the indicator across all of them.
+   */
+  quiet?: boolean;
+}
+
 /** The answer's members on "y"; otherwise undefined after the failure convention. */
 export function accepted<E extends EndpointName>(
   _endpoint: E,
@@ -51,21 +68,35 @@ export function accepted<E extends EndpointName>(
 
 /**
  * One operation's request: the busy indicator on, the request sent, and `done`
- * run with the members of a "y" answer. The promise settles after `done`.
+ * run with the members of a "y" answer. The promise settles after `done` (or the
+ * refusal) with what came back; no usable answer at all is 'unanswered', after the
+ * channel's own notice.
  */
 export function send<E extends EndpointName>(
   endpoint: E,
   query: Query<E> | undefined,
   done: (answer: Accepted<E>) => void,
-  options: ReadOptions = {},
-): Promise<void> {
-  loaderIn();
+  options: SendOptions = {},
+): Promise<Outcome> {
+  const { quiet = false, refused } = options;
+  if (!quiet) loaderIn();
+  let outcome: Outcome = 'unanswered';
   return get(
     endpoint,
     (text) => {
-      const answer = accepted(endpoint, text, options);
-      if (answer) done(answer);
+      if (!quiet) loaderOut();
+      const answer = parseAnswer(text);
+      if (answer?.status === 'y') {
+        outcome = 'y';
+        done(answer as Accepted<E>);
+        return;
+      }
+      outcome = 'refused';
+      const reason = refusalText(text);
+      if (refused) return refused(reason, answer);
+      alertUser(reason);
+      if (options.recover !== false) void late.recover();
     },
     query,
-  );
+  ).then(() => outcome);
 }

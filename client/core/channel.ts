@@ -3,9 +3,9 @@
 import { signedOut } from '../../protocol/access.ts';
 import type { EndpointName, ParamValue, Query } from '../../protocol/endpoints.ts';
 import { INVALID_TOKEN_REPLIES } from '../../protocol/session.ts';
+import { loaderOut } from './frame.ts';
 import { late } from './late.ts';
 import { notify } from './notice.ts';
-import { loaderOut } from './shell.ts';
 import { db } from './store.ts';
 import { transport } from './transport.ts';
 
@@ -33,7 +33,6 @@ function wellFormed(value: ParamValue): string {
 }
 
 export const UNREACHABLE = "Couldn't reach the server — nothing was saved. Try again.";
-export const PHOTO_REFUSED = "The photo couldn't be used — nothing was saved. Try another image.";
 
 /** Requests whose failure the caller reports itself (the snapshot says "Offline"). */
 const QUIET: ReadonlySet<EndpointName> = new Set<EndpointName>(['bigLoad', 'updateFields']);

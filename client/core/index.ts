@@ -1,18 +1,15 @@
 // The core's public face for the screen areas.
 
-export { CODE_IN_USE } from '../../protocol/checkin.ts';
 export type * from '../../protocol/endpoints.ts';
 export type * from '../../protocol/realtime.ts';
 export { LINE_MAX, TEXT_MAX } from '../../protocol/records.ts';
 export type * from '../../protocol/reports-endpoints.ts';
-export { REPORT_FILTERS, REPORT_KINDS } from '../../protocol/reports-endpoints.ts';
-export { type Accepted, accepted, NO_REASON, refusalText, send } from './answer.ts';
+export { type Accepted, NO_REASON, type Outcome, type SendOptions, send } from './answer.ts';
 export { push } from './bus.ts';
 export {
   address,
   downloadAddress,
   get,
-  PHOTO_REFUSED,
   params,
   parseAnswer,
   UNREACHABLE,
@@ -21,6 +18,18 @@ export {
 } from './channel.ts';
 export { config } from './config.ts';
 export { device, localStorageAvailable, PRINTER_KEY } from './device.ts';
+export {
+  dialog,
+  focusSoon,
+  freshDialog,
+  modalIn,
+  modalOpen,
+  modalOut,
+  openDialog,
+  type SayOptions,
+  sayThenClose,
+} from './dialog.ts';
+export { navDisplay } from './drawer.ts';
 export {
   formatDate,
   formatDateInput,
@@ -31,6 +40,7 @@ export {
   iformat,
   rdm,
 } from './format.ts';
+export { dialogBox, loaderIn, loaderOut, setMode, shell, showView, viewSize, workArea } from './frame.ts';
 export { ids } from './ids.ts';
 export { clearNotice, noticeText, notify } from './notice.ts';
 export { inOrder, orderedGrades, orderedRooms, orderIds } from './order.ts';
@@ -38,32 +48,18 @@ export { alertUser, log, platform } from './platform.ts';
 export { printFrame, printNodes } from './print-frame.ts';
 export { announce, onMembers, onNotice, ownNotice } from './realtime.ts';
 export { call, provide, provided } from './registry.ts';
-export { loadCheckedScript } from './script.ts';
-export { init, logout } from './session.ts';
 export {
   addRoute,
   currentScreen,
-  dialog,
-  dialogBox,
-  focusSoon,
-  loaderIn,
-  loaderOut,
-  modalIn,
-  modalOpen,
-  modalOut,
-  navDisplay,
   onScreen,
-  openDialog,
   redrawingScreen,
   route,
-  setMode,
-  shell,
+  type ScreenOptions,
   showingFragment,
   showScreen,
-  showView,
-  viewSize,
-  workArea,
-} from './shell.ts';
+} from './router.ts';
+export { loadCheckedScript } from './script.ts';
+export { init, logout } from './session.ts';
 export {
   entryIds,
   type ReorderList,

@@ -6,22 +6,14 @@ import { cacheAvailable, readCache, removeCache } from './cache.ts';
 import { address, parseAnswer, request } from './channel.ts';
 import { config } from './config.ts';
 import { device, localStorageAvailable, PRINTER_KEY } from './device.ts';
+import { dialog, focusSoon, modalOut, openDialog } from './dialog.ts';
+import { drawer, navDisplay } from './drawer.ts';
+import { emptyWorkArea, setPageState } from './frame.ts';
 import { bindLate } from './late.ts';
 import { clearNotice } from './notice.ts';
 import { alertUser } from './platform.ts';
 import { call } from './registry.ts';
-import {
-  dialog,
-  drawer,
-  emptyWorkArea,
-  enableNav,
-  focusSoon,
-  modalOut,
-  navDisplay,
-  openDialog,
-  setPageState,
-  showingFragment,
-} from './shell.ts';
+import { enableNav, showingFragment } from './router.ts';
 import { db, runtime } from './store.ts';
 import { firstLoad, save } from './sync.ts';
 import { transport } from './transport.ts';

@@ -1,6 +1,6 @@
-// What the grade and room screens share: the order setting and the way to a screen.
+// What the grade and room screens share: the order setting.
 
-import { db, showingFragment } from '../core/index.ts';
+import { db } from '../core/index.ts';
 
 export type Kind = 'grade' | 'room';
 
@@ -12,12 +12,4 @@ export function orderText(kind: Kind): string {
 export function setOrderText(kind: Kind, text: string): void {
   if (kind === 'grade') db.settings.gradeSortOrder = text;
   else db.settings.roomSortOrder = text;
-}
-
-/** Sets the fragment and draws the screen directly, so the window title stays as it was. */
-export function goTo(fragment: string, screen: () => void): void {
-  showingFragment(fragment);
-  window.location.hash = fragment;
-  window.scrollTo(0, 0);
-  screen();
 }

@@ -1,24 +1,19 @@
-// Adding, editing and deleting grades and rooms, with their age and grade ranges.
+// Adding, editing and deleting grades and rooms; their age and grade ranges are drawn by ranges.ts.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { keyed } from 'lit-html/directives/keyed.js';
 import {
-  accepted,
   alertUser,
   call,
   db,
-  dialog,
   downloadAddress,
   focusSoon,
+  freshDialog,
   type Grade,
-  get,
   type Id,
   idKey,
   int,
-  loaderIn,
   modalOut,
   on,
-  openDialog,
   orderedGrades,
   orderedRooms,
   type ParamName,
@@ -28,118 +23,11 @@ import {
   type Room,
   sameId,
   save,
+  send,
   update,
 } from '../core/index.ts';
 import { type Kind, orderText, setOrderText } from './common.ts';
-
-const DAY = 86_400_000;
-
-/** An age bound in milliseconds: count × unit length in days × one day. */
-export function toMil(count: number | string, unitLength: number | string): number {
-  return Math.round(Number(count) * Number(unitLength) * DAY);
-}
-
-export const UNITS = [
-  { label: 'Years', length: '365' },
-  { label: 'Months', length: '30.5' },
-  { label: 'Weeks', length: '7' },
-  { label: 'Days', length: '1' },
-] as const;
-
-const COUNTS = Array.from({ length: 24 }, (_, i) => String(i + 1));
-
-/** Element ids of the editor's fields. */
-export const fieldIds = {
-  name: 'gradeName',
-  description: 'gradeDescription',
-  promote: 'gradePromote',
-  tags: 'gradeTags',
-  capacity: 'roomCapacity',
-  startCount: 'ageStartCount',
-  startUnit: 'ageStartUnit',
-  endCount: 'ageEndCount',
-  endUnit: 'ageEndUnit',
-  gradeStart: 'gradeStart',
-  gradeEnd: 'gradeEnd',
-} as const;
-
-interface Choice {
-  count: string;
-  unit: string;
-}
-
-/**
- * The count and unit of a stored bound. The unit is matched by its numeric value
- * ("30.5" and "30.50" are Months); a record without field texts is read from its milliseconds.
- */
-export function boundChoice(fields: unknown, ms: unknown): Choice | undefined {
-  const [count, unit] = String(fields ?? '').split(',');
-  const c = int(count);
-  const u = UNITS.find((x) => Number(x.length) === Number(unit));
-  if (u && c >= 1 && c <= 24 && String(unit).trim() !== '') return { count: String(c), unit: u.length };
-  const total = Number(ms);
-  if (!Number.isFinite(total) || total <= 0) return undefined;
-  for (const x of UNITS) {
-    const n = total / (Number(x.length) * DAY);
-    if (Number.isInteger(n) && n >= 1 && n <= 24) return { count: String(n), unit: x.length };
-  }
-  return undefined;
-}
-
-function ageSelects(
-  prefix: 'start' | 'end',
-  units: readonly (typeof UNITS)[number][],
-  chosen: Choice | undefined,
-): TemplateResult {
-  const countId = prefix === 'start' ? fieldIds.startCount : fieldIds.endCount;
-  const unitId = prefix === 'start' ? fieldIds.startUnit : fieldIds.endUnit;
-  const which = prefix === 'start' ? 'From' : 'To';
-  return html`<span class="age-bound">
-    <select id=${countId} aria-label=${`${which}: count`} data-value=${chosen?.count ?? COUNTS[0]}>
-      ${COUNTS.map((c) => html`<option value=${c} ?selected=${chosen?.count === c}>${c}</option>`)}
-    </select>
-    <select id=${unitId} aria-label=${`${which}: unit`} data-value=${chosen?.unit ?? units[0]!.length}>
-      ${units.map((u) => html`<option value=${u.length} ?selected=${chosen?.unit === u.length}>${u.label}</option>`)}
-    </select>
-  </span>`;
-}
-
-function ageRange(edit: boolean, record?: Grade): TemplateResult {
-  const units = edit ? [...UNITS].reverse() : UNITS;
-  const start = record ? boundChoice(record.ageStartFields, record.ageStart) : undefined;
-  const end = record ? boundChoice(record.ageEndFields, record.ageEnd) : undefined;
-  return html`<label for=${fieldIds.startCount}>Age Range</label>
-    <div class="age-range">
-      ${ageSelects('start', units, start)}
-      <span class="age-dash"> - </span>
-      ${ageSelects('end', units, end)}
-    </div>`;
-}
-
-function gradeOption(grade: Grade, selected: boolean): TemplateResult {
-  const text = grade.description ? `${grade.name}: ${grade.description}` : grade.name;
-  return html`<option value=${String(int(grade.id))} ?selected=${selected}>${text}</option>`;
-}
-
-/** The grade to preselect: the room's, else the first. */
-function choice(list: readonly Grade[], id: Id | null | undefined): string {
-  const found = list.find((g) => sameId(g.id, id)) ?? list[0];
-  return found ? String(int(found.id)) : '';
-}
-
-function gradeRange(room?: Room): TemplateResult {
-  const list = orderedGrades();
-  return html`<label for=${fieldIds.gradeStart}>Grade Range</label>
-    <div class="grade-range">
-      <select id=${fieldIds.gradeStart} aria-label="First grade" data-value=${choice(list, room?.gradeStart)}>
-        ${list.map((g) => gradeOption(g, room ? sameId(g.id, room.gradeStart) : false))}
-      </select>
-      <span class="age-dash"> - </span>
-      <select id=${fieldIds.gradeEnd} aria-label="Last grade" data-value=${choice(list, room?.gradeEnd)}>
-        ${list.map((g) => gradeOption(g, room ? sameId(g.id, room.gradeEnd) : false))}
-      </select>
-    </div>`;
-}
+import { ageRange, fieldIds, gradeRange, toMil } from './ranges.ts';
 
 function textField(id: string, label: string | TemplateResult, value = ''): TemplateResult {
   return html`<label for=${id}>${label}</label><input id=${id} type="text" value=${value} />`;
@@ -163,11 +51,8 @@ function quantityLabel(kind: Kind): TemplateResult {
 }
 
 /** Each dialog gets fresh fields, so nothing typed into an earlier one shows again. */
-let opened = 0;
-
 function show(title: string, body: TemplateResult): void {
-  opened++;
-  openDialog(html`${keyed(opened, dialog(title, html`<div class="grade-editor">${body}</div>`))}`);
+  freshDialog(title, html`<div class="grade-editor">${body}</div>`);
   // Each select takes its choice once its options are in place.
   for (const el of document.querySelectorAll<HTMLSelectElement>('.grade-editor select[data-value]')) {
     el.value = el.dataset.value ?? '';
@@ -346,35 +231,28 @@ function redraw(kind: Kind): void {
   call(kind === 'grade' ? 'grades' : 'rooms');
 }
 
-function added(kind: Kind): Promise<void> {
+async function added(kind: Kind): Promise<void> {
   const t = typed();
   if (t.name.trim() === '') {
     alertUser('Please enter a name.');
     return Promise.resolve();
   }
-  loaderIn();
-  return get(
-    kind === 'grade' ? 'addGrade' : 'addRoom',
-    (text) => {
-      const answer = accepted(kind === 'grade' ? 'addGrade' : 'addRoom', text);
-      if (!answer) return;
-      const id = answer.id as Id;
-      const record = { id, ...recordFields(kind, t) } as Room;
-      if (kind === 'grade') {
-        db.grades.push(record);
-        db.grade.set(idKey(id), record);
-      } else {
-        db.rooms.push(record);
-        db.room.set(idKey(id), record);
-      }
-      const before = orderText(kind);
-      setOrderText(kind, before === '' ? String(id) : `${before},${id}`);
-      void save();
-      redraw(kind);
-      modalOut();
-    },
-    requestParams(kind, t),
-  );
+  await send(kind === 'grade' ? 'addGrade' : 'addRoom', requestParams(kind, t), (answer) => {
+    const id = answer.id as Id;
+    const record = { id, ...recordFields(kind, t) } as Room;
+    if (kind === 'grade') {
+      db.grades.push(record);
+      db.grade.set(idKey(id), record);
+    } else {
+      db.rooms.push(record);
+      db.room.set(idKey(id), record);
+    }
+    const before = orderText(kind);
+    setOrderText(kind, before === '' ? String(id) : `${before},${id}`);
+    void save();
+    redraw(kind);
+    modalOut();
+  });
 }
 
 export function addedGrade(): Promise<void> {
@@ -385,7 +263,7 @@ export function addedRoom(): Promise<void> {
   return added('room');
 }
 
-function saved(kind: Kind, id: Id): Promise<void> {
+async function saved(kind: Kind, id: Id): Promise<void> {
   const t = typed();
   if (t.name.trim() === '') {
     alertUser('Please enter a name.');
@@ -395,11 +273,10 @@ function saved(kind: Kind, id: Id): Promise<void> {
     t.gradeStart = '';
     t.gradeEnd = '';
   }
-  loaderIn();
-  return get(
+  await send(
     kind === 'grade' ? 'saveGrade' : 'saveRoom',
-    (text) => {
-      if (!accepted(kind === 'grade' ? 'saveGrade' : 'saveRoom', text)) return;
+    [['id', int(id)], ...requestParams(kind, t)],
+    () => {
       const map = kind === 'grade' ? db.grade : db.room;
       const list: Grade[] = kind === 'grade' ? db.grades : db.rooms;
       const record = map.get(idKey(id));
@@ -413,7 +290,6 @@ function saved(kind: Kind, id: Id): Promise<void> {
       if (kind === 'room') void update();
       modalOut();
     },
-    [['id', int(id)], ...requestParams(kind, t)],
   );
 }
 
@@ -425,44 +301,38 @@ export function saveRoom(id: Id): Promise<void> {
   return saved('room', id);
 }
 
-function deleted(kind: Kind, id: Id): Promise<void> {
+async function deleted(kind: Kind, id: Id): Promise<void> {
   const record = (kind === 'grade' ? db.grade : db.room).get(idKey(id));
   if (!platform.confirm(`Delete ${record?.name ?? ''}?`)) return Promise.resolve();
-  loaderIn();
   // The remaining records in their stored order, so deleting one keeps the order of the others.
   const order = (kind === 'grade' ? orderedGrades() : orderedRooms())
     .filter((r) => !sameId(r.id, id))
     .map((r) => String(int(r.id)))
     .join(',');
-  return get(
-    kind === 'grade' ? 'delete_grade' : 'delete_room',
-    (text) => {
-      if (!accepted(kind === 'grade' ? 'delete_grade' : 'delete_room', text)) return;
-      if (kind === 'grade') {
-        db.grades = db.grades.filter((g) => !sameId(g.id, id));
-        db.grade.delete(idKey(id));
-      } else {
-        db.rooms = db.rooms.filter((r) => !sameId(r.id, id));
-        db.room.delete(idKey(id));
+  await send(kind === 'grade' ? 'delete_grade' : 'delete_room', { id: int(id), order }, () => {
+    if (kind === 'grade') {
+      db.grades = db.grades.filter((g) => !sameId(g.id, id));
+      db.grade.delete(idKey(id));
+    } else {
+      db.rooms = db.rooms.filter((r) => !sameId(r.id, id));
+      db.room.delete(idKey(id));
+    }
+    // The back-end leaves nobody in a grade or room that is gone.
+    for (const p of db.people) {
+      if (kind === 'grade' && sameId(p.grade, id)) p.grade = null;
+      if (kind === 'room' && sameId(p.roomId, id)) p.roomId = null;
+    }
+    if (kind === 'grade') {
+      for (const r of db.rooms) {
+        if (sameId(r.gradeStart, id)) r.gradeStart = null;
+        if (sameId(r.gradeEnd, id)) r.gradeEnd = null;
       }
-      // The back-end leaves nobody in a grade or room that is gone.
-      for (const p of db.people) {
-        if (kind === 'grade' && sameId(p.grade, id)) p.grade = null;
-        if (kind === 'room' && sameId(p.roomId, id)) p.roomId = null;
-      }
-      if (kind === 'grade') {
-        for (const r of db.rooms) {
-          if (sameId(r.gradeStart, id)) r.gradeStart = null;
-          if (sameId(r.gradeEnd, id)) r.gradeEnd = null;
-        }
-      }
-      setOrderText(kind, order);
-      void save();
-      redraw(kind);
-      modalOut();
-    },
-    { id: int(id), order },
-  );
+    }
+    setOrderText(kind, order);
+    void save();
+    redraw(kind);
+    modalOut();
+  });
 }
 
 export function deleteGrade(id: Id): Promise<void> {

@@ -3,27 +3,22 @@
 import { html, nothing } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import {
-  accepted,
-  call,
   db,
   entryIds,
   type Grade,
-  get,
   idMap,
   int,
-  loaderIn,
   on,
   orderedGrades,
   orderedRooms,
-  provided,
   reorderable,
-  route,
   save,
+  send,
+  showScreen,
   showView,
 } from '../core/index.ts';
-import { goTo, type Kind, setOrderText } from './common.ts';
+import { type Kind, setOrderText } from './common.ts';
 import { addGrade, addRoom, editGrade, editRoom } from './editors.ts';
-import { promotion, roomPromotion } from './promotion.ts';
 
 export const listIds = { grade: 'gradeList', room: 'roomList' } as const;
 
@@ -92,8 +87,8 @@ function listScreen(kind: Kind): void {
           ? html`<p class="order-links">
               ${
                 grade
-                  ? html`<a href="#promote" @click=${link('#promote', promotion)}>Promote By Grade</a>`
-                  : html`<a href="#roompromote" @click=${link('#roompromote', roomPromotion)}>Promote By Room</a>
+                  ? html`<a href="#promote" @click=${link('#promote')}>Promote By Grade</a>`
+                  : html`<a href="#roompromote" @click=${link('#roompromote')}>Promote By Room</a>
                       <a href="#roomtransfer" @click=${roomTransfer}>Room Transfer</a>`
               }
             </p>`
@@ -108,17 +103,16 @@ function listScreen(kind: Kind): void {
   }, 1);
 }
 
-export function link(fragment: string, screen: () => void): (event: Event) => void {
+/** A link between the grade and room screens: the screen is drawn, the window title kept. */
+export function link(fragment: string): (event: Event) => void {
   return (event) => {
     event.preventDefault();
-    goTo(fragment, screen);
+    showScreen(fragment, { drawOnly: true });
   };
 }
 
-// The board belongs to check-in: drawn through the registry, or by its route row.
-const roomTransfer = link('#roomtransfer', () =>
-  provided('roomTransfer') ? call('roomTransfer') : route('#roomtransfer'),
-);
+// The board belongs to check-in, which fills its route row.
+const roomTransfer = link('#roomtransfer');
 
 export function grades(): void {
   listScreen('grade');
@@ -128,7 +122,7 @@ export function rooms(): void {
   listScreen('room');
 }
 
-function storeOrder(kind: Kind): Promise<void> {
+async function storeOrder(kind: Kind): Promise<void> {
   const list = document.getElementById(listIds[kind]);
   if (!list) return Promise.resolve();
   const order = entryIds(list)
@@ -143,16 +137,10 @@ function storeOrder(kind: Kind): Promise<void> {
     db.rooms = order.map((id) => db.room.get(String(id))).filter((r) => r !== undefined);
     db.room = idMap(db.rooms);
   }
-  loaderIn();
-  return get(
-    kind === 'grade' ? 'save_grade_order' : 'save_room_order',
-    (answerText) => {
-      if (!accepted(kind === 'grade' ? 'save_grade_order' : 'save_room_order', answerText)) return;
-      setOrderText(kind, text);
-      void save();
-    },
-    { order: text },
-  );
+  await send(kind === 'grade' ? 'save_grade_order' : 'save_room_order', { order: text }, () => {
+    setOrderText(kind, text);
+    void save();
+  });
 }
 
 export function orderGrades(): Promise<void> {

@@ -2,16 +2,13 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import {
-  accepted,
   alertUser,
   call,
   db,
   type Grade,
-  get,
   getAge,
   idKey,
   int,
-  loaderIn,
   noId,
   on,
   orderedGrades,
@@ -21,9 +18,11 @@ import {
   platform,
   sameId,
   save,
+  send,
+  showScreen,
   showView,
 } from '../core/index.ts';
-import { goTo, type Kind, orderText } from './common.ts';
+import { type Kind, orderText } from './common.ts';
 
 /** The stored order, without ids that name no record (a stale order must not send anyone nowhere). */
 export function promotionOrder(kind: Kind): number[] {
@@ -139,7 +138,6 @@ function summary(kind: Kind): void {
   const records = kind === 'grade' ? orderedGrades() : orderedRooms();
   const map: ReadonlyMap<string, Grade> = kind === 'grade' ? db.grade : db.room;
   const showOther = on(kind === 'grade' ? db.settings.useRooms : db.settings.useGrades);
-  const other = kind === 'grade' ? roomPromotion : promotion;
   showView(
     html`<section class="grades-screen promo">
       <h1>Promote</h1>
@@ -151,19 +149,19 @@ function summary(kind: Kind): void {
         ${t.button}
       </button>
       <p class="order-links">
-        ${link(t.backFragment, () => call(kind === 'grade' ? 'grades' : 'rooms'), t.back)}
-        ${showOther ? link(t.otherFragment, other, t.other) : nothing}
+        ${link(t.backFragment, t.back)}
+        ${showOther ? link(t.otherFragment, t.other) : nothing}
       </p>
     </section>`,
   );
 }
 
-function link(fragment: string, screen: () => void, label: string): TemplateResult {
+function link(fragment: string, label: string): TemplateResult {
   return html`<a
     href=${fragment}
     @click=${(event: Event) => {
       event.preventDefault();
-      goTo(fragment, screen);
+      showScreen(fragment, { drawOnly: true });
     }}
     >${label}</a
   >`;
@@ -177,11 +175,9 @@ export function roomPromotion(): void {
   summary('room');
 }
 
-function promoteBy(kind: Kind): Promise<void> {
+async function promoteBy(kind: Kind): Promise<void> {
   if (!platform.confirm("Are you sure you're ready to promote these people?")) return Promise.resolve();
-  loaderIn();
-  return get(kind === 'grade' ? 'promote' : 'room_promote', (text) => {
-    if (!accepted(kind === 'grade' ? 'promote' : 'room_promote', text)) return;
+  await send(kind === 'grade' ? 'promote' : 'room_promote', undefined, () => {
     applyPromotion(
       db.people,
       kind === 'grade' ? 'grade' : 'roomId',

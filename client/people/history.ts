@@ -2,23 +2,23 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
-  accepted,
+  type Accepted,
   alertUser,
   call,
   db,
   dialog,
-  get,
   type HistoryEntry,
   type Id,
   idKey,
   int,
+  type Outcome,
   openDialog,
   type Person,
   printNodes,
   type Room,
   send,
 } from '../core/index.ts';
-import { MOBILE } from './person.ts';
+import { MOBILE } from './person-fields.ts';
 
 const AREA = 'historyArea';
 /** What stands in for a person, room or user deleted since the entry was written. */
@@ -104,7 +104,7 @@ export function historyParagraph(entry: HistoryEntry): TemplateResult | typeof n
 }
 
 /** The history dialog in place of the person editor; the entries arrive later. */
-export function getHistory(id: Id): Promise<void> | undefined {
+export function getHistory(id: Id): Promise<Outcome> | undefined {
   const p = db.person.get(idKey(id));
   if (!p) return undefined;
   openDialog(
@@ -128,14 +128,16 @@ export function getHistory(id: Id): Promise<void> | undefined {
   // Drawn apart from the dialog so that the answer replaces it.
   const area = document.getElementById(AREA);
   if (area) render(html`<p>Loading...</p>`, area);
-  return get('get_history', (text) => gotHistory(p, text), { id: p.id, type: p.type });
+  // A refusal is shown, and the area keeps "Loading...".
+  return send('get_history', { id: p.id, type: p.type }, (a) => gotHistory(p, a), {
+    quiet: true,
+    recover: false,
+  });
 }
 
-function gotHistory(p: Person, text: string): void {
-  // A refusal is shown, and the area keeps "Loading...".
-  const a = accepted('get_history', text, { recover: false });
+function gotHistory(p: Person, a: Accepted<'get_history'>): void {
   const area = document.getElementById(AREA);
-  if (!a || !area) return;
+  if (!area) return;
   render(
     a.data.length ? html`${a.data.map(historyParagraph)}` : html`<p>${p.first} has no history yet</p>`,
     area,
@@ -165,7 +167,7 @@ export function testNumber(typed: string): string {
 }
 
 /** Sends the test message to the number typed in the guardian form, saved or not. */
-export function smsTest(): Promise<void> | undefined {
+export function smsTest(): Promise<Outcome> | undefined {
   const field = document.getElementById(MOBILE) as HTMLInputElement | null;
   const typed = field?.value ?? '';
   if (typed === '') return undefined;

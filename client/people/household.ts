@@ -1,17 +1,15 @@
 // The household editor: add, edit and delete a household, and reach its members.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { keyed } from 'lit-html/directives/keyed.js';
 import {
-  accepted,
+  type Accepted,
   alertUser,
   call,
   db,
-  dialog,
   focusSoon,
   formatPhone,
   formatPhoneInput,
-  get,
+  freshDialog,
   type Household,
   type Id,
   idKey,
@@ -20,12 +18,13 @@ import {
   LINE_MAX,
   loaderIn,
   modalOut,
+  type Outcome,
   on,
-  openDialog,
   type ParamName,
   type ParamValue,
   platform,
   save,
+  send,
   sortDB,
   TEXT_MAX,
   update,
@@ -40,13 +39,6 @@ const NAME = 'householdName';
 const PHONE = 'householdPhone';
 const CODE = 'householdCode';
 const fieldInput = (id: Id) => `householdField${idKey(id)}`;
-
-let serial = 0;
-
-/** Opens a dialog with fresh form controls, so nothing typed in the last one stays. */
-export function freshDialog(title: string, body: TemplateResult): void {
-  openDialog(dialog(title, html`${keyed(++serial, body)}`));
-}
 
 function value(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
@@ -137,19 +129,21 @@ function formParams(): Pair[] {
   return out;
 }
 
-export function addingHousehold(addGuardian = false): Promise<void> | undefined {
+export function addingHousehold(addGuardian = false): Promise<Outcome> | undefined {
   if (value(NAME) === '') {
     alertUser('Household name cannot be blank.');
     return undefined;
   }
-  loaderIn();
-  return get('add_household', addGuardian ? addedHouseholdGuardian : addedHousehold, formParams());
+  return send('add_household', formParams(), (a) => {
+    const h = takeAdded(a);
+    if (addGuardian) call('addPerson', h.id, 1);
+    else modalOut();
+    void updateCustomFields();
+  });
 }
 
-/** The household of a "y" answer, put into the store; undefined (and the recovery) otherwise. */
-function takeAdded(text: string): Household | undefined {
-  const a = accepted('add_household', text);
-  if (!a) return undefined;
+/** The household of a "y" answer, put into the store. */
+function takeAdded(a: Accepted<'add_household'>): Household {
   const h: Household = {
     id: a.id,
     name: String(a.name ?? ''),
@@ -162,19 +156,6 @@ function takeAdded(text: string): Household | undefined {
   sortDB();
   void save();
   return h;
-}
-
-export function addedHousehold(text: string): void {
-  if (!takeAdded(text)) return;
-  modalOut();
-  void updateCustomFields();
-}
-
-export function addedHouseholdGuardian(text: string): void {
-  const h = takeAdded(text);
-  if (!h) return;
-  call('addPerson', h.id, 1);
-  void updateCustomFields();
 }
 
 export function editHousehold(id: Id): void {
@@ -221,18 +202,15 @@ export function editHousehold(id: Id): void {
   scrollToHousehold(h.id);
 }
 
-export function saveHousehold(id: Id): Promise<void> | undefined {
+export function saveHousehold(id: Id): Promise<Outcome> | undefined {
   if (value(NAME) === '') {
     alertUser('Household name cannot be blank.');
     return undefined;
   }
-  loaderIn();
-  return get('save_household', savedHousehold, [['id', id], ...formParams()]);
+  return send('save_household', [['id', id], ...formParams()], savedHousehold);
 }
 
-export function savedHousehold(text: string): void {
-  const a = accepted('save_household', text);
-  if (!a) return;
+function savedHousehold(a: Accepted<'save_household'>): void {
   const h = db.household.get(idKey(a.id));
   if (h) {
     h.name = String(a.name ?? '');
@@ -270,11 +248,9 @@ export function deleteHousehold(id: Id): Promise<void> | undefined {
 /** Sends a delete; whatever the answer, the snapshot shows what the back-end really holds (not saved again). */
 export function sendDelete(endpoint: 'delete_household' | 'delete_person', id: Id): Promise<void> {
   let reload: Promise<void> | undefined;
-  return get(
-    endpoint,
-    () => {
-      reload = update(true);
-    },
-    { id },
-  ).then(() => reload);
+  const reloadNow = () => {
+    reload = update(true);
+  };
+  // The busy indicator is already on and ends with the reload.
+  return send(endpoint, { id }, reloadNow, { quiet: true, refused: reloadNow }).then(() => reload);
 }

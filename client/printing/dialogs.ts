@@ -127,11 +127,12 @@ export function soloize(mode: 0 | 1): void {
   db.settings.printSolo = mode;
   announceStation();
   utility();
-  void get('soloize', () => void save(), { v: mode });
+  // Saved whatever the answer, without a busy indicator or an alert.
+  void send('soloize', { v: mode }, () => void save(), { quiet: true, refused: () => void save() });
 }
 
-export function newToken(): Promise<void> {
-  return send('new_token', undefined, (a) => {
+export async function newToken(): Promise<void> {
+  await send('new_token', undefined, (a) => {
     db.settings.token = a.token;
     const field = document.getElementById('apiToken') as HTMLInputElement | null;
     if (field) field.value = a.token;

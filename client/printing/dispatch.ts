@@ -3,21 +3,20 @@
 // waits for its answer. Each request keeps its own timer, so a second request
 // cannot silence the first one's timeout.
 
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import type { Id, PrintbackNotice, PrintNotice } from '../core/index.ts';
 import {
   alertUser,
   db,
   device,
-  dialogBox,
   idKey,
   int,
   loaderIn,
   loaderOut,
   log,
-  modalOut,
   push,
   runtime,
+  sayThenClose,
 } from '../core/index.ts';
 import { type JobEntry, localPrint, stationTest } from './station.ts';
 
@@ -119,8 +118,7 @@ export function printback(message: PrintbackNotice): void {
   loaderOut();
   const status = message.data.statusCode;
   if (status === 'successful-ok') {
-    render(html`<p class="print-notice">Labels Printing!</p>`, dialogBox());
-    setTimeout(modalOut, 1500);
+    sayThenClose(html`<p class="print-notice">Labels Printing!</p>`, 1500);
   } else if (status === 'client-error-not-found') {
     log('No printer was found with this name on your Print Server :/');
   } else {

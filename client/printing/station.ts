@@ -1,20 +1,9 @@
 // Station printing: this device drives the label printer, for its own
 // check-ins and for the jobs other devices send under its printer name.
 
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { CHILD_LABEL } from '../../labels/index.ts';
-import {
-  alertUser,
-  config,
-  db,
-  dialogBox,
-  idKey,
-  loaderIn,
-  loaderOut,
-  log,
-  modalOut,
-  push,
-} from '../core/index.ts';
+import { alertUser, config, db, idKey, loaderIn, loaderOut, log, push, sayThenClose } from '../core/index.ts';
 import { dymoAdapter, loadFramework } from './dymo.ts';
 import type { LabelFramework, OpenLabel } from './framework.ts';
 import { LabelWriterPrinter } from './standin.ts';
@@ -136,13 +125,7 @@ function answer(asking: number | string | undefined, job: string | undefined): v
 }
 
 function printingNotice(): void {
-  const box = dialogBox();
-  box.classList.add('highlight');
-  render(html`<p class="print-notice">Sending to Printer...</p>`, box);
-  setTimeout(() => {
-    modalOut();
-    setTimeout(() => box.classList.remove('highlight'), 300);
-  }, 1500);
+  sayThenClose(html`<p class="print-notice">Sending to Printer...</p>`, 1500, { highlight: true });
 }
 
 /**

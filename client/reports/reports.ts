@@ -2,6 +2,7 @@
 // printing, the CSV download and clearing a date.
 
 import { html, render, type TemplateResult } from 'lit-html';
+import { REPORT_FILTERS, REPORT_KINDS } from '../../protocol/reports-endpoints.ts';
 import {
   type AttendanceReport,
   type AttendanceReportEntry,
@@ -13,9 +14,9 @@ import {
   idKey,
   ids,
   int,
+  type Outcome,
   platform,
-  REPORT_FILTERS,
-  REPORT_KINDS,
+  send,
   showView,
 } from '../core/index.ts';
 import { makeChart } from './chart.ts';
@@ -305,15 +306,17 @@ export function printReportList(): void {
 }
 
 /** Clears one date of attendance after confirmation; a refusal changes nothing. */
-export function historyDeleteDate(date: string): Promise<void> | undefined {
+export function historyDeleteDate(date: string): Promise<Outcome> | undefined {
   if (!platform.confirm(`Delete all entries for "${date}"?`)) return undefined;
-  return get(
+  return send(
     'history_delete_date',
-    (text) => {
-      if (text !== '{"status":"y"}') return;
+    { date },
+    (a) => {
+      // Only the bare "y" clears; any other answer changes nothing and says nothing.
+      if (Object.keys(a).length !== 1) return;
       void requestReport();
       call('chart');
     },
-    { date },
+    { quiet: true, refused: () => undefined },
   );
 }

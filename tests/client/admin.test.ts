@@ -24,7 +24,7 @@ import { timezones } from '../../client/admin/timezones.ts';
 import { addedUser, addUser, checkNewUsername, editUser, userIds, users } from '../../client/admin/users.ts';
 import { platform } from '../../client/core/platform.ts';
 import { provide } from '../../client/core/registry.ts';
-import { route } from '../../client/core/shell.ts';
+import { route } from '../../client/core/router.ts';
 import { db } from '../../client/core/store.ts';
 import { type Answer, type Transport, useTransport } from '../../client/core/transport.ts';
 import type { Settings, UserRecord } from '../../client/core/types.ts';

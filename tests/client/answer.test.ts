@@ -47,4 +47,38 @@ describe('the answer reader', () => {
     expect(h.net.errors).toEqual([]);
     expect(document.getElementById('loader')?.hidden ?? true).toBe(true);
   });
+
+  it.each([
+    ['"y"', '{"status":"y","id":3}', 'y', [3], []],
+    ['a refusal', '{"status":"Lions is full."}', 'refused', [], ['Lions is full.']],
+    ['markup', '<html>Fatal</html>', 'refused', [], [NO_REASON]],
+  ])('send collecting the refusal, quietly: %s', async (_name, text, outcome, ids, reasons) => {
+    const h = harness();
+    db.user.token = 'tok';
+    const loader = document.getElementById('loader')!;
+    loader.hidden = false; // a run that holds the indicator across its requests
+    h.net.expect('php2/checkin.php?token=tok&child=3', text);
+    const seen: unknown[] = [];
+    const said: string[] = [];
+    const got = await send('checkin', { child: 3 }, (a) => seen.push(a.id), {
+      quiet: true,
+      refused: (reason) => said.push(reason),
+    });
+    expect([got, seen, said]).toEqual([outcome, ids, reasons]);
+    expect(h.alerts).toEqual([]);
+    expect(recovered).toBe(0);
+    expect(loader.hidden).toBe(false);
+  });
+
+  it('send without an answer: unanswered, nothing refused, the busy indicator ended by the notice', async () => {
+    const h = harness();
+    db.user.token = 'tok';
+    h.net.expectFailure('php2/checkin.php?token=tok&child=3');
+    const said: string[] = [];
+    const got = await send('checkin', { child: 3 }, () => said.push('done'), {
+      refused: (r) => said.push(r),
+    });
+    expect([got, said, h.alerts, recovered]).toEqual(['unanswered', [], [], 0]);
+    expect(document.getElementById('loader')?.hidden).toBe(true);
+  });
 });

@@ -1,4 +1,4 @@
-import { allOut, allOutCounts } from '../../client/checkin/checkout.ts';
+import { allOut, allOutCounts } from '../../client/checkin/allout.ts';
 import { drawCode, NO_FREE_CODE, takenCodes } from '../../client/checkin/codes.ts';
 import { checkInFamily, familyCheckIn } from '../../client/checkin/family.ts';
 import { viewCheckedIn, viewCheckinByRoom } from '../../client/checkin/views.ts';

@@ -4,7 +4,8 @@ import {
   viewCheckinByGrade,
   viewCheckinByRoom,
 } from '../../client/checkin/views.ts';
-import { addRoute, route, viewSize } from '../../client/core/shell.ts';
+import { viewSize } from '../../client/core/frame.ts';
+import { addRoute, route } from '../../client/core/router.ts';
 import { db } from '../../client/core/store.ts';
 import type { Snapshot } from '../../client/core/types.ts';
 import { checkinHarness } from './helpers/checkin-store.ts';

@@ -1,13 +1,7 @@
+import { allOut, roomAllOut, totalAllOut } from '../../client/checkin/allout.ts';
 import { chart } from '../../client/checkin/chart.ts';
 import { checkIn, checkInModal } from '../../client/checkin/checkin.ts';
-import {
-  allOut,
-  checkedInModal,
-  checkOutModal,
-  checkOutOfRoom,
-  roomAllOut,
-  totalAllOut,
-} from '../../client/checkin/checkout.ts';
+import { checkedInModal, checkOutModal, checkOutOfRoom } from '../../client/checkin/checkout.ts';
 import { viewCheckedIn } from '../../client/checkin/views.ts';
 import { cacheSettled } from '../../client/core/cache.ts';
 import { call } from '../../client/core/registry.ts';

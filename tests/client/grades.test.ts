@@ -1,6 +1,6 @@
 import type Sortable from 'sortablejs';
 import { orderedGrades } from '../../client/core/order.ts';
-import { route } from '../../client/core/shell.ts';
+import { route } from '../../client/core/router.ts';
 import { moveOf } from '../../client/core/sortable.ts';
 import { db } from '../../client/core/store.ts';
 import { save } from '../../client/core/sync.ts';
@@ -10,18 +10,16 @@ import {
   addedRoom,
   addGrade,
   addRoom,
-  boundChoice,
   deleteGrade,
   editGrade,
   editRoom,
-  fieldIds,
   saveGrade,
   saveRoom,
-  toMil,
 } from '../../client/grades/editors.ts';
 import { install } from '../../client/grades/index.ts';
 import { grades, orderGrades, rooms } from '../../client/grades/lists.ts';
 import { applyPromotion, promote, promotion, roomPromotion } from '../../client/grades/promotion.ts';
+import { boundChoice, fieldIds, toMil } from '../../client/grades/ranges.ts';
 import { at, box, fill, optionTexts, press, select, selectedText, view } from './helpers/dom.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
 import { fillStore, grade, person, room } from './helpers/store.ts';

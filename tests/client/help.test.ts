@@ -8,7 +8,7 @@ import { changeKioskBG, changeTheme, kioskCustomize, removeKioskBG } from '../..
 import { helps } from '../../client/admin/help/topics.ts';
 import { config } from '../../client/core/config.ts';
 import { provide } from '../../client/core/registry.ts';
-import { route } from '../../client/core/shell.ts';
+import { route } from '../../client/core/router.ts';
 import { db } from '../../client/core/store.ts';
 import { $, at, box, button, buttonTexts, fill, title, view } from './helpers/dom.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';

@@ -314,7 +314,7 @@ describe('what the user has in hand survives a remote change', () => {
 
 describe('adding from a household block', () => {
   it('the drop-down opens the person editor; "+" opens the "Add" dialog only on touch devices', async () => {
-    const { shell } = await import('../../client/core/shell.ts');
+    const { shell } = await import('../../client/core/frame.ts');
     peoplePage();
     const block = blocks()[0]!;
     shell.touch = false;

@@ -1,5 +1,5 @@
 import { bindLate } from '../../client/core/late.ts';
-import { addRoute } from '../../client/core/shell.ts';
+import { addRoute } from '../../client/core/router.ts';
 import { db, runtime } from '../../client/core/store.ts';
 import { dbx, update } from '../../client/core/sync.ts';
 import { type Answer, type Transport, useTransport } from '../../client/core/transport.ts';

@@ -5,18 +5,12 @@ import { html } from 'lit-html';
 import { setPublisher } from '../../client/core/bus.ts';
 import { cacheSettled, readCache, useCacheLocks, writeCache } from '../../client/core/cache.ts';
 import { get, params } from '../../client/core/channel.ts';
+import { modalIn, modalOpen, modalOut, openDialog } from '../../client/core/dialog.ts';
 import { bindLate } from '../../client/core/late.ts';
 import { noticeText } from '../../client/core/notice.ts';
+import { addRoute, route } from '../../client/core/router.ts';
 import { init, installSession, logging, login, logout } from '../../client/core/session.ts';
-import {
-  addRoute,
-  modalIn,
-  modalOpen,
-  modalOut,
-  openDialog,
-  route,
-  startShell,
-} from '../../client/core/shell.ts';
+import { startShell } from '../../client/core/shell.ts';
 import { db, runtime } from '../../client/core/store.ts';
 import { dbx, OFFLINE, retry, save } from '../../client/core/sync.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
@@ -199,7 +193,7 @@ describe('the router under remote changes', () => {
 
 describe('the dialog', () => {
   it('opened within the fade-out of the last one stays open', async () => {
-    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
     openDialog(html`<p>first</p>`);
     modalOut();
     await wait(150);

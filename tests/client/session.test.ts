@@ -2,8 +2,9 @@ import { setPublisher } from '../../client/core/bus.ts';
 import { cacheSettled } from '../../client/core/cache.ts';
 import { bindLate } from '../../client/core/late.ts';
 import { provide } from '../../client/core/registry.ts';
+import { addRoute } from '../../client/core/router.ts';
 import { init, installSession, logged, logging, login, logout } from '../../client/core/session.ts';
-import { addRoute, startShell } from '../../client/core/shell.ts';
+import { startShell } from '../../client/core/shell.ts';
 import { db, resetStore } from '../../client/core/store.ts';
 import { save } from '../../client/core/sync.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
@@ -216,7 +217,7 @@ describe('logout', () => {
     h.net.expect('php2/logout.php?token=T0K', '');
     await logout();
     document.getElementById('wrapper')!.click(); // the dialog can be closed by a tap outside it
-    const { route } = await import('../../client/core/shell.ts');
+    const { route } = await import('../../client/core/router.ts');
     route('#people');
     expect(drawn).toEqual([]);
     expect(document.getElementById('loginUser')).not.toBeNull();

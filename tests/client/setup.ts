@@ -12,6 +12,13 @@ bindLate({
   recover: () => void init(),
 });
 
-// Dialogs time their fade and focus (300 ms): let those timers run while the
-// test file's document still exists, rather than after it is torn down.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));
+// The product's timers (dialog fades and focus, notices, retries) run on a fake
+// clock that also follows real time: `settle(ms)` jumps it, and whatever a test
+// left pending is dropped with its document instead of firing after teardown.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true, advanceTimeDelta: 1 });
+});
+afterEach(() => {
+  if (vi.isFakeTimers()) vi.clearAllTimers();
+  vi.useRealTimers();
+});

@@ -1,5 +1,6 @@
 import { html } from 'lit-html';
-import { dialog, modalOut, openDialog, startShell } from '../../client/core/shell.ts';
+import { dialog, modalOut, openDialog } from '../../client/core/dialog.ts';
+import { startShell } from '../../client/core/shell.ts';
 import { harness, settle } from './helpers/page.ts';
 
 const inert = () =>

@@ -1,15 +1,10 @@
+import { html } from 'lit-html';
+import { dialog, freshDialog, modalOpen, openDialog, sayThenClose } from '../../client/core/dialog.ts';
+import { drawer, navDisplay } from '../../client/core/drawer.ts';
+import { menuToggle, shell, viewSize } from '../../client/core/frame.ts';
 import { provide } from '../../client/core/registry.ts';
-import {
-  addRoute,
-  drawer,
-  enableNav,
-  menuToggle,
-  navDisplay,
-  route,
-  shell,
-  startShell,
-  viewSize,
-} from '../../client/core/shell.ts';
+import { addRoute, enableNav, route, showScreen } from '../../client/core/router.ts';
+import { startShell } from '../../client/core/shell.ts';
 import { db, runtime } from '../../client/core/store.ts';
 import { type Harness, harness } from './helpers/page.ts';
 
@@ -240,7 +235,7 @@ describe('drawer and dialog', () => {
   });
 });
 
-import * as shellModule from '../../client/core/shell.ts';
+import * as shellModule from '../../client/core/dialog.ts';
 
 describe('focusSoon', () => {
   it('focuses the field 300 ms after the dialog opens, unless another of its fields was taken first', () => {
@@ -296,5 +291,53 @@ describe('viewSize', () => {
     const g = grid(150);
     viewSize();
     expect(g.querySelector<HTMLElement>('.tile')!.style.width).toBe('');
+  });
+});
+
+describe('showScreen', () => {
+  it.each([
+    ['by default: the fragment set, the screen routed', {}, '#checkedin', 'Talvex | Checked-In', 'mode-wide'],
+    ['keeping the fragment', { keepFragment: true }, '#people', 'Talvex | Checked-In', 'mode-wide'],
+    ['drawing only: title and mode kept', { drawOnly: true }, '#checkedin', 'before', 'mode-people'],
+  ] as const)('%s', (_name, options, hash, docTitle, mode) => {
+    db.user.admin = 1;
+    route('#people');
+    window.location.hash = '#people';
+    document.title = 'before';
+    drawn = [];
+    showScreen('#checkedin', options);
+    expect([drawn, window.location.hash, document.title, view().classList.contains(mode)]).toEqual([
+      ['#checkedin'],
+      hash,
+      docTitle,
+      true,
+    ]);
+  });
+});
+
+describe('the dialog helpers', () => {
+  it('a fresh dialog draws new form controls and numbers itself', () => {
+    const form = () => html`<input id="f" />`;
+    const first = freshDialog('One', form());
+    (document.getElementById('f') as HTMLInputElement).value = 'typed';
+    const second = freshDialog('Two', form());
+    expect(second).toBe(first + 1);
+    expect((document.getElementById('f') as HTMLInputElement).value).toBe('');
+    expect(document.getElementById('modalTitle')?.textContent).toBe('Two');
+  });
+
+  it('says it, then closes: the box shows the text until the time is up', async () => {
+    openDialog(dialog('Print', html`<p>form</p>`));
+    await vi.advanceTimersByTimeAsync(10);
+    sayThenClose(html`<p class="said">Labels Printing!</p>`, 1500, { highlight: true });
+    const box = document.getElementById('box')!;
+    expect([box.textContent?.trim(), box.classList.contains('highlight')]).toEqual([
+      'Labels Printing!',
+      true,
+    ]);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(modalOpen()).toBe(true);
+    await vi.advanceTimersByTimeAsync(700);
+    expect([modalOpen(), box.classList.contains('highlight')]).toEqual([false, false]);
   });
 });

@@ -1,8 +1,8 @@
 import { setPublisher } from '../../client/core/bus.ts';
 import { cacheSettled, readCache, writeCache } from '../../client/core/cache.ts';
 import { bindLate } from '../../client/core/late.ts';
+import { addRoute } from '../../client/core/router.ts';
 import { installSession } from '../../client/core/session.ts';
-import { addRoute } from '../../client/core/shell.ts';
 import { db, runtime, sortByKey } from '../../client/core/store.ts';
 import { dbx, save, sortDB, update, updateCustomFields } from '../../client/core/sync.ts';
 import { harness, settle } from './helpers/page.ts';

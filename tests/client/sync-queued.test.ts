@@ -1,7 +1,7 @@
 import { setPublisher } from '../../client/core/bus.ts';
 import { cacheSettled } from '../../client/core/cache.ts';
 import { bindLate } from '../../client/core/late.ts';
-import { addRoute } from '../../client/core/shell.ts';
+import { addRoute } from '../../client/core/router.ts';
 import { db, runtime } from '../../client/core/store.ts';
 import { dbx, update } from '../../client/core/sync.ts';
 import { type Answer, type Transport, useTransport } from '../../client/core/transport.ts';

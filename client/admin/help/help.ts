@@ -7,13 +7,11 @@ import {
   db,
   dialog,
   focusSoon,
-  get,
   int,
-  loaderIn,
-  loaderOut,
-  modalOut,
   openDialog,
-  parseAnswer,
+  type SendOptions,
+  sayThenClose,
+  send,
   showView,
 } from '../../core/index.ts';
 import { formatted } from './format.ts';
@@ -102,25 +100,17 @@ const field = (id: string) =>
   (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? '';
 
 function thanks(heading: string): void {
-  openDialog(dialog(heading, html`<p class="thanks">Thanks for the feedback :)</p>`));
-  setTimeout(modalOut, THANKS_FOR);
+  sayThenClose(dialog(heading, html`<p class="thanks">Thanks for the feedback :)</p>`), THANKS_FOR, {
+    open: true,
+  });
 }
 
 const notThrough = (button: string) =>
   `Oops - It didn't go through, would you mind clicking "${button}" again?`;
 
-/** Sends one feedback request; the form stays as it is unless the back-end took it. */
-function sendFeedback(
-  request: (done: (text: string) => void) => Promise<void>,
-  heading: string,
-  button: string,
-) {
-  loaderIn();
-  return request((text) => {
-    loaderOut();
-    if (parseAnswer(text)?.status === 'y') thanks(heading);
-    else alertUser(notThrough(button));
-  });
+/** The form stays as it is unless the back-end took it. */
+function feedbackSent(heading: string, button: string): [() => void, SendOptions] {
+  return [() => thanks(heading), { refused: () => alertUser(notThrough(button)) }];
 }
 
 export function reportBug(): void {
@@ -137,13 +127,9 @@ export function reportBug(): void {
   focusSoon('bugDevice');
 }
 
-export function submitBug(): Promise<void> {
+export async function submitBug(): Promise<void> {
   const query = { device: field('bugDevice'), desc: field('bugDesc') };
-  return sendFeedback(
-    (done) => get('submit_bug', done, query),
-    'Message received loud and clear!',
-    'Submit Bug',
-  );
+  await send('submit_bug', query, ...feedbackSent('Message received loud and clear!', 'Submit Bug'));
 }
 
 export function requestFeature(): void {
@@ -158,7 +144,7 @@ export function requestFeature(): void {
   focusSoon('featureText');
 }
 
-export function submitFeature(): Promise<void> {
+export async function submitFeature(): Promise<void> {
   const query = { feature: field('featureText') };
-  return sendFeedback((done) => get('feature_request', done, query), 'Got it!', 'Submit Request');
+  await send('feature_request', query, ...feedbackSent('Got it!', 'Submit Request'));
 }

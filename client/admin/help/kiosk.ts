@@ -1,18 +1,7 @@
 // The kiosk appearance dialog: the Kiosk app's background picture and theme.
 
 import { html, nothing } from 'lit-html';
-import {
-  accepted,
-  db,
-  get,
-  ids,
-  int,
-  loaderIn,
-  modalOut,
-  openDialog,
-  save,
-  upload,
-} from '../../core/index.ts';
+import { db, ids, int, modalOut, openDialog, save, send, upload } from '../../core/index.ts';
 
 const CHOOSER = 'kioskFile';
 const UPLOAD_AREA = 'kioskUpload';
@@ -74,14 +63,12 @@ export async function changeKioskBG(): Promise<void> {
 }
 
 export function removeKioskBG(): Promise<void> {
-  loaderIn();
-  return get('removeKioskBG', (text) => {
+  return send('removeKioskBG', undefined, () => {
+    db.settings.kioskBG = 0;
+    void save();
+  }).then((outcome) => {
     // A refusal is shown, and the recovery reloads the picture as the back-end has it.
-    if (accepted('removeKioskBG', text)) {
-      db.settings.kioskBG = 0;
-      void save();
-    }
-    kioskCustomize();
+    if (outcome !== 'unanswered') kioskCustomize();
   });
 }
 
@@ -90,18 +77,10 @@ export function changeTheme(): Promise<void> {
   const next = int(before) === 1 ? 2 : 1;
   db.settings.theme = next;
   kioskCustomize();
-  loaderIn();
-  return get(
-    'change_theme',
-    (text) => {
-      if (accepted('change_theme', text)) {
-        void save();
-        return;
-      }
-      if (before === undefined) delete db.settings.theme;
-      else db.settings.theme = before;
-      kioskCustomize();
-    },
-    { theme: next },
-  );
+  return send('change_theme', { theme: next }, () => void save()).then((outcome) => {
+    if (outcome !== 'refused') return;
+    if (before === undefined) delete db.settings.theme;
+    else db.settings.theme = before;
+    kioskCustomize();
+  });
 }

@@ -86,7 +86,15 @@ export function harness(): Harness {
   return h;
 }
 
-/** Lets pending promise callbacks and zero-delay timers run. */
+/**
+ * Lets pending promise callbacks and timers due within 5 × `ms` run. On the fake
+ * clock (the default) the time is jumped rather than waited for.
+ */
 export async function settle(ms = 0): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, ms));
+  for (let i = 0; i < 5; i++) {
+    if (vi.isFakeTimers()) {
+      await vi.advanceTimersByTimeAsync(ms);
+      await new Promise((r) => setImmediate(r));
+    } else await new Promise((r) => setTimeout(r, ms));
+  }
 }
