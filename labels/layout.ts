@@ -115,7 +115,9 @@ function cut(text: string, w: number, h: number, s: FontLike, size: number): Par
       continue;
     }
     // The last line that shows takes the rest of the text, cut with an ellipsis.
-    const rest = [lines.slice(left - 1).join(''), ...paragraphs.slice(i + 1).map((p) => p.join(''))].join(' ');
+    const rest = [lines.slice(left - 1).join(''), ...paragraphs.slice(i + 1).map((p) => p.join(''))].join(
+      ' ',
+    );
     out.push([...lines.slice(0, left - 1), ellipsized(rest, w, s, size)]);
     left = 0;
   }
@@ -163,7 +165,8 @@ export function fitText(
     const paragraphs = fits(text, w, h, s, size);
     if (paragraphs) best = { size: size * PT, paragraphs };
   }
-  if (single >= floor && (!best || single * PT >= best.size)) return { size: single * PT, paragraphs: explicit };
+  if (single >= floor && (!best || single * PT >= best.size))
+    return { size: single * PT, paragraphs: explicit };
   if (best) return best;
   if (lineCount(h, floor) <= explicit.length) {
     // No room for more lines: smaller still (the drawing compresses a line still too wide).

@@ -557,7 +557,8 @@ function textLines(
     const at = (n: number) => `x="${x}" y="${round(b.y + top + size * (n * LINE_GAP + 0.88))}"`;
     if (lines.length === 1) {
       const line = lines[0]!;
-      if (line !== '') parts.push(`<text ${at(i)} text-anchor="${anchor}"${squeeze(line)}>${escapeXml(line)}</text>`);
+      if (line !== '')
+        parts.push(`<text ${at(i)} text-anchor="${anchor}"${squeeze(line)}>${escapeXml(line)}</text>`);
     } else {
       // One text a paragraph, a span a line: the paragraph's text stays whole.
       const spans = lines.map((line, k) => `<tspan ${at(i + k)}${squeeze(line)}>${escapeXml(line)}</tspan>`);
