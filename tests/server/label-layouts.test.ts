@@ -291,6 +291,14 @@ describe('the guardian receipt', () => {
     expect(d.objects.get('BARCODE')!.getAttribute('data-barcode')).toBe('Code128Auto');
   });
 
+  it('holds NAME and 777 only where the household and the code go', () => {
+    // The receipt is filled by replacing these in the document's text, so nowhere else may hold them.
+    expect(RECEIPT_LABEL.split('NAME')).toHaveLength(2);
+    expect(RECEIPT_LABEL.split('777')).toHaveLength(3);
+    expect(RECEIPT_LABEL).toMatch(/<String>777<\/String>/);
+    expect(RECEIPT_LABEL).toMatch(/<Text>777<\/Text>/);
+  });
+
   it.runIf(scanner)('the barcode scans back to the code (zbarimg)', () => {
     for (const code of ['482', '4821', '900']) expect(scan(receipt(code))).toBe(code);
     const qr = renderSvg(parseLabel(layout('qr'), parser));
