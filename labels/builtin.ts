@@ -12,15 +12,21 @@ interface TextSpec {
   bold?: boolean;
   align?: 'Left' | 'Center' | 'Right';
   valign?: 'Top' | 'Middle' | 'Bottom';
+  /** White text on a black ground, for a mark seen from afar. */
+  inverted?: boolean;
 }
+
+const BLACK = 'Alpha="255" Red="0" Green="0" Blue="0"';
+const WHITE = 'Alpha="255" Red="255" Green="255" Blue="255"';
+const CLEAR = 'Alpha="0" Red="255" Green="255" Blue="255"';
 
 function textObject(t: TextSpec): string {
   return `
   <ObjectInfo>
     <TextObject>
       <Name>${t.name}</Name>
-      <ForeColor Alpha="255" Red="0" Green="0" Blue="0"/>
-      <BackColor Alpha="0" Red="255" Green="255" Blue="255"/>
+      <ForeColor ${t.inverted ? WHITE : BLACK}/>
+      <BackColor ${t.inverted ? BLACK : CLEAR}/>
       <LinkedObjectName></LinkedObjectName>
       <Rotation>Rotation0</Rotation>
       <IsMirrored>False</IsMirrored>
@@ -35,7 +41,7 @@ function textObject(t: TextSpec): string {
           <String>${t.text}</String>
           <Attributes>
             <Font Family="Arial" Size="${t.size}" Bold="${t.bold ? 'True' : 'False'}" Italic="False" Underline="False" Strikeout="False"/>
-            <ForeColor Alpha="255" Red="0" Green="0" Blue="0"/>
+            <ForeColor ${t.inverted ? WHITE : BLACK}/>
           </Attributes>
         </Element>
       </StyledText>
@@ -56,6 +62,32 @@ function line(name: string, x: number, y: number, width: number): string {
   </ObjectInfo>`;
 }
 
+function barcode(name: string, text: string, x: number, y: number, width: number, height: number): string {
+  return `
+  <ObjectInfo>
+    <BarcodeObject>
+      <Name>${name}</Name>
+      <ForeColor ${BLACK}/>
+      <BackColor ${CLEAR}/>
+      <LinkedObjectName></LinkedObjectName>
+      <Rotation>Rotation0</Rotation>
+      <IsMirrored>False</IsMirrored>
+      <IsVariable>True</IsVariable>
+      <Text>${text}</Text>
+      <Type>Code128Auto</Type>
+      <Size>Large</Size>
+      <TextPosition>None</TextPosition>
+      <TextFont Family="Arial" Size="10" Bold="False" Italic="False" Underline="False" Strikeout="False"/>
+      <CheckSumFont Family="Arial" Size="10" Bold="False" Italic="False" Underline="False" Strikeout="False"/>
+      <TextEmbedding>None</TextEmbedding>
+      <ECLevel>0</ECLevel>
+      <HorizontalAlignment>Center</HorizontalAlignment>
+      <QuietZonesPadding Left="0" Top="0" Right="0" Bottom="0"/>
+    </BarcodeObject>
+    <Bounds X="${x}" Y="${y}" Width="${width}" Height="${height}"/>
+  </ObjectInfo>`;
+}
+
 function document(paper: string, id: string, width: number, height: number, objects: string[]): string {
   return `<?xml version="1.0" encoding="utf-8"?>
 <DieCutLabel Version="8.0" Units="twips">
@@ -69,23 +101,32 @@ function document(paper: string, id: string, width: number, height: number, obje
 `;
 }
 
+/** What the child tag's `MEDICAL` object shows when the child has notes. */
+export const MEDICAL_MARK = 'MEDICAL\nALERT';
+
+/** The `MEDICAL` mark for a child's notes: shown whenever there are any, empty otherwise. */
+export function medicalMark(notes: string): string {
+  return notes.trim() !== '' ? MEDICAL_MARK : '';
+}
+
 /**
  * The child's name tag on a 3.5 × 1.125 inch address label: the first name
- * large enough to read across a room, the code large at the right, the notes
- * (allergies) bold along the bottom.
+ * large enough to read across a room, the code large at the right, and along
+ * the bottom the notes (allergies) on up to three lines, behind a black
+ * MEDICAL ALERT mark that shows whenever there are notes.
  */
 export const CHILD_LABEL = document('30252 Address', 'Address', 5040, 1620, [
-  textObject({ name: 'NAME', text: 'First', x: 150, y: 80, width: 3500, height: 620, size: 30, bold: true }),
-  textObject({ name: 'FAMILY', text: 'Last', x: 150, y: 690, width: 3500, height: 300, size: 14 }),
-  textObject({ name: 'GRADE', text: 'Grade: 1st', x: 150, y: 1000, width: 1750, height: 230, size: 9 }),
-  textObject({ name: 'ROOM', text: 'Room: Red', x: 1900, y: 1000, width: 1750, height: 230, size: 9 }),
+  textObject({ name: 'NAME', text: 'First', x: 150, y: 40, width: 3500, height: 540, size: 30, bold: true }),
+  textObject({ name: 'FAMILY', text: 'Last', x: 150, y: 580, width: 3500, height: 240, size: 12 }),
+  textObject({ name: 'GRADE', text: 'Grade: 1st', x: 150, y: 830, width: 1720, height: 200, size: 8 }),
+  textObject({ name: 'ROOM', text: 'Room: Red', x: 1900, y: 830, width: 1750, height: 200, size: 8 }),
   textObject({
     name: 'CODE',
     text: '000',
     x: 3720,
-    y: 80,
+    y: 40,
     width: 1200,
-    height: 700,
+    height: 620,
     size: 34,
     bold: true,
     align: 'Center',
@@ -94,54 +135,68 @@ export const CHILD_LABEL = document('30252 Address', 'Address', 5040, 1620, [
     name: 'AGE',
     text: '5 years',
     x: 3720,
-    y: 790,
+    y: 660,
     width: 1200,
-    height: 220,
-    size: 9,
+    height: 190,
+    size: 8,
     align: 'Center',
   }),
   textObject({
     name: 'GENDER',
     text: 'Female',
     x: 3720,
-    y: 1010,
+    y: 850,
     width: 1200,
-    height: 220,
-    size: 9,
+    height: 190,
+    size: 8,
     align: 'Center',
   }),
-  line('RULE', 150, 1240, 4770),
-  textObject({ name: 'NOTES', text: '', x: 150, y: 1270, width: 4770, height: 280, size: 10, bold: true }),
+  line('RULE', 150, 1040, 4770),
+  textObject({
+    name: 'MEDICAL',
+    text: '',
+    x: 150,
+    y: 1090,
+    width: 1050,
+    height: 480,
+    size: 11,
+    bold: true,
+    align: 'Center',
+    inverted: true,
+  }),
+  textObject({ name: 'NOTES', text: '', x: 1260, y: 1080, width: 3660, height: 500, size: 10, bold: true }),
 ]);
 
 /**
  * The guardian's receipt on a 4 × 2.3125 inch shipping label. NAME stands
- * where the household's name goes and 777 where the code goes.
+ * where the household's name goes and 777 where the code goes: in large
+ * digits and as a Code 128 barcode, so pick-up can be scanned.
  */
 export const RECEIPT_LABEL = document('30256 Shipping', 'Shipping', 5760, 3330, [
-  textObject({ name: 'TITLE', text: 'Pick-up receipt', x: 250, y: 150, width: 5260, height: 360, size: 14 }),
+  textObject({ name: 'TITLE', text: 'Pick-up receipt', x: 250, y: 150, width: 5260, height: 330, size: 13 }),
   textObject({
     name: 'HOUSEHOLD',
     text: 'NAME',
     x: 250,
-    y: 520,
+    y: 480,
     width: 5260,
-    height: 600,
+    height: 560,
     size: 26,
     bold: true,
   }),
-  line('RULE', 250, 1160, 5260),
+  line('RULE', 250, 1080, 5260),
   textObject({
     name: 'CODE',
     text: '777',
     x: 250,
-    y: 1220,
-    width: 5260,
-    height: 1350,
+    y: 1160,
+    width: 2500,
+    height: 1300,
     size: 80,
     bold: true,
     align: 'Center',
   }),
+  barcode('BARCODE', '777', 2900, 1240, 2610, 1140),
   textObject({
     name: 'HINT',
     text: 'Show this code to pick up your child.',

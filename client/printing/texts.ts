@@ -2,7 +2,7 @@
 // over any lookup of the organization's records (the store here, a snapshot in
 // the print-server stand-in).
 
-import { CHILD_LABEL, escapeXml, RECEIPT_LABEL } from '../../labels/index.ts';
+import { CHILD_LABEL, escapeXml, medicalMark, RECEIPT_LABEL } from '../../labels/index.ts';
 import type { Grade, Household, Id, Person, Room, Settings } from '../../protocol/records.ts';
 import { getAge } from '../core/format.ts';
 import { int } from '../core/util.ts';
@@ -43,6 +43,8 @@ export function childTexts(data: PrintData, p: Person, code: string): Record<str
     GRADE: grade ? `Grade: ${grade.name}` : '',
     NOTES: String(p.notes ?? ''),
     CODE: code,
+    // The built-in tag's mark, seen across a room, whenever there are notes.
+    MEDICAL: medicalMark(String(p.notes ?? '')),
   };
 }
 

@@ -365,6 +365,7 @@ describe('what a label holds', () => {
       GRADE: 'Grade: K',
       NOTES: 'Peanuts',
       CODE: '123',
+      MEDICAL: 'MEDICAL\nALERT',
     });
     const none = childTexts(
       storeData,
@@ -372,6 +373,8 @@ describe('what a label holds', () => {
       '5',
     );
     expect(none).toMatchObject({ GENDER: 'Male', AGE: '', ROOM: '', GRADE: '' });
+    // No notes, no mark; blank notes are none.
+    expect(childTexts(storeData, person({ notes: ' ' }), '5').MEDICAL).toBe('');
     expect(TEST_TEXTS).toEqual({
       NAME: 'Test',
       FAMILY: '',

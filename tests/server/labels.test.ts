@@ -4,6 +4,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import {
   CHILD_LABEL,
   LabelError,
+  medicalMark,
   objectNames,
   parseLabel,
   RECEIPT_LABEL,
@@ -20,17 +21,20 @@ const golden = (name: string, svg: string) => {
   expect(svg).toBe(readFileSync(file, 'utf8'));
 };
 
-const child = (over: Record<string, string>) => ({
-  NAME: 'Zoe',
-  FAMILY: 'Smith',
-  GENDER: 'Female',
-  ROOM: 'Room: Lambs',
-  AGE: '5 years',
-  GRADE: 'Grade: K',
-  NOTES: 'Peanut allergy',
-  CODE: '482',
-  ...over,
-});
+const child = (over: Record<string, string>) => {
+  const texts: Record<string, string> = {
+    NAME: 'Zoe',
+    FAMILY: 'Smith',
+    GENDER: 'Female',
+    ROOM: 'Room: Lambs',
+    AGE: '5 years',
+    GRADE: 'Grade: K',
+    NOTES: 'Peanut allergy',
+    CODE: '482',
+    ...over,
+  };
+  return { ...texts, MEDICAL: medicalMark(texts.NOTES ?? '') };
+};
 
 /** A layout of the kind an organization makes: rotated code, an object of its own, plain `Text`. */
 const CUSTOM = `<?xml version="1.0" encoding="utf-8"?>

@@ -39,7 +39,7 @@ With it off, check-in puts the child straight into the room.`,
   },
   6: {
     q: 'Label Printers',
-    a: `Prints name tags on a DYMO LabelWriter when a child is checked in: the child's name, the check-in code and, if you like, a guardian receipt.
+    a: `Prints name tags on a DYMO LabelWriter when a child is checked in: the child's name, the check-in code, the child's notes behind a black **MEDICAL ALERT** mark whenever there are any and, if you like, a guardian receipt.
 The printer can be attached to this device or to another device running this app (see _Printer Modes_ in the printer dialog).
 Setting a printer up: [read the label printer guide](guide:labelPrinterGuide).`,
   },
@@ -96,8 +96,8 @@ Photos help staff recognise who may pick a child up.`,
   },
   17: {
     q: 'Guardian Receipts',
-    a: `Prints a second label at check-in for the guardian to keep. It carries the household's **claim code**, the same code as on the children's name tags.
-At pick-up staff compare the receipt with the child's tag.`,
+    a: `Prints a second label at check-in for the guardian to keep. It carries the household's **claim code**, the same code as on the children's name tags, in large digits and as a barcode that a scanner can read.
+At pick-up staff compare the receipt with the child's tag, or scan it.`,
   },
   18: {
     q: 'Add New Households from Kiosk',
