@@ -28,6 +28,8 @@ export interface PrivateCups {
   addPdfQueue(queue: string): Promise<void>;
   /** Runs a CUPS command (cupsdisable, cupsenable, lpstat, ...) against this server. */
   cups(command: string, ...args: string[]): Promise<string>;
+  /** Waits until the queue holds no job (each PDF written whole). */
+  settled(queue: string): Promise<void>;
   /** The PDF files printed so far, oldest first. */
   pdfs(): string[];
   stop(): Promise<void>;
@@ -183,6 +185,13 @@ export async function startCups(): Promise<PrivateCups> {
         '-o',
         'pdftops-renderer-default=pdftocairo',
       );
+    },
+    async settled(queue) {
+      const until = Date.now() + 15_000;
+      while ((await cups('lpstat', '-o', queue)).trim() !== '') {
+        if (Date.now() > until) throw new Error(`jobs still queued on ${queue} after 15 s`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     },
     pdfs() {
       return readdirSync(outDir)
