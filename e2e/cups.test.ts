@@ -286,7 +286,12 @@ describe('a print server on a real CUPS', () => {
     // A job sent to another printer prints the receipt too (the asker's re-print is not told).
     await expect.poll(() => cups.pdfs().length, { timeout: 15_000 }).toBe(before.size + 2);
     await cups.settled(QUEUE);
-    const printed = await Promise.all(cups.pdfs().filter((f) => !before.has(f)).map((f) => pdfText(f)));
+    const printed = await Promise.all(
+      cups
+        .pdfs()
+        .filter((f) => !before.has(f))
+        .map((f) => pdfText(f)),
+    );
     expect(printed.filter((t) => t.includes('Ben'))).toHaveLength(1);
     expect(cups.pdfs()).toHaveLength(before.size + 2);
     await tablet.page.waitForTimeout(4500);
