@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { launchBrowser } from '../e2e/helpers.ts';
+import { measurePrintServer } from './print-server.ts';
 import { measureReports } from './reports.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -159,6 +160,27 @@ for (const row of familyRows) console.log(row);
 console.log(
   "\nGoals: the family dialog opens within 100 ms; the rows' status costs at most 10 % of the first paint.",
 );
+
+// The print server on a private CUPS, in this process.
+const printServer = await measurePrintServer(9);
+console.log(
+  '\nThe print server, a job of 10 child tags, medians of 9 runs, in ms (a private cupsd with a PDF queue):\n',
+);
+if (typeof printServer === 'string') {
+  console.log(`Not measured: ${printServer}.`);
+} else {
+  const ratio = printServer.submitted / printServer.pdf;
+  const printOk = printServer.submitted <= 300 && ratio <= 2;
+  failed ||= !printOk;
+  console.log(
+    '| drawn as SVG (renderer alone) | drawn into the PDF (rendering alone) | drawn and submitted, until CUPS gave the job id |',
+  );
+  console.log('|---|---|---|');
+  console.log(
+    `| ${printServer.svg.toFixed(1)} | ${printServer.pdf.toFixed(1)} | ${printServer.submitted.toFixed(1)} (${ratio.toFixed(2)}×)${printOk ? '' : ' ✗'} |`,
+  );
+  console.log('\nGoal: rendered and submitted within 300 ms and 2 × the rendering alone.');
+}
 if (failed) {
   console.log('Some goals were missed (✗).');
   process.exitCode = 1;

@@ -61,7 +61,7 @@ export interface PrintbackNotice {
   session?: Session;
   job?: string;
   /** An IPP status keyword: "successful-ok", "client-error-not-found", anything else a failure. */
-  data: { statusCode: string };
+  data: { statusCode: string; message?: string };
 }
 
 /** A guardian's text reply to the device that paged. */
@@ -150,7 +150,7 @@ const notice = tagged<Notice>()('type', {
     type: literal('printback'),
     session: optional(session),
     job: optional(text),
-    data: record({ statusCode: text }),
+    data: record({ statusCode: text, message: optional(text) }),
   }),
   sms: record({
     type: literal('sms'),

@@ -1,33 +1,15 @@
-// A print server stand-in: signs in to the realtime service with the
-// organization's API token, serves one printer name, draws each job with the
-// shared label renderer into DATA_DIR/labels/ as SVG and answers the asking
-// device.
+// A print server: signs in to the realtime service with the organization's API
+// token, serves one printer name, draws each job with the shared label renderer
+// and prints it on a CUPS queue (or, with no queue named, writes it as SVG into
+// DATA_DIR/labels/), then answers the asking device.
 //
-//   PRINT_TOKEN=… npm run print-server -- --printer DYMO_1 [--url http://localhost:8080] [--answer-unknown]
+//   PRINT_TOKEN=… npm run print-server -- --printer DYMO_1 [--queue CUPS_QUEUE]
+//       [--url http://localhost:8080] [--answer-unknown]
 
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DOMParser } from '@xmldom/xmldom';
 import WebSocket from 'ws';
 import { connectStandin, type SocketLike } from '../client/core/realtime-standin.ts';
-import { idKey } from '../client/core/util.ts';
-import {
-  childTemplate,
-  type JobEntry,
-  jobRecords,
-  type PrintData,
-  receiptDocument,
-  TEST_TEXTS,
-} from '../client/printing/texts.ts';
-import {
-  CHILD_LABEL,
-  type Label,
-  parseLabel,
-  renderSvg,
-  withTexts,
-  type XmlParser,
-} from '../labels/index.ts';
 import {
   channelName,
   decodeNotice,
@@ -36,32 +18,54 @@ import {
   type PrintNotice,
 } from '../protocol/realtime.ts';
 import type { Snapshot } from '../protocol/records.ts';
+import { PrintFailure } from './print-server/cups.ts';
+import { renderJob } from './print-server/jobs.ts';
+import { JobJournal, type Outcome } from './print-server/journal.ts';
+import { CupsPrinter, type LabelPrinter, SvgFolder } from './print-server/printers.ts';
 
 const { values } = parseArgs({
   options: {
     printer: { type: 'string' },
+    queue: { type: 'string' },
     url: { type: 'string', default: `http://localhost:${process.env.PORT ?? 8080}` },
     token: { type: 'string', default: process.env.PRINT_TOKEN ?? '' },
     'answer-unknown': { type: 'boolean', default: false },
   },
 });
-const printer = values.printer ?? '';
+const printerName = values.printer ?? '';
 const token = values.token ?? '';
 const base = (values.url ?? '').replace(/\/$/, '');
 const orgId = Number.parseInt(token.split('.')[0] ?? '', 10);
-if (!printer || !token || !Number.isInteger(orgId)) {
-  console.error('Usage: PRINT_TOKEN=<API token> npm run print-server -- --printer NAME [--url ADDRESS]');
+if (!printerName || !token || !Number.isInteger(orgId)) {
+  console.error(
+    'Usage: PRINT_TOKEN=<API token> npm run print-server -- --printer NAME [--queue CUPS_QUEUE] [--url ADDRESS]',
+  );
   process.exit(2);
 }
-const outDir = resolve(process.env.DATA_DIR ?? 'data', 'labels');
-mkdirSync(outDir, { recursive: true });
+const dataDir = resolve(process.env.DATA_DIR ?? 'data');
 
-const parser = (): XmlParser =>
-  new DOMParser({
-    onError: (level, message) => {
-      if (level !== 'warning') throw new Error(message);
-    },
-  }) as unknown as XmlParser;
+let printer: LabelPrinter;
+if (values.queue) {
+  const cups = new CupsPrinter(values.queue, printerName);
+  try {
+    const state = await cups.queue.state();
+    if (!state.exists)
+      console.error(`Warning: CUPS has no queue "${values.queue}"; jobs are refused until it does.`);
+    else if (!state.enabled || !state.accepting)
+      console.error(`Warning: the CUPS queue "${values.queue}" is stopped or not accepting jobs.`);
+  } catch (error) {
+    console.error(
+      `The CUPS command-line client is missing (${(error as Error).message}); install cups-client.`,
+    );
+    process.exit(2);
+  }
+  printer = cups;
+} else {
+  printer = new SvgFolder(resolve(dataDir, 'labels'));
+}
+const journal = new JobJournal(
+  resolve(dataDir, 'print-server', `${orgId}-${printerName.replace(/[^A-Za-z0-9_-]/g, '_')}.jobs`),
+);
 
 async function snapshot(): Promise<Snapshot> {
   const response = await fetch(`${base}/php2/bigLoad.php?token=${encodeURIComponent(token)}`);
@@ -70,95 +74,98 @@ async function snapshot(): Promise<Snapshot> {
   return body;
 }
 
-function dataOf(s: Snapshot): PrintData {
-  const by = <T extends { id: unknown }>(rows: T[]) => new Map(rows.map((r) => [idKey(r.id as never), r]));
-  const people = by(s.people);
-  const rooms = by(s.rooms);
-  const grades = by(s.grades);
-  const households = by(s.households);
-  return {
-    settings: s.settings,
-    person: (id) => people.get(idKey(id)),
-    room: (id) => rooms.get(idKey(id)),
-    grade: (id) => grades.get(idKey(id)),
-    household: (id) => households.get(idKey(id)),
-  };
-}
-
-let count = 0;
-function write(labels: Label[], kind: string): string[] {
-  return labels.map((label) => {
-    count++;
-    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${count}-${kind}.svg`;
-    writeFileSync(join(outDir, name), renderSvg(label));
-    return name;
-  });
-}
-
-function template(s: Snapshot): Label {
-  try {
-    return parseLabel(childTemplate(s.settings), parser());
-  } catch (error) {
-    console.error('Custom layout refused, printing the default:', (error as Error).message);
-    return parseLabel(CHILD_LABEL, parser());
-  }
-}
-
-async function printJob(children: PrintNotice['children']): Promise<string> {
-  const s = await snapshot();
-  const child = template(s);
-  if (children === 0 || children.length === 0) {
-    return write([withTexts(child, TEST_TEXTS)], 'test').join(', ');
-  }
-  const jobs: JobEntry[] = children;
-  const data = dataOf(s);
-  const records = jobRecords(data, jobs);
-  if (!records) return 'nothing (neither rooms nor grades in use)';
-  const files = write(
-    records.map((r) => withTexts(child, r)),
-    'tag',
-  );
-  const receipt = receiptDocument(data, jobs, false);
-  if (receipt) files.push(...write([parseLabel(receipt, parser())], 'receipt'));
-  return files.join(', ') || 'no labels';
-}
-
 const service = connectStandin({
   url: `${base.replace(/^http/, 'ws')}/realtime`,
   token: () => token,
-  clientId: `print-server:${printer}`,
+  clientId: `print-server:${printerName}`,
   socket: (url) => new WebSocket(url) as unknown as SocketLike,
   log: (...parts) => console.log(...parts),
 });
 const channel = service.channel(channelName(orgId));
-// Seen online by the organization's printer dialogs while this runs.
-channel.setPresence?.(`printer:${printer}`);
-const answer = (job: PrintNotice, statusCode: string) => {
+const PRESENCE = `printer:${printerName}`;
+
+const answer = (message: PrintNotice, outcome: Outcome) => {
   const reply: PrintbackNotice = {
     type: 'printback',
-    session: job.session,
-    ...(job.job === undefined ? {} : { job: job.job }),
-    data: { statusCode },
+    session: message.session,
+    ...(message.job === undefined ? {} : { job: message.job }),
+    data: outcome,
   };
   channel.publish(EVENT, JSON.stringify(reply));
 };
 
+async function printJob(job: string, children: unknown): Promise<Outcome> {
+  try {
+    const batches = renderJob(await snapshot(), children);
+    const printed = batches.length ? await printer.print(job, batches) : [];
+    console.log(`Printed job ${job}: ${printed.join(', ') || 'nothing (no labels)'}`);
+    return { statusCode: 'successful-ok' };
+  } catch (error) {
+    if (error instanceof PrintFailure) {
+      console.error(`Job ${job} refused: ${error.message}`);
+      return { statusCode: error.statusCode, message: error.message };
+    }
+    console.error(`Job ${job} failed:`, error instanceof Error ? error.message : error);
+    return {
+      statusCode: 'server-error-internal-error',
+      message: `Printer ${printerName} could not print the labels: its print server failed.`,
+    };
+  }
+}
+
+// Two print servers under one name would print every job twice: a second one
+// refuses to start while the name is served. A server just killed may still be
+// listed for a moment, so the name is given a few seconds to go.
+const NAME_FREE_WAIT_MS = 5000;
+let members: string[] | undefined;
+let serving = false;
+let membersChanged: () => void = () => undefined;
+channel.onMembers?.((list) => {
+  members = list;
+  membersChanged();
+});
+
 await channel.subscribe(EVENT, (delivered) => {
   const message = typeof delivered.data === 'string' ? decodeNotice(delivered.data) : undefined;
-  if (message?.type !== 'print') return;
-  if (message.printer !== printer) {
-    if (values['answer-unknown']) answer(message, 'client-error-not-found');
+  if (message?.type !== 'print' || !serving) return;
+  if (message.printer !== printerName) {
+    if (values['answer-unknown']) answer(message, { statusCode: 'client-error-not-found' });
     return;
   }
-  printJob(message.children).then(
-    (files) => {
-      console.log(`Printed for ${String(message.session)}: ${files}`);
-      answer(message, 'successful-ok');
-    },
-    (error: unknown) => {
-      console.error('Job failed:', error instanceof Error ? error.message : error);
-      answer(message, 'server-error-internal-error');
-    },
-  );
+  // The asking device's job id; an older device sends none, and then the delivery's id serves.
+  const job = message.job ? message.job : `delivery-${delivered.id}`;
+  if (!journal.take(job)) {
+    const before = journal.outcome(job);
+    console.log(`Job ${job} was taken before; not printed again.`);
+    if (before) answer(message, before);
+    return;
+  }
+  void printJob(job, message.children).then((outcome) => {
+    journal.finish(job, outcome);
+    answer(message, outcome);
+  });
 });
-console.log(`Serving printer "${printer}" for organization ${orgId}; labels go to ${outDir}`);
+
+const deadline = Date.now() + NAME_FREE_WAIT_MS;
+while (members === undefined || members.includes(PRESENCE)) {
+  const left = deadline - Date.now();
+  if (left <= 0) break;
+  await new Promise<void>((done) => {
+    const timer = setTimeout(done, Math.min(left, 500));
+    membersChanged = () => {
+      clearTimeout(timer);
+      done();
+    };
+  });
+}
+if (members?.includes(PRESENCE)) {
+  console.error(
+    `Printer "${printerName}" is already served by another print server or station; stop it or choose another name.`,
+  );
+  service.close();
+  process.exit(3);
+}
+serving = true;
+// Seen online by the organization's printer dialogs while this runs.
+channel.setPresence?.(PRESENCE);
+console.log(`Serving printer "${printerName}" for organization ${orgId}; ${printer.describe()}`);

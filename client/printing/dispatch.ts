@@ -23,6 +23,8 @@ import { type JobEntry, localPrint, stationTest } from './station.ts';
 export const PRINT_WAIT_MS = 4000;
 export const NO_NAME_TAGS = 'No printer name is assigned! Tags were not printed.';
 export const NO_NAME = 'No printer name is assigned!';
+/** The longest failure text from a printer that is shown. */
+const FAILURE_TEXT_LIMIT = 300;
 
 export function timeoutText(name: string): string {
   return `Printer "${name}" hasn't responded. It could be named incorrectly or the printer server might not be running or configured properly.`;
@@ -117,8 +119,12 @@ export function printback(message: PrintbackNotice): void {
   }
   loaderOut();
   const status = message.data.statusCode;
+  // A print server that could not print says why in words ("Printer DYMO_1 is not accepting jobs.").
+  const words = message.data.message?.trim() ?? '';
   if (status === 'successful-ok') {
     sayThenClose(html`<p class="print-notice">Labels Printing!</p>`, 1500);
+  } else if (words) {
+    alertUser(words.slice(0, FAILURE_TEXT_LIMIT));
   } else if (status === 'client-error-not-found') {
     log('No printer was found with this name on your Print Server :/');
   } else {

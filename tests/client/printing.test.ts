@@ -287,6 +287,34 @@ describe('the print timer', () => {
     expect(outstanding()).toBe(0);
   });
 
+  it('a print server that could not print is shown in its words at once, and no timeout follows', () => {
+    printTags([{ id: 11, code: '123' }]);
+    printTest();
+    // The first job is refused; the second is still waited for.
+    printback({
+      type: 'printback',
+      session: 12345,
+      job: job(0),
+      data: {
+        statusCode: 'server-error-not-accepting-jobs',
+        message: ' Printer DYMO_1 is not accepting jobs. ',
+      },
+    });
+    expect(h.alerts).toEqual(['Printer DYMO_1 is not accepting jobs.']);
+    expect(loaderShown()).toBe(false);
+    expect(outstanding()).toBe(1);
+    printback({
+      type: 'printback',
+      session: 12345,
+      job: job(1),
+      data: { statusCode: 'server-error-internal-error', message: `x${'y'.repeat(1000)}` },
+    });
+    expect(h.alerts[1]).toHaveLength(300);
+    vi.advanceTimersByTime(PRINT_WAIT_MS * 2);
+    expect(h.alerts).toHaveLength(2);
+    expect(document.getElementById('box')!.textContent).not.toContain('Labels Printing!');
+  });
+
   it('an answer without a job id answers the oldest request', () => {
     printTags([{ id: 11, code: '123' }]);
     vi.advanceTimersByTime(1000);
