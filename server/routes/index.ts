@@ -1,6 +1,7 @@
 // Fastify plugins beyond the GET endpoints (uploads, the realtime service), registered by app.ts.
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../endpoint.ts';
+import { helpRoutes } from './help.ts';
 import { kioskRoutes } from './kiosk.ts';
 import { labelRoutes } from './labels.ts';
 import { realtimeRoutes } from './realtime.ts';
@@ -15,4 +16,5 @@ export const routes: ((app: FastifyInstance, services: Services) => Promise<void
   updatesRoutes,
   kioskRoutes,
   labelRoutes,
+  helpRoutes,
 ];
