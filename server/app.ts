@@ -32,6 +32,12 @@ import { signupRoutes } from './signup.ts';
 import { type SmsSender, senderFromEnv } from './sms.ts';
 
 export const TOO_LONG = `A text is too long: at most ${TEXT_MAX.toLocaleString('en-US')} characters each.`;
+export const STORAGE_FULL = "The server's storage is full — please tell the administrator.";
+
+/** SQLite's answer when the disk (or the database's page limit) has no room for a write. */
+function storageFull(error: unknown): boolean {
+  return (error as { code?: unknown } | undefined)?.code === 'SQLITE_FULL';
+}
 
 import { SnapshotCache, settleVersions } from './versions.ts';
 
@@ -154,7 +160,14 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   app.get('/php2/login.php', async (request, reply) => {
     const q = queryOf(request);
-    return answer(reply, await login(options.db, q.user ?? '', q.pass ?? '', request.ip));
+    try {
+      return answer(reply, await login(options.db, q.user ?? '', q.pass ?? '', request.ip));
+    } catch (error) {
+      // A sign-in writes (its throttle count and its token): on a full disk say so in words.
+      if (!storageFull(error)) throw error;
+      logError(request, new Error(`Sign-in refused: the database's storage is full (${String(error)})`));
+      return answer(reply, { status: STORAGE_FULL });
+    }
   });
 
   // Receives the sign-in form so browsers can offer to remember it; nothing is kept.

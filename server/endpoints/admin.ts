@@ -11,6 +11,7 @@ import {
 } from '../../protocol/admin-endpoints.ts';
 import { hashPassword, revokeOtherTokens } from '../auth.ts';
 import { type Context, type EndpointTable, flagParam, intParam, owned, refuse } from '../endpoint.ts';
+import { passwordProblem } from '../passwords.ts';
 import { readSettings, type SettingValue, writeSettings } from '../settings.ts';
 
 const NOT_ADMIN = 'Sorry, you do not have Admin privaledges;(';
@@ -32,10 +33,12 @@ function text(value: string | undefined, what: string): string {
   return t;
 }
 
-function newPassword(value: string | undefined): string {
+function newPassword(value: string | undefined, username = ''): string {
   const password = value ?? '';
   if (password === '') refuse('The Password field cannot be blank');
   if ([...password].length < MIN_PASSWORD) refuse(PASSWORD_TOO_SHORT);
+  const weak = passwordProblem(password, username);
+  if (weak) refuse(weak);
   return password;
 }
 
@@ -171,7 +174,7 @@ export const adminEndpoints: EndpointTable = {
   async add_user(ctx) {
     adminOnly(ctx);
     const username = userName(ctx.q.username);
-    const password = newPassword(ctx.q.password);
+    const password = newPassword(ctx.q.password, username);
     const admin = level(ctx.q.admin);
     if (nameTaken(ctx, username)) refuse(NAME_TAKEN);
     const passwordHash = await hashPassword(password);
@@ -242,7 +245,7 @@ export const adminEndpoints: EndpointTable = {
   async save_password(ctx) {
     self(ctx, ctx.q.id);
     if (ctx.admin >= 3 || ctx.admin < 0) refuse(NOT_ALLOWED);
-    const password = newPassword(ctx.q.password);
+    const password = newPassword(ctx.q.password, ctx.username);
     const passwordHash = await hashPassword(password);
     ctx.db.transaction(() => {
       ctx.db
