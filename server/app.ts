@@ -30,6 +30,7 @@ import { signupRoutes } from './signup.ts';
 import { type SmsSender, senderFromEnv } from './sms.ts';
 
 export const TOO_LONG = `A text is too long: at most ${TEXT_MAX.toLocaleString('en-US')} characters each.`;
+export { STORAGE_FULL } from './endpoints/session.ts';
 
 import { SnapshotCache, settleVersions } from './versions.ts';
 

@@ -22,6 +22,12 @@ export class WindowLimit {
     return true;
   }
 
+  /** Whether the key has used up this window, without counting an event. */
+  full(key: string, now = Date.now()): boolean {
+    const c = this.counts.get(key);
+    return !!c && now - c.start < this.windowMs && c.n >= this.max;
+  }
+
   private prune(now: number): void {
     for (const [key, c] of this.counts) if (now - c.start >= this.windowMs) this.counts.delete(key);
   }

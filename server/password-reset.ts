@@ -2,21 +2,49 @@
 // the one-time link is printed on the server console. The link's key is stored
 // only as its SHA-256 hash, expires after 30 minutes and works once; using it
 // sets a new scrypt password and revokes every sign-in token of that user.
+// A user holds at most one live key: a new request replaces the last. Requests are
+// limited per client address and per account, and a known and an unknown name cost
+// the same work before the answer; the link itself is delivered after it.
 
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { hashPassword, randomSecret } from './auth.ts';
+import { hashPassword, normalName, randomSecret } from './auth.ts';
 import type { DB } from './db.ts';
+import { passwordProblem } from './passwords.ts';
 import { escapeHtml, page } from './signup.ts';
 
 const PATH = '/reset-password';
 export const RESET_MINUTES = 30;
+/** Links made for one account in an hour (each replaces the last). */
+export const RESETS_PER_ACCOUNT = 3;
+/** Reset requests from one client address in an hour, for any names. */
+export const RESETS_PER_ADDRESS = 20;
+const HOUR_MS = 60 * 60 * 1000;
 
 export interface ResetOptions {
   /** Where the one-time link goes; the server console unless told. */
   deliver?: (username: string, link: string) => void;
   /** The clock, for tests. */
   now?: () => number;
+  /** The service's public address the link starts with; PUBLIC_URL unless told. */
+  publicUrl?: string;
+}
+
+/**
+ * The address links are built from: configured, never the request's Host header, which
+ * anyone can forge to send a victim's key to their own site.
+ */
+export function publicUrl(configured = process.env.PUBLIC_URL): string {
+  const value = configured?.trim() || `http://localhost:${process.env.PORT || 8080}`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`PUBLIC_URL is not an address: ${value}`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username)
+    throw new Error(`PUBLIC_URL must be a plain http or https address: ${value}`);
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 function keyHash(key: string): string {
@@ -30,6 +58,11 @@ function ensureTable(db: DB): void {
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     expires INTEGER NOT NULL,
     used INTEGER
+  )`);
+  db.exec(`CREATE TABLE IF NOT EXISTS reset_requests (
+    key TEXT PRIMARY KEY,
+    n INTEGER NOT NULL,
+    start INTEGER NOT NULL
   )`);
 }
 
@@ -57,6 +90,8 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <button type="submit">Set the new password</button>
 </form>`;
 
+const TOO_MANY = `<p class="error" role="alert">Too many reset requests just now; please try again later.</p>`;
+
 const SPENT = `<h1>This link does not work any more</h1>
 <p>A reset link works once and for ${RESET_MINUTES} minutes. <a href="${PATH}">Make a new one</a>.</p>`;
 
@@ -66,6 +101,7 @@ export function passwordResetRoutes(
   signedOut: (userId: number) => void = () => undefined,
 ) {
   const now = options.now ?? Date.now;
+  const base = publicUrl(options.publicUrl);
   const deliver =
     options.deliver ??
     ((username: string, link: string) =>
@@ -78,6 +114,46 @@ export function passwordResetRoutes(
       .get(keyHash(key), now()) as { user_id: number } | undefined;
   }
 
+  /** Counts one request against a key's hourly limit; false once it is over. */
+  function take(key: string, max: number, at: number): boolean {
+    const row = db.prepare('SELECT n, start FROM reset_requests WHERE key = ?').get(key) as
+      | { n: number; start: number }
+      | undefined;
+    const fresh = !row || at - row.start >= HOUR_MS;
+    const n = fresh ? 1 : row.n + 1;
+    db.prepare(
+      `INSERT INTO reset_requests (key, n, start) VALUES (?, ?, ?)
+         ON CONFLICT(key) DO UPDATE SET n = excluded.n, start = excluded.start`,
+    ).run(key, n, fresh ? at : row.start);
+    return n <= max;
+  }
+
+  /**
+   * Charges the request and, within the limits, makes each account's one live key: the
+   * same writes in one commit whether or not the name has an account.
+   */
+  const makeLinks = db.transaction(
+    (name: string, address: string, users: { id: number; username: string }[]) => {
+      const at = now();
+      db.prepare('DELETE FROM reset_requests WHERE start <= ?').run(at - HOUR_MS);
+      db.prepare('DELETE FROM password_resets WHERE expires <= ?').run(at);
+      const accounts = users.length ? users.map((u) => `user:${u.id}`) : [`name:${name.toLowerCase()}`];
+      const byAddress = take(`addr:${address}`, RESETS_PER_ADDRESS, at);
+      const byAccount = accounts.map((k) => take(k, RESETS_PER_ACCOUNT, at)).every(Boolean);
+      if (!byAddress || !byAccount) return undefined;
+      return users.map((user) => {
+        const key = randomSecret(32);
+        db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id);
+        db.prepare('INSERT INTO password_resets (hash, user_id, expires) VALUES (?, ?, ?)').run(
+          keyHash(key),
+          user.id,
+          at + RESET_MINUTES * 60_000,
+        );
+        return { username: user.username, link: `${base}${PATH}?key=${key}` };
+      });
+    },
+  );
+
   return async (app: FastifyInstance) => {
     ensureTable(db);
 
@@ -88,22 +164,27 @@ export function passwordResetRoutes(
     });
 
     app.post<{ Body: { name?: string } }>(PATH, async (request, reply) => {
-      const name = String(request.body?.name ?? '').trim();
+      const name = normalName(String(request.body?.name ?? '')).slice(0, 200);
       const users = name
         ? (db
             .prepare("SELECT id, username FROM users WHERE username = ? OR (email <> '' AND email = ?)")
             .all(name, name) as { id: number; username: string }[])
         : [];
-      const origin = `${request.protocol}://${request.host}`;
-      for (const user of users) {
-        const key = randomSecret(32);
-        db.prepare('INSERT INTO password_resets (hash, user_id, expires) VALUES (?, ?, ?)').run(
-          keyHash(key),
-          user.id,
-          now() + RESET_MINUTES * 60_000,
+      const links = name ? makeLinks(name, request.ip, users) : [];
+      if (!links) return html(reply, askForm(TOO_MANY), 429);
+      // Delivered once the answer has gone, so a slow mail provider does not tell who has an account.
+      if (links.length)
+        reply.raw.once('finish', () =>
+          setImmediate(() => {
+            for (const { username, link } of links) {
+              try {
+                deliver(username, link);
+              } catch (error) {
+                console.error(`A password reset link for ${username} could not be delivered:`, String(error));
+              }
+            }
+          }),
         );
-        deliver(user.username, `${origin}${PATH}?key=${key}`);
-      }
       // The same answer whether or not the account exists: the page tells no one who has one.
       return html(
         reply,
@@ -124,6 +205,16 @@ export function passwordResetRoutes(
           return html(reply, newForm(key, 'The password needs at least 8 characters.'), 400);
         if (password !== request.body?.confirm)
           return html(reply, newForm(key, 'The two passwords differ.'), 400);
+        const user = db.prepare('SELECT username FROM users WHERE id = ?').get(found.user_id) as
+          | { username: string }
+          | undefined;
+        const weak = passwordProblem(password, user?.username);
+        if (weak) return html(reply, newForm(key, weak), 400);
+        // Claimed before the hash runs: of parallel uses of one link exactly one goes on.
+        const claimed = db
+          .prepare('UPDATE password_resets SET used = ? WHERE hash = ? AND used IS NULL AND expires > ?')
+          .run(now(), keyHash(key), now()).changes;
+        if (claimed !== 1) return html(reply, SPENT, 410);
         const hash = await hashPassword(password);
         db.transaction(() => {
           db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, found.user_id);

@@ -1,5 +1,10 @@
-// A plain page that creates a new organization and its owner.
+// A plain page that creates a new organization and its owner. Sign-ups are limited per
+// client address and per network; past a total rate the page asks the browser for a small
+// proof of work instead of turning everyone away.
 
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, normalName } from './auth.ts';
 import type { DB } from './db.ts';
@@ -41,7 +46,7 @@ export function usernameProblem(username: string): string {
   return '';
 }
 
-const FIELDS = ['organization', 'username', 'email', 'password', 'confirm'] as const;
+const FIELDS = ['organization', 'username', 'email', 'password', 'confirm', 'challenge', 'proof'] as const;
 
 /** The form's fields as text: anything but one text value per known field is refused. */
 function formOf(request: FastifyRequest): Form | undefined {
@@ -64,38 +69,131 @@ interface Form {
   email?: string;
   password?: string;
   confirm?: string;
+  challenge?: string;
+  proof?: string;
 }
 
-function form(values: Form, error = ''): string {
+/** Leading zero bits of a proof's hash; about 2^18 hashes, a fraction of a second in a browser. */
+export const WORK_BITS = 18;
+const WORK_MS = 10 * 60 * 1000;
+
+/** The network an address belongs to: a /24 of IPv4, a /48 of IPv6. */
+export function networkOf(address: string): string {
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  if (isIPv4(v4)) return `${v4.split('.').slice(0, 3).join('.')}.0/24`;
+  if (!isIPv6(address)) return address;
+  const [head = '', tail = ''] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 3)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/48`;
+}
+
+function zeroBits(hash: Buffer): number {
+  let zeros = 0;
+  for (const byte of hash) {
+    if (byte !== 0) return zeros + Math.clz32(byte) - 24;
+    zeros += 8;
+  }
+  return zeros;
+}
+
+/** Challenges signed by this process, each taken once before it expires. */
+class Work {
+  private readonly secret = randomBytes(32);
+  private readonly spent = new Map<string, number>();
+
+  private sign(body: string): string {
+    return createHmac('sha256', this.secret).update(body).digest('base64url');
+  }
+
+  challenge(now = Date.now()): string {
+    const body = `${now + WORK_MS}.${randomBytes(12).toString('base64url')}`;
+    return `${body}.${this.sign(body)}`;
+  }
+
+  /** Whether the proof answers a live challenge of ours not answered before; spends it. */
+  take(challenge = '', proof = '', now = Date.now()): boolean {
+    const [expires, nonce, mac] = challenge.split('.');
+    if (!expires || !nonce || !mac || !/^\d{1,12}$/.test(proof)) return false;
+    const wanted = Buffer.from(this.sign(`${expires}.${nonce}`));
+    const given = Buffer.from(mac);
+    if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return false;
+    if (Number(expires) <= now || this.spent.has(challenge)) return false;
+    if (zeroBits(createHash('sha256').update(`${challenge}:${proof}`).digest()) < WORK_BITS) return false;
+    for (const [c, until] of this.spent) if (until <= now) this.spent.delete(c);
+    this.spent.set(challenge, Number(expires));
+    return true;
+  }
+}
+
+const SCRIPT = readFileSync(new URL('./signup-work.js', import.meta.url), 'utf8');
+
+function form(values: Form, error = '', challenge = ''): string {
   const v = (k: keyof Form) => escapeHtml(values[k] ?? '');
+  const work = challenge
+    ? `<input type="hidden" name="challenge" value="${escapeHtml(challenge)}" data-bits="${WORK_BITS}">
+<input type="hidden" name="proof" value=""><p id="work" role="status"></p>`
+    : '';
   return page(`<h1>Create your organization</h1>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-<form method="post" action="/signup">
+<form method="post" action="/signup">${work}
 <label for="organization">Organization name</label><input id="organization" name="organization" required value="${v('organization')}">
 <label for="username">User name</label><input id="username" name="username" required autocomplete="username" value="${v('username')}">
 <label for="email">Email</label><input id="email" name="email" type="email" autocomplete="email" value="${v('email')}">
 <label for="password">Password</label><input id="password" name="password" type="password" required minlength="8" autocomplete="new-password">
 <label for="confirm">Confirm password</label><input id="confirm" name="confirm" type="password" required minlength="8" autocomplete="new-password">
 <button type="submit">Create organization</button>
-</form><p><a href="/">Back to sign-in</a></p>`);
+</form><p><a href="/">Back to sign-in</a></p>
+<script src="/signup.js" defer></script>`);
 }
 
 export function signupRoutes(db: DB) {
-  // Each sign-up hashes a password: limited per client address and in total (SIGNUP_PER_HOUR, SIGNUP_TOTAL_PER_HOUR).
-  const perAddress = new WindowLimit(envNumber('SIGNUP_PER_HOUR', 10), 60 * 60 * 1000);
-  const total = new WindowLimit(envNumber('SIGNUP_TOTAL_PER_HOUR', 100), 60 * 60 * 1000);
+  // Each sign-up hashes a password: limited per client address and per network
+  // (SIGNUP_PER_HOUR, SIGNUP_PER_NETWORK_PER_HOUR); past SIGNUP_TOTAL_PER_HOUR in all,
+  // each further one brings a proof of work.
+  const hour = 60 * 60 * 1000;
+  const perAddress = new WindowLimit(envNumber('SIGNUP_PER_HOUR', 10), hour);
+  const perNetwork = new WindowLimit(envNumber('SIGNUP_PER_NETWORK_PER_HOUR', 30), hour);
+  const total = new WindowLimit(envNumber('SIGNUP_TOTAL_PER_HOUR', 100), hour);
+  const work = new Work();
   return async (app: FastifyInstance) => {
-    app.get('/signup', async (_request, reply) => reply.type('text/html; charset=utf-8').send(form({})));
+    app.get('/signup', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(form({}, '', total.full('all') ? work.challenge() : '')),
+    );
     app.get('/signup.css', async (_request, reply) =>
       reply.type('text/css; charset=utf-8').header('Cache-Control', 'max-age=3600').send(STYLE),
     );
+    app.get('/signup.js', async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'max-age=3600').send(SCRIPT),
+    );
     app.post('/signup', async (request, reply) => {
-      const html = (code: number, body: string) =>
-        reply.code(code).type('text/html; charset=utf-8').send(body);
       const values = formOf(request);
-      if (!values) return html(400, form({}, 'Please fill in the form and send it again.'));
-      if (!perAddress.take(request.ip) || !total.take('all'))
-        return html(429, form(values, 'Too many sign-ups just now; please try again later.'));
+      let busy = false;
+      // Every answer while sign-ups are busy carries a fresh challenge, so the next send can pass.
+      const html = (code: number, shown: Form, error: string) =>
+        reply
+          .code(code)
+          .type('text/html; charset=utf-8')
+          .send(form(shown, error, busy ? work.challenge() : ''));
+      if (!values) return html(400, {}, 'Please fill in the form and send it again.');
+      const tooMany = 'Too many sign-ups just now; please try again later.';
+      if (!perAddress.take(request.ip)) return html(429, values, tooMany);
+      if (!perNetwork.take(networkOf(request.ip))) return html(429, values, tooMany);
+      if (!total.take('all')) {
+        busy = true;
+        if (!work.take(values.challenge, values.proof))
+          return html(
+            429,
+            values,
+            'Many sign-ups just now: please enter the passwords and send the form again; this browser will take a moment to check first.',
+          );
+      }
       const name = (values.organization ?? '').trim().slice(0, 200);
       const username = normalName(values.username ?? '');
       const email = (values.email ?? '').trim().slice(0, 200);
@@ -107,11 +205,11 @@ export function signupRoutes(db: DB) {
       else if (password !== values.confirm) error = 'The two passwords differ.';
       else if (tooCommon(password, username)) error = 'That password is too common; please choose another.';
       else if (usernameTaken(db, username)) error = 'That user name is taken; please choose another.';
-      if (error) return html(400, form(values, error));
+      if (error) return html(400, values, error);
       const passwordHash = await hashPassword(password);
       // Checked again: another sign-up may have taken the name while the hash ran.
       if (usernameTaken(db, username))
-        return html(400, form(values, 'That user name is taken; please choose another.'));
+        return html(400, values, 'That user name is taken; please choose another.');
       createOrganization(db, { name, username, email, passwordHash });
       return reply
         .type('text/html; charset=utf-8')

@@ -13,6 +13,7 @@ import {
 import { Level, type UserLevel } from '../../protocol/levels.ts';
 import { hashPassword, revokeOtherTokens } from '../auth.ts';
 import { type EndpointTable, flagParam, intParam, owned, refuse, type Scope } from '../endpoint.ts';
+import { passwordProblem } from '../passwords.ts';
 import { readSettings, type SettingValue, writeSettings } from '../settings.ts';
 
 const NAME_TAKEN = 'That username is already taken';
@@ -28,10 +29,12 @@ function text(value: string | undefined, what: string): string {
   return t;
 }
 
-function newPassword(value: string | undefined): string {
+function newPassword(value: string | undefined, username = ''): string {
   const password = value ?? '';
   if (password === '') refuse('The Password field cannot be blank');
   if ([...password].length < MIN_PASSWORD) refuse(PASSWORD_TOO_SHORT);
+  const weak = passwordProblem(password, username);
+  if (weak) refuse(weak);
   return password;
 }
 
@@ -159,7 +162,7 @@ export const adminEndpoints: EndpointTable = {
 
   async add_user(ctx) {
     const username = userName(ctx.q.username);
-    const password = newPassword(ctx.q.password);
+    const password = newPassword(ctx.q.password, username);
     const admin = level(ctx.q.admin);
     if (nameTaken(ctx, username)) refuse(NAME_TAKEN);
     const passwordHash = await hashPassword(password);
@@ -225,7 +228,7 @@ export const adminEndpoints: EndpointTable = {
   },
 
   async save_password(ctx) {
-    const password = newPassword(ctx.q.password);
+    const password = newPassword(ctx.q.password, ctx.username);
     const passwordHash = await hashPassword(password);
     ctx.db.transaction(() => {
       ctx.db

@@ -32,6 +32,13 @@ function shaped<T extends Snapshot | Changes>(ctx: Scope, whole: T): T {
 export const WRONG_LOGIN = WRONG_SIGN_IN;
 export const WAIT_LOGIN = 'Too many failed sign-ins. Please wait a little and try again.';
 
+export const STORAGE_FULL = "The server's storage is full — please tell the administrator.";
+
+/** SQLite's answer when the disk (or the database's page limit) has no room for a write. */
+function storageFull(error: unknown): boolean {
+  return (error as { code?: unknown } | undefined)?.code === 'SQLITE_FULL';
+}
+
 /** Answers `login`: the token and the user; a refusal otherwise. `address` is the client's, for throttling. */
 export async function login(db: DB, user: string, pass: string, address = ''): Promise<AnswerOf<'login'>> {
   if (!user || !pass) refuse(WRONG_LOGIN);
@@ -55,7 +62,16 @@ export async function login(db: DB, user: string, pass: string, address = ''): P
 }
 
 export const sessionEndpoints: EndpointTable = {
-  login: (ctx) => login(ctx.db, ctx.q.user ?? '', ctx.q.pass ?? '', ctx.address),
+  login: async (ctx) => {
+    try {
+      return await login(ctx.db, ctx.q.user ?? '', ctx.q.pass ?? '', ctx.address);
+    } catch (error) {
+      // A sign-in writes (its throttle count and its token): on a full disk say so in words.
+      if (!storageFull(error)) throw error;
+      console.error(`Sign-in refused: the database's storage is full (${String(error)})`);
+      refuse(STORAGE_FULL);
+    }
+  },
   logout(ctx) {
     revokeToken(ctx.db, ctx.q.token ?? '');
     ctx.services.revoked(ctx.q.token ?? '');

@@ -39,7 +39,8 @@ describe('the reset password page', () => {
 
     const asked = await s.form('/reset-password', { name: 'admin@example.org' });
     expect(asked.body).toContain('If that account exists');
-    expect(s.links).toHaveLength(1);
+    // The link is delivered once the answer has gone.
+    await vi.waitFor(() => expect(s.links).toHaveLength(1));
     const key = new URL(s.links[0]!.link).searchParams.get('key')!;
     // Only the key's hash is stored.
     const stored = s.db.prepare('SELECT hash FROM password_resets').all() as { hash: string }[];
@@ -73,6 +74,7 @@ describe('the reset password page', () => {
   ])('refuses %s and changes nothing', async (name, wait) => {
     const s = await resetServer();
     await s.form('/reset-password', { name: 'admin' });
+    await vi.waitFor(() => expect(s.links).toHaveLength(1));
     const key =
       name === 'a made-up key' ? 'x'.repeat(43) : new URL(s.links[0]!.link).searchParams.get('key')!;
     s.later(wait);

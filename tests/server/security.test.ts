@@ -9,7 +9,7 @@ import { buildApp } from '../../server/app.ts';
 import { hashPasswordSync } from '../../server/auth.ts';
 import { migrate, openDatabase } from '../../server/db.ts';
 import { WAIT_LOGIN, WRONG_LOGIN } from '../../server/endpoints/session.ts';
-import { ACCOUNT_FREE, ADDRESS_FREE } from '../../server/throttle.ts';
+import { ADDRESS_FREE, PAIR_FREE } from '../../server/throttle.ts';
 import { signedInOrgs, type TestServer } from './helpers.ts';
 
 const INVALID = '{"status":"Invalid Token. Please logout and login again."}';
@@ -50,11 +50,14 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 describe('1: sign-in guessing', () => {
+  // The delays count failures for one account from one address.
+  const PAIR = 'pair:127.0.0.1 admin';
+
   it('refuses every attempt past the free ones, the right password too, until the delay has passed', async () => {
-    for (let i = 0; i < ACCOUNT_FREE + 1; i++)
+    for (let i = 0; i < PAIR_FREE + 1; i++)
       expect((await login('admin', `guess-${i}`)).status).toBe(WRONG_LOGIN);
     // The last failure locked the name for at least a second.
-    const row = one('SELECT last, locked_until FROM login_failures WHERE key = ?', 'user:admin') as {
+    const row = one('SELECT last, locked_until FROM login_failures WHERE key = ?', PAIR) as {
       last: number;
       locked_until: number;
     };
@@ -63,7 +66,7 @@ describe('1: sign-in guessing', () => {
     // guesses are refused without being checked, and so is the right password.
     server.db
       .prepare('UPDATE login_failures SET locked_until = ? WHERE key = ?')
-      .run(Date.now() + 60_000, 'user:admin');
+      .run(Date.now() + 60_000, PAIR);
     const started = Date.now();
     for (let i = 0; i < 20; i++) expect((await login('admin', `more-${i}`)).status).toBe(WAIT_LOGIN);
     expect(Date.now() - started).toBeLessThan(1000);
@@ -71,7 +74,7 @@ describe('1: sign-in guessing', () => {
     // After the delay the right password works, and clears the count.
     server.db.prepare('UPDATE login_failures SET locked_until = 0').run();
     expect((await login('admin', 'demo-pass')).status).toBe('y');
-    expect(one('SELECT 1 AS x FROM login_failures WHERE key = ?', 'user:admin')).toBeUndefined();
+    expect(one('SELECT 1 AS x FROM login_failures WHERE key = ?', PAIR)).toBeUndefined();
   });
 
   it('throttles one address that tries many names, not another address', async () => {
