@@ -122,6 +122,8 @@ export interface Settings {
   adultCheckIn?: Flag;
   kioskBG?: string | number;
   theme?: Flag;
+  /** Texts (pages and tests) the organization may send in a day; set by the operator. */
+  smsDailyBudget?: number;
 }
 
 export interface Chart {

@@ -387,6 +387,15 @@ CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
     UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
   END;
   `,
+  // 8: a received text is kept once per provider message id: the provider posts a reply
+  // again when it saw no answer in time, and a replayed post must not alert twice.
+  `
+  DELETE FROM sms_messages WHERE direction = 'in' AND provider_id != '' AND id NOT IN (
+    SELECT MIN(id) FROM sms_messages WHERE direction = 'in' AND provider_id != '' GROUP BY provider_id
+  );
+  CREATE UNIQUE INDEX sms_messages_received ON sms_messages(provider_id)
+    WHERE direction = 'in' AND provider_id != '';
+  `,
 ];
 
 export function migrate(db: DB, upTo = migrations.length): void {

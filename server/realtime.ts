@@ -17,7 +17,6 @@ import {
   mayHearNotice,
   mayPublishNotice,
   type Notice,
-  type NoticeType,
   type ServerFrame,
 } from '../protocol/realtime.ts';
 import { type Principal, resolveToken, tokenHash } from './auth.ts';
@@ -26,6 +25,13 @@ import { resolveApiToken } from './print-token.ts';
 
 const HELLO_WAIT_MS = 10_000;
 const MAX_FRAME = 64 * 1024;
+
+/** Sockets one token may hold open; a further sign-in closes the token's oldest (a device reconnecting). */
+export const SOCKETS_PER_TOKEN = 4;
+/** A `save` says only "reload": its text is at most this long. */
+export const MAX_SAVE_NOTICE = 256;
+/** Bytes a socket may leave unread; past them it is closed and its queue let go. */
+export const MAX_UNSENT = 1024 * 1024;
 
 export interface Connection {
   socket: WebSocket;
@@ -41,6 +47,8 @@ export interface Connection {
   /** Messages this socket may still publish now; refilled over time. */
   budget?: number;
   refilledAt?: number;
+  /** The running instance this socket says it is (its `session`), when it said one. */
+  session?: number;
 }
 
 /** The longest presence data a connection may announce. */
@@ -48,16 +56,38 @@ const MAX_PRESENCE = 200;
 
 /** A socket may publish this many messages a second, in bursts of up to twice as many. */
 export const PUBLISH_RATE = 10;
+/** All sockets of one token together, so that more sockets buy no more messages. */
+export const TOKEN_PUBLISH_RATE = 20;
+/** All sockets of one organization together. */
+export const ORG_PUBLISH_RATE = 50;
 
-/** Takes one message from the socket's budget; false when it is spent. */
-function spend(c: Connection, now: number): boolean {
-  const burst = PUBLISH_RATE * 2;
-  const last = c.refilledAt ?? now;
-  c.budget = Math.min(burst, (c.budget ?? burst) + ((now - last) / 1000) * PUBLISH_RATE);
-  c.refilledAt = now;
-  if (c.budget < 1) return false;
-  c.budget -= 1;
+interface Bucket {
+  budget?: number;
+  refilledAt?: number;
+}
+
+/** Refills a bucket of `rate` a second (bursts of twice as many); whether one message is left in it. */
+function refill(b: Bucket, rate: number, now: number): boolean {
+  const burst = rate * 2;
+  const last = b.refilledAt ?? now;
+  b.budget = Math.min(burst, (b.budget ?? burst) + ((now - last) / 1000) * rate);
+  b.refilledAt = now;
+  return b.budget >= 1;
+}
+
+/** Takes one message from every bucket at once; none is taken when one of them is spent. */
+function spend(now: number, ...buckets: [Bucket, number][]): boolean {
+  let ok = true;
+  for (const [b, rate] of buckets) ok = refill(b, rate, now) && ok;
+  if (!ok) return false;
+  for (const [b] of buckets) b.budget = (b.budget ?? 0) - 1;
   return true;
+}
+
+/** A whole-number session, as instances compare them; undefined for anything else. */
+function sessionOf(value: unknown): number | undefined {
+  const n = Number.parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) && String(n) === String(value).trim() ? n : undefined;
 }
 
 /** Test and development hooks; absent in production. */
@@ -81,6 +111,9 @@ export class RealtimeHub {
   private readonly boot = randomBytes(6).toString('base64url');
   private seq = 0;
   private readonly duplicates = new Map<string, number>();
+  /** Publish budgets shared by the sockets of one token (by its hash) and of one organization. */
+  private readonly tokenBudgets = new Map<string, Bucket>();
+  private readonly orgBudgets = new Map<number, Bucket>();
   private heartbeatMs: number;
   private timer: ReturnType<typeof setInterval> | undefined;
 
@@ -110,7 +143,7 @@ export class RealtimeHub {
 
   /** Publishes a back-end message on an organization's channel. */
   publish(orgId: number, notice: Notice): void {
-    this.deliver(channelName(orgId), notice.type, JSON.stringify(notice));
+    this.deliver(channelName(orgId), notice, JSON.stringify(notice));
   }
 
   /** Heartbeat interval; a change restarts the timer (tests use short ones). */
@@ -191,6 +224,7 @@ export class RealtimeHub {
   }
 
   private beat(): void {
+    this.pruneBudgets();
     for (const c of [...this.connections]) {
       if (!c.alive) {
         // No answer to the last ping: the peer is gone.
@@ -211,6 +245,27 @@ export class RealtimeHub {
       }
       this.send(c, { op: 'heartbeat' });
     }
+  }
+
+  /** Forgets the budgets of tokens and organizations with no socket left. */
+  private pruneBudgets(): void {
+    const tokens = new Set<string>();
+    const orgs = new Set<number>();
+    for (const c of this.connections) {
+      if (!c.principal) continue;
+      tokens.add(tokenHash(c.token));
+      orgs.add(c.principal.orgId);
+    }
+    for (const key of this.tokenBudgets.keys()) if (!tokens.has(key)) this.tokenBudgets.delete(key);
+    for (const key of this.orgBudgets.keys()) if (!orgs.has(key)) this.orgBudgets.delete(key);
+  }
+
+  /** A socket that let its queue grow past the limit: closed at once, so its queue is let go. */
+  private overflowing(c: Connection): boolean {
+    if (c.socket.bufferedAmount <= MAX_UNSENT) return false;
+    this.gone(c);
+    c.socket.terminate();
+    return true;
   }
 
   /** A connection that left: it is no longer present anywhere. */
@@ -254,7 +309,9 @@ export class RealtimeHub {
   }
 
   private send(c: Connection, frame: ServerFrame): void {
-    if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(frame));
+    if (c.socket.readyState !== c.socket.OPEN) return;
+    c.socket.send(JSON.stringify(frame));
+    this.overflowing(c);
   }
 
   private refuse(c: Connection, reason: string): void {
@@ -279,6 +336,9 @@ export class RealtimeHub {
       c.caller = user ? callerOf(user.admin) : 'printServer';
       c.token = frame.token;
       c.clientId = (frame.clientId ?? '').slice(0, 64);
+      const session = sessionOf(c.clientId);
+      if (session !== undefined) c.session = session;
+      this.limitSockets(c);
       this.send(c, { op: 'connected', heartbeat: this.heartbeatMs });
       return;
     }
@@ -287,6 +347,15 @@ export class RealtimeHub {
       return;
     }
     this.onSignedInFrame(c, c.principal, frame);
+  }
+
+  /** Keeps at most SOCKETS_PER_TOKEN sockets of the new one's token: the oldest go. */
+  private limitSockets(newest: Connection): void {
+    const hash = tokenHash(newest.token);
+    const same = [...this.connections].filter((c) => c.principal && tokenHash(c.token) === hash);
+    // The set keeps the order sockets came in, oldest first.
+    for (const c of same.slice(0, Math.max(0, same.length - SOCKETS_PER_TOKEN)))
+      this.refuse(c, 'Too many connections for this sign-in');
   }
 
   private onSignedInFrame(c: Connection, principal: Principal, frame: ClientFrame): void {
@@ -315,13 +384,23 @@ export class RealtimeHub {
         return;
       }
       const notice = this.publishable(c, frame.name, frame.data);
-      if (typeof notice === 'string' || !spend(c, Date.now())) {
+      if (typeof notice === 'string' || !this.spend(c, principal)) {
         const reason = typeof notice === 'string' ? notice : 'Too many messages';
         this.send(c, { op: 'error', channel, reason });
         return;
       }
-      this.deliver(channel, notice.type, frame.data);
+      this.deliver(channel, notice, frame.data);
     }
+  }
+
+  /** One message from the socket's, its token's and its organization's budgets. */
+  private spend(c: Connection, principal: Principal): boolean {
+    const hash = tokenHash(c.token);
+    const token = this.tokenBudgets.get(hash) ?? {};
+    this.tokenBudgets.set(hash, token);
+    const org = this.orgBudgets.get(principal.orgId) ?? {};
+    this.orgBudgets.set(principal.orgId, org);
+    return spend(Date.now(), [c, PUBLISH_RATE], [token, TOKEN_PUBLISH_RATE], [org, ORG_PUBLISH_RATE]);
   }
 
   /**
@@ -339,12 +418,20 @@ export class RealtimeHub {
     if (name !== EVENT) return 'Not permitted';
     const notice = decodeNotice(data);
     if (!notice) return 'Not permitted';
+    // A reload needs no payload: a large one would only be a way to flood the listeners.
+    if (notice.type === 'save' && data.length > MAX_SAVE_NOTICE) return 'Not permitted';
     if (mayPublishNotice(c.caller, notice.type)) return notice;
     return c.caller === 'printServer' ? 'Print servers publish print answers only' : 'Not permitted';
   }
 
-  /** Sends one notice to every socket on the channel that may hear its type. */
-  private deliver(channel: string, type: NoticeType, data: string): void {
+  /**
+   * Sends one notice to every socket on the channel that may hear its type. A print
+   * answer goes back to the asking instance only: a socket that named its session
+   * hears the answers for that session, none other.
+   */
+  private deliver(channel: string, notice: Notice, data: string): void {
+    const { type } = notice;
+    const answerFor = type === 'printback' ? sessionOf(notice.session) : undefined;
     this.seq++;
     const id = `${this.boot}:${this.seq.toString(36)}`;
     const frame = JSON.stringify({ op: 'message', channel, id, name: EVENT, data } satisfies ServerFrame);
@@ -358,7 +445,9 @@ export class RealtimeHub {
     for (const c of this.connections) {
       if (!c.channels.has(channel) || c.socket.readyState !== c.socket.OPEN) continue;
       if (!mayHearNotice(c.caller, type)) continue;
+      if (answerFor !== undefined && c.session !== undefined && c.session !== answerFor) continue;
       for (let i = 0; i < times; i++) c.socket.send(frame);
+      this.overflowing(c);
     }
   }
 }

@@ -2,6 +2,7 @@
 
 import { DEFAULT_SETTINGS } from '../protocol/settings.ts';
 import type { DB } from './db.ts';
+import { textBudget } from './sms.ts';
 
 export type SettingValue = string | number | null;
 
@@ -20,6 +21,8 @@ export function readSettings(db: DB, orgId: number): Record<string, SettingValue
   for (const row of rows) out[row.key] = JSON.parse(row.value) as SettingValue;
   // Printing needs grades or rooms to print by.
   if (Number(out.useGrades) !== 1 && Number(out.useRooms) !== 1) out.print = 0;
+  // The operator's budget, shown on the settings screen; never written by save_settings.
+  out.smsDailyBudget = textBudget(db, orgId);
   return out;
 }
 

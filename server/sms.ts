@@ -5,6 +5,34 @@
 
 import twilio from 'twilio';
 import type { DB } from './db.ts';
+import { envNumber } from './limits.ts';
+
+/** Texts one organization may send in a day (pages and tests), unless its own row says otherwise. */
+export const DEFAULT_TEXT_BUDGET = 300;
+
+/**
+ * The organization's daily text budget: the operator's per-organization `smsDailyBudget`
+ * setting when there is one, else SMS_DAILY_BUDGET. Administrators cannot raise it: the
+ * settings endpoint writes only its own keys.
+ */
+export function textBudget(db: DB, orgId: number): number {
+  const row = db
+    .prepare("SELECT value FROM settings WHERE org_id = ? AND key = 'smsDailyBudget'")
+    .get(orgId) as { value: string } | undefined;
+  const own = row ? Number(JSON.parse(row.value)) : Number.NaN;
+  if (Number.isInteger(own) && own >= 0) return own;
+  return Math.floor(envNumber('SMS_DAILY_BUDGET', DEFAULT_TEXT_BUDGET));
+}
+
+/** Texts the organization sent in the last 24 hours, pages and tests alike. */
+export function textsSentToday(db: DB, orgId: number): number {
+  const since = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString();
+  return (
+    db
+      .prepare("SELECT COUNT(*) AS n FROM sms_messages WHERE org_id = ? AND direction = 'out' AND at > ?")
+      .get(orgId, since) as { n: number }
+  ).n;
+}
 
 export interface OutgoingText {
   orgId: number;
@@ -38,12 +66,15 @@ export interface StoredText {
   at: string;
 }
 
-/** Writes one row; the id of the row is answered. */
+/**
+ * Writes one row; the id of the row is answered, or 0 when a received text with this
+ * provider id is stored already (the provider posts again when it saw no answer in time).
+ */
 export function storeText(db: DB, row: Omit<StoredText, 'id' | 'at'> & { at?: string }): number {
   const result = db
     .prepare(
       `INSERT INTO sms_messages (org_id, child, direction, kind, phone, body, session, user_id, provider_id, at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     )
     .run(
       row.org_id,
@@ -57,7 +88,7 @@ export function storeText(db: DB, row: Omit<StoredText, 'id' | 'at'> & { at?: st
       row.provider_id,
       row.at ?? new Date().toISOString(),
     );
-  return Number(result.lastInsertRowid);
+  return result.changes === 0 ? 0 : Number(result.lastInsertRowid);
 }
 
 /** The development sender: nothing leaves the machine, the outbox page shows what would have. */

@@ -29,6 +29,7 @@ export const settingIds = {
   searchMinimum: 'set-searchMatchMinimum',
   searchLink: 'set-searchLink',
   kioskGroup: 'set-kioskOptions',
+  textBudget: 'set-textBudget',
   box: (key: Key) => `set-${key}`,
 } as const;
 
@@ -119,6 +120,13 @@ function printingLines(): TemplateResult | typeof nothing {
   </div>`;
 }
 
+/** The texts the organization may send in a day (pages and tests); the service sets it. */
+function textBudget(): TemplateResult | typeof nothing {
+  const budget = db.settings.smsDailyBudget;
+  if (budget === undefined) return nothing;
+  return html`<div class="setting" id=${settingIds.textBudget}>Text Messages per Day: ${String(budget)}</div>`;
+}
+
 /** Builds the settings screen from the store. */
 export function settings(): void {
   if (!isAdmin()) {
@@ -175,6 +183,7 @@ export function settings(): void {
     ${flag('useVolunteers', 'Enable Volunteer/Worker Check-In', 10)}
     ${flag('usePrimaryGuardians', 'Enable Primary / Secondary Guardians', 12)}
     ${flag('internationalPhones', 'Enable International SMS Support', 13)}
+    ${textBudget()}
     <label for=${settingIds.timezone}>Timezone</label>
     <select id=${settingIds.timezone}>
       ${timezones.map(([name], i) => html`<option value=${String(i)} ?selected=${i === zone}>${name}</option>`)}

@@ -29,9 +29,24 @@ export function dropKioskPicture(ctx: Pick<Scope, 'db' | 'orgId' | 'services'>):
   ctx.db.prepare('DELETE FROM uploads WHERE name = ?').run(KIOSK_UPLOAD_PREFIX + m[1]!);
 }
 
+/** Reports one user may send in an hour. */
+export const FEEDBACK_PER_HOUR = 10;
+/** Reports one organization may keep; the operator reads them, nobody deletes them here. */
+export const FEEDBACK_STORED = 1000;
+export const FEEDBACK_TOO_OFTEN =
+  'Thank you! You have sent a lot of feedback this hour. Please try again later.';
+export const FEEDBACK_FULL =
+  'Your organization has sent as much feedback as we can keep. Please contact us directly.';
+
 function feedback(ctx: Scope, kind: 'bug' | 'feature', device: string, text: string): AnswerOf<'submit_bug'> {
   if (device.length > 200) refuse('Please keep the device description under 200 characters.');
   if (text.length > FEEDBACK_LIMIT) refuse(`Please keep it under ${FEEDBACK_LIMIT} characters.`);
+  const hourAgo = new Date(Date.now() - 60 * 60 * 1000).toISOString();
+  const count = (where: string, ...args: unknown[]) =>
+    (ctx.db.prepare(`SELECT COUNT(*) AS n FROM feedback WHERE ${where}`).get(...args) as { n: number }).n;
+  if (count('org_id = ? AND user_id IS ? AND at > ?', ctx.orgId, ctx.userId, hourAgo) >= FEEDBACK_PER_HOUR)
+    refuse(FEEDBACK_TOO_OFTEN);
+  if (count('org_id = ?', ctx.orgId) >= FEEDBACK_STORED) refuse(FEEDBACK_FULL);
   ctx.db
     .prepare('INSERT INTO feedback (org_id, user_id, kind, device, text) VALUES (?, ?, ?, ?, ?)')
     .run(ctx.orgId, ctx.userId, kind, device, text);

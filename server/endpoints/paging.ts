@@ -5,7 +5,7 @@
 import type { ThreadEntry } from '../../protocol/paging-endpoints.ts';
 import type { DB } from '../db.ts';
 import { type Context, type EndpointTable, intParam, refuse, type Services } from '../endpoint.ts';
-import { type StoredText, storeText } from '../sms.ts';
+import { type StoredText, storeText, textBudget, textsSentToday } from '../sms.ts';
 
 /** Texts of pages one organization may send in a minute (a page to two numbers is two). */
 export const PAGE_TEXTS_PER_MINUTE = 30;
@@ -20,6 +20,18 @@ export const TOO_MANY_PAGES = 'Too many pages in the last minute. Please wait a 
 export const TEST_TOO_SOON =
   'A test message went to this number less than a minute ago. Please wait a minute and try again.';
 export const NOT_SENT = 'The text message could not be sent. Please try again.';
+export const NOT_OUR_NUMBER =
+  "Test messages go only to numbers saved on this organization's people or households. Please save the number first.";
+export const TESTS_PER_USER_HOUR = 5;
+export const TESTS_PER_ORG_DAY = 20;
+export const TOO_MANY_TESTS = 'Too many test messages. Please try again later.';
+
+/** The refusal once an organization's texts for the day are spent. */
+export function budgetSpent(budget: number): string {
+  return `This organization has sent its ${budget} text messages for today. Please try again tomorrow.`;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function digits(value: string | undefined): string {
   return (value ?? '').replace(/\D/g, '');
@@ -97,6 +109,8 @@ async function sendPage(ctx: Context<'sms'>): Promise<{ status: 'y'; count: numb
     )
     .get(ctx.orgId, since(60_000)) as { n: number };
   if (recent.n + numbers.length > PAGE_TEXTS_PER_MINUTE) refuse(TOO_MANY_PAGES);
+  const budget = textBudget(db, ctx.orgId);
+  if (textsSentToday(db, ctx.orgId) + numbers.length > budget) refuse(budgetSpent(budget));
 
   let count = 0;
   for (const to of numbers) {
@@ -131,6 +145,23 @@ async function sendPage(ctx: Context<'sms'>): Promise<{ status: 'y'; count: numb
   return { status: 'y', count };
 }
 
+/**
+ * Whether a number is one of the organization's people's or households'. Numbers are kept
+ * as typed; a test of a national number arrives with the country code 1 in front.
+ */
+function orgNumber(db: DB, orgId: number, to: string): boolean {
+  const rows = db
+    .prepare(
+      `SELECT phone FROM people WHERE org_id = ? AND phone != ''
+       UNION SELECT phone FROM households WHERE org_id = ? AND phone != ''`,
+    )
+    .all(orgId, orgId) as { phone: string }[];
+  return rows.some(({ phone }) => {
+    const d = digits(phone);
+    return d !== '' && (d === to || `1${d}` === to);
+  });
+}
+
 async function sendTest(ctx: Context<'smsTest'>): Promise<{ status: 'y' }> {
   const to = digits(ctx.q.phone);
   if (to.length < 7 || to.length > 15) refuse('Please enter a valid mobile number.');
@@ -140,6 +171,24 @@ async function sendTest(ctx: Context<'smsTest'>): Promise<{ status: 'y' }> {
     .prepare("SELECT 1 FROM sms_messages WHERE kind = 'test' AND phone = ? AND at > ? LIMIT 1")
     .get(to, since(60_000));
   if (recent) refuse(TEST_TOO_SOON);
+  // A test proves a number staff will page, so it goes only to numbers this organization keeps.
+  if (!orgNumber(ctx.db, ctx.orgId, to)) refuse(NOT_OUR_NUMBER);
+  const tests = (where: string, ...args: unknown[]) =>
+    (
+      ctx.db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM sms_messages WHERE kind = 'test' AND direction = 'out' AND ${where}`,
+        )
+        .get(...args) as { n: number }
+    ).n;
+  if (
+    tests('org_id = ? AND user_id = ? AND at > ?', ctx.orgId, ctx.userId, since(60 * 60 * 1000)) >=
+      TESTS_PER_USER_HOUR ||
+    tests('org_id = ? AND at > ?', ctx.orgId, since(DAY_MS)) >= TESTS_PER_ORG_DAY
+  )
+    refuse(TOO_MANY_TESTS);
+  const budget = textBudget(ctx.db, ctx.orgId);
+  if (textsSentToday(ctx.db, ctx.orgId) >= budget) refuse(budgetSpent(budget));
   let providerId: string;
   try {
     providerId = await ctx.services.sms.send({
@@ -212,10 +261,11 @@ export function thread(db: DB, orgId: number, child: number, limit = 20): Thread
 
 /**
  * A guardian answered the page `page` (an outgoing page row): the reply joins the
- * child's conversation and reaches the paging device as the `sms` message.
+ * child's conversation and reaches the paging device as the `sms` message. A
+ * provider message id already stored is ignored.
  */
 export function relayReply(services: Services, page: StoredText, body: string, providerId = ''): void {
-  storeText(services.db, {
+  const stored = storeText(services.db, {
     org_id: page.org_id,
     child: page.child,
     direction: 'in',
@@ -226,6 +276,8 @@ export function relayReply(services: Services, page: StoredText, body: string, p
     user_id: null,
     provider_id: providerId,
   });
+  // The same provider message again (a retry or a replay): kept once, told once.
+  if (stored === 0) return;
   // A page always names its device and child; a text without them reaches no device.
   const { session, child } = page;
   if (session === null || child === null) return;

@@ -10,6 +10,9 @@ import { admit, ruleOf } from '../gate.ts';
 import { writeSettings } from '../settings.ts';
 import { imageType, sendStored, storeUpload, uploadsPerOrg } from './uploads.ts';
 
+/** Reports on one page of the operator's list. */
+export const FEEDBACK_PAGE = 50;
+
 /** The largest kiosk background accepted, in bytes. */
 export const KIOSK_PICTURE_LIMIT = 8 * 1024 * 1024;
 
@@ -79,13 +82,31 @@ export async function kioskRoutes(app: FastifyInstance, services: Services): Pro
         .type('text/plain; charset=utf-8')
         .send(rule.refusal ?? '');
     const principal = admitted.principal;
+    const query = queryOf(request);
+    const total = (
+      services.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE org_id = ?').get(principal.orgId) as {
+        n: number;
+      }
+    ).n;
+    const pages = Math.max(1, Math.ceil(total / FEEDBACK_PAGE));
+    const asked = Number.parseInt(String(query.page ?? '1'), 10);
+    const at = Number.isFinite(asked) ? Math.min(Math.max(asked, 1), pages) : 1;
     const rows = services.db
       .prepare(
         `SELECT f.kind, f.device, f.text, f.at, COALESCE(u.username, '') AS username
-         FROM feedback f LEFT JOIN users u ON u.id = f.user_id
-         WHERE f.org_id = ? ORDER BY f.at DESC, f.id DESC`,
+         FROM feedback f LEFT JOIN users u ON u.id = f.user_id AND u.org_id = f.org_id
+         WHERE f.org_id = ? ORDER BY f.at DESC, f.id DESC LIMIT ? OFFSET ?`,
       )
-      .all(principal.orgId) as { kind: string; device: string; text: string; at: string; username: string }[];
+      .all(principal.orgId, FEEDBACK_PAGE, (at - 1) * FEEDBACK_PAGE) as {
+      kind: string;
+      device: string;
+      text: string;
+      at: string;
+      username: string;
+    }[];
+    const link = (page: number, label: string) =>
+      `<a href="/operator/feedback?${escapeHtml(new URLSearchParams({ token: String(query.token ?? ''), page: String(page) }).toString())}">${label}</a>`;
+    const nav = `<p>Page ${at} of ${pages} (${total} in all)${at > 1 ? ` ${link(at - 1, 'Newer')}` : ''}${at < pages ? ` ${link(at + 1, 'Older')}` : ''}</p>`;
     const body = rows.length
       ? rows
           .map(
@@ -98,7 +119,7 @@ export async function kioskRoutes(app: FastifyInstance, services: Services): Pro
       .header('Cache-Control', 'no-store')
       .type('text/html; charset=utf-8')
       .send(
-        `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Feedback</title></head><body><h1>Feedback</h1><table border="1" cellpadding="4"><thead><tr><th>When</th><th>Kind</th><th>User</th><th>Device</th><th>Text</th></tr></thead><tbody>${body}</tbody></table></body></html>`,
+        `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Feedback</title></head><body><h1>Feedback</h1>${nav}<table border="1" cellpadding="4"><thead><tr><th>When</th><th>Kind</th><th>User</th><th>Device</th><th>Text</th></tr></thead><tbody>${body}</tbody></table></body></html>`,
       );
   });
 }

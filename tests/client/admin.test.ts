@@ -79,6 +79,15 @@ describe('the settings screen', () => {
     }
   });
 
+  it("shows the organization's daily text budget when the snapshot carries one", () => {
+    store({ smsDailyBudget: 120 });
+    settings();
+    expect(lines()).toContain('Text Messages per Day: 120');
+    store({});
+    settings();
+    expect(lines().some((l) => l?.startsWith('Text Messages'))).toBe(false);
+  });
+
   it('lists every control in order, the kiosk group hidden while the apps are off', () => {
     store({ useApps: 0, print: 1, useGrades: 1, label: 'x' });
     settings();
