@@ -53,7 +53,17 @@ export function invalidateSearch(): void {
 const NOT_ASCII = /[^ -~\t\n\r]/;
 
 // Letters that carry no separable accent, written the way people type them.
-const PLAIN: Record<string, string> = { ø: 'o', æ: 'ae', œ: 'oe', ß: 'ss', ł: 'l', đ: 'd', ð: 'd', þ: 'th', ı: 'i' };
+const PLAIN: Record<string, string> = {
+  ø: 'o',
+  æ: 'ae',
+  œ: 'oe',
+  ß: 'ss',
+  ł: 'l',
+  đ: 'd',
+  ð: 'd',
+  þ: 'th',
+  ı: 'i',
+};
 const MARKS = /\p{M}+/gu;
 const UNPLAIN = /[øæœßłđðþı]/g;
 
@@ -187,7 +197,14 @@ function digitLines(digits: string, found: Line[]): void {
       seen.add(key);
       const h = db.household.get(key);
       if (!h) continue;
-      found.push({ kind: 'code', id: h.id, first: `Code ${digits}: ${h.name}`, second: 'Check Out', household: h.id, code: digits });
+      found.push({
+        kind: 'code',
+        id: h.id,
+        first: `Code ${digits}: ${h.name}`,
+        second: 'Check Out',
+        household: h.id,
+        code: digits,
+      });
     }
   }
   if (digits.length < 4) return;
@@ -226,7 +243,9 @@ export function findLines(text: string): Line[] {
     if (found.length > 0) return found;
   }
   // Two or more words each have to be found in the record; one word (with its spaces) is found as typed.
-  const words = fold(text).split(/\s+/).filter((w) => w !== '');
+  const words = fold(text)
+    .split(/\s+/)
+    .filter((w) => w !== '');
   const needle = words.length > 1 ? words[0]! : fold(text);
   const rest = words.length > 1 ? words.slice(1) : [];
   const ix = buildIndex();

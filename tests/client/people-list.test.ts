@@ -146,7 +146,13 @@ describe('the people rows', () => {
 });
 
 describe('search by code, phone digits, accents and two words', () => {
-  const household = (id: number, name: string, phone = '') => ({ id, name, phone, email: '', securityCode: '' });
+  const household = (id: number, name: string, phone = '') => ({
+    id,
+    name,
+    phone,
+    email: '',
+    securityCode: '',
+  });
 
   beforeEach(() => {
     peoplePage({
@@ -181,7 +187,14 @@ describe('search by code, phone digits, accents and two words', () => {
     ['5550', ['No Results']],
     ['sofia', ['Sofía Østergaard Østergaard Household']],
     ['SOFÍA', ['Sofía Østergaard Østergaard Household']],
-    ['ostergaard', ['Østergaard Household', 'Sofía Østergaard Østergaard Household', 'Ida Østergaard Østergaard Household']],
+    [
+      'ostergaard',
+      [
+        'Østergaard Household',
+        'Sofía Østergaard Østergaard Household',
+        'Ida Østergaard Østergaard Household',
+      ],
+    ],
     ['mar gar', ['Martin Garcia Garcia Household']],
     ['gar mar', ['Martin Garcia Garcia Household']],
     ['mar  marg', ['Margolis Household', 'Mara Margolis Margolis Household']],
