@@ -164,7 +164,7 @@ function childRow(s: Pickup, p: Person): TemplateResult {
   const id = `pickup-${idKey(p.id)}`;
   const room = !noId(p.roomId) ? (db.room.get(idKey(p.roomId!))?.name ?? '') : '';
   const photo = on(db.settings.usePhotos) && p.photo;
-  return html`<li class="pickup-child" data-id=${String(p.id)}>
+  return html`<li class="family-member pickup-child" data-id=${String(p.id)}>
     <input
       type="checkbox"
       id=${id}
