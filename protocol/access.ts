@@ -140,6 +140,11 @@ export const ACCESS = {
   addAttendanceEntry: { callers: STAFF, refusal: APPS_ONLY },
   removeAttendanceEntry: { callers: STAFF, refusal: APPS_ONLY },
   transfer_room: { callers: STAFF, refusal: APPS_ONLY },
+  // pick-up lists: staff only, never sent to the apps or the kiosk
+  collectors: { callers: STAFF, refusal: APPS_ONLY },
+  addCollector: { callers: STAFF, refusal: APPS_ONLY },
+  saveCollector: { callers: STAFF, refusal: APPS_ONLY },
+  deleteCollector: { callers: STAFF, refusal: APPS_ONLY },
   // routes outside the contract; they answer their own refusal line
   uploadPhoto: { callers: STAFF, refusal: 'n' },
   uploadLabel: { callers: ADMIN, refusal: 'n' },

@@ -6,6 +6,7 @@ import type { AdminEndpoints } from './admin-endpoints.ts';
 import type { ChangesEndpoints } from './changes.ts';
 import type { KioskEndpoints } from './kiosk-endpoints.ts';
 import type { PagingEndpoints } from './paging-endpoints.ts';
+import type { PickupEndpoints } from './pickup-endpoints.ts';
 import type { PrintingEndpoints } from './printing-endpoints.ts';
 import type { Chart, Field, FieldValue, Id, Person, Snapshot, UserRecord } from './records.ts';
 import type { ReportsEndpoints } from './reports-endpoints.ts';
@@ -70,6 +71,8 @@ export interface HistoryEntry {
   user: Id | '';
   room: Id | '';
   timestamp: string;
+  /** The trusted adult of the pick-up list who took the child, when not a guardian. */
+  collector?: string;
 }
 
 type HouseholdParams = P<'name' | 'email' | 'phone' | 'code'> & FieldParams;
@@ -113,7 +116,8 @@ export interface CoreEndpoints {
   checkin: { params: P<'child' | 'code' | 'guardian' | 'household' | 'tiers'>; answer: Ok<{ id: Id }> };
   roomCheck: { params: P<'child'>; answer: Ok<{ id: Id }> };
   checkoutRoom: { params: P<'child'>; answer: Ok<{ id: Id }> };
-  checkout: { params: P<'child' | 'guardian' | 'household'>; answer: Ok<{ id: Id }> };
+  /** `collector`: a trusted adult of the pick-up list takes the child instead of a guardian. */
+  checkout: { params: P<'child' | 'guardian' | 'household' | 'collector'>; answer: Ok<{ id: Id }> };
   checkoutRoomAll: { params: None; answer: Ok };
   checkoutAll: { params: None; answer: Ok };
   chart: { params: None; answer: Ok<Chart> };
@@ -143,7 +147,8 @@ export interface Endpoints
     PagingEndpoints,
     KioskEndpoints,
     ReportsEndpoints,
-    ChangesEndpoints {}
+    ChangesEndpoints,
+    PickupEndpoints {}
 
 export interface SignedIn {
   org: Id;

@@ -396,6 +396,37 @@ CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
   CREATE UNIQUE INDEX sms_messages_received ON sms_messages(provider_id)
     WHERE direction = 'in' AND provider_id != '';
   `,
+  // 9: who may collect a child besides the guardians, and who may not; every change kept.
+  `
+  CREATE TABLE collectors (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    household INTEGER NOT NULL REFERENCES households(id) ON DELETE CASCADE,
+    child INTEGER REFERENCES people(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('trusted', 'blocked')),
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL DEFAULT '',
+    relation TEXT NOT NULL DEFAULT '',
+    photo TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL DEFAULT '',
+    guardian INTEGER REFERENCES people(id) ON DELETE CASCADE
+  );
+  CREATE INDEX collectors_household ON collectors(org_id, household);
+  CREATE TABLE collector_history (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    household INTEGER NOT NULL,
+    collector INTEGER NOT NULL,
+    action TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    name TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
+    user INTEGER,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX collector_history_household ON collector_history(org_id, household, at);
+  ALTER TABLE history ADD COLUMN collector INTEGER;
+  `,
 ];
 
 export function migrate(db: DB, upTo = migrations.length): void {

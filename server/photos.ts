@@ -21,7 +21,12 @@ export function uploadedBy(db: DB, orgId: number, address: string): boolean {
 }
 
 function referenced(db: DB, name: string): boolean {
-  return !!db.prepare('SELECT 1 FROM people WHERE photo = ? LIMIT 1').get(photoAddress(name));
+  const address = photoAddress(name);
+  return !!db
+    .prepare(
+      'SELECT 1 FROM people WHERE photo = ? UNION ALL SELECT 1 FROM collectors WHERE photo = ? LIMIT 1',
+    )
+    .get(address, address);
 }
 
 function remove(db: DB, dir: string, name: string): void {

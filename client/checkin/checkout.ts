@@ -7,6 +7,7 @@ import {
   dialog,
   getAge,
   type Id,
+  idKey,
   ids,
   int,
   modalOut,
@@ -19,7 +20,8 @@ import {
 } from '../core/index.ts';
 import { guardianButton } from './checkin.ts';
 import { threadSlot } from './paging.ts';
-import { guardiansOf, patchPerson, personOf } from './store.ts';
+import { barredWarning, offeredFor } from './pickup.ts';
+import { patchPerson, personOf, pickupLists } from './store.ts';
 import { markTile, refill } from './views.ts';
 
 function twoStages(): boolean {
@@ -103,33 +105,54 @@ async function roomCheck(child: Id): Promise<void> {
   });
 }
 
-/** Asks which guardian takes the child; a volunteer is checked out at once. */
+/** Asks who takes the child (guardians and trusted adults, never one the pick-up list bars); a volunteer is checked out at once. */
 export function checkOutModal(id: Id): void | Promise<void> {
   const p = personOf(id);
   if (!p) return;
   if (on(p.volunteer)) return checkOut(p.id, p.id);
-  openDialog(
-    dialog(
-      'Check-Out',
-      html`${
-        on(db.settings.print)
-          ? html`<button type="button" class="code-line" @click=${modalOut}>
-              Code: <strong>${p.code ?? ''}</strong>
-            </button>`
-          : nothing
-      }
-        <p class="ask large">Who is checking ${p.first} out?</p>
-        <div class="guardian-choices">
-          ${guardiansOf(p.household).map((g) => guardianButton(g, () => checkOut(p.id, g.id)))}
-        </div>`,
-    ),
-  );
+  const draw = () => {
+    const { offered, barred } = offeredFor(p.household, [p], pickupLists.get(idKey(p.household)) ?? []);
+    openDialog(
+      dialog(
+        'Check-Out',
+        html`${
+          on(db.settings.print)
+            ? html`<button type="button" class="code-line" @click=${modalOut}>
+                Code: <strong>${p.code ?? ''}</strong>
+              </button>`
+            : nothing
+        }
+          ${barredWarning(barred)}
+          <p class="ask large">Who is checking ${p.first} out?</p>
+          <div class="guardian-choices">
+            ${offered.map((o) =>
+              o.kind === 'guardian'
+                ? guardianButton(personOf(o.id)!, () => checkOut(p.id, o.id))
+                : html`<button
+                    type="button"
+                    class="guardian-choice collector-choice"
+                    data-kind="trusted"
+                    data-id=${String(o.id)}
+                    @click=${() => void checkOut(p.id, '', o.id)}
+                  >
+                    ${on(db.settings.usePhotos) && o.photo ? html`<img class="guardian-photo" src=${o.photo} alt="" />` : nothing}
+                    <span><strong>${o.name}</strong> <small>${o.relation}</small></span>
+                  </button>`,
+            )}
+          </div>`,
+      ),
+    );
+  };
+  // Drawn from the pick-up list this device last read (the check-out by code reads it
+  // fresh); the back-end refuses a barred guardian whatever a dialog offered.
+  draw();
 }
 
 /** Checks `child` out, taken by `guardian` (the same id for a volunteer): out in the store, the grid filled again, the dialog closed. */
-export async function checkOut(child: Id, guardian: Id): Promise<void> {
+export async function checkOut(child: Id, guardian: Id, collector?: Id): Promise<void> {
   const household = personOf(child)?.household;
-  await send('checkout', { child, guardian, household }, ({ id }) => {
+  const params = collector === undefined ? { child, guardian, household } : { child, household, collector };
+  await send('checkout', params, ({ id }) => {
     patchPerson(id, { checked: 0, room_checked: 0 });
     void save();
     refill();

@@ -9,6 +9,8 @@ import { checkInModal } from './checkin.ts';
 import { checkedInModal } from './checkout.ts';
 import { familyCheckIn } from './family.ts';
 import { heardReply, heardThread, loadThread, pageGuardians } from './paging.ts';
+import { checkOutByCode } from './pickup.ts';
+import { collectorsEditor } from './pickup-list.ts';
 import { roomTransfer } from './transfer.ts';
 import { viewCheckedIn } from './views.ts';
 
@@ -32,4 +34,6 @@ export function install(): void {
   });
   addRoute('#roomtransfer', { screen: roomTransfer, permission: true, title: 'Room Transfer', mode: 'wide' });
   provide('roomTransfer', roomTransfer);
+  provide('checkOutByCode', (code) => void checkOutByCode(code));
+  provide('collectorsEditor', (household) => void collectorsEditor(household));
 }

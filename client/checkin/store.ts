@@ -1,5 +1,6 @@
 // Store helpers shared by the check-in operations.
 
+import type { Collector } from '../../protocol/pickup-endpoints.ts';
 import { db, type Id, idKey, type Person, sameId } from '../core/index.ts';
 
 /** The person of an id, from the map (the list holds the same records). */
@@ -31,3 +32,10 @@ export function patchPerson(id: Id, changes: Partial<Person>): void {
 export function guardiansOf(household: Id): Person[] {
   return db.people.filter((p) => sameId(p.type, 1) && sameId(p.household, household));
 }
+
+/**
+ * Households' pick-up lists as last read by this device, for the check-out
+ * dialogs. Read fresh each time a dialog opens and never cached on the device:
+ * the lists are for staff only.
+ */
+export const pickupLists = new Map<string, Collector[]>();

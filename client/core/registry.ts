@@ -27,6 +27,10 @@ export interface Operations {
   /** Fills the checked-in dialog's conversation from the back-end. */
   loadThread(child: Id): void;
   roomTransfer(): void;
+  /** Opens the check-out of the children holding a code (empty: asks for it). */
+  checkOutByCode(code: string): void;
+  /** The trusted adults and people who may not collect, in a household's editor. */
+  collectorsEditor(household: Id): void;
   // grades and rooms
   grades(): void;
   rooms(): void;

@@ -179,6 +179,19 @@ export function editHousehold(id: Id): void {
         <button type="button" class="button large green" @click=${() => call('addPerson', h.id, 2)}>
           Add Child
         </button>
+        ${
+          int(db.user.admin) < 2
+            ? html`<a
+                class="button large grey"
+                href="#people"
+                @click=${(e: Event) => {
+                  e.preventDefault();
+                  call('collectorsEditor', h.id);
+                }}
+                >Pick-up List</a
+              >`
+            : nothing
+        }
       </div>
       <h3 class="members-title">People in this Household</h3>
       <ul class="members">

@@ -1,7 +1,7 @@
 // Finding a household or a person by name from the people screen's search field.
 
 import { html, render } from 'lit-html';
-import { call, db, type Id, modalOpen, type Person } from '../core/index.ts';
+import { call, db, type Id, idKey, int, modalOpen, type Person } from '../core/index.ts';
 import { app, idNumber } from './state.ts';
 
 export const SEARCH_FIELD = 'peopleSearch';
@@ -9,12 +9,14 @@ export const RESULTS = 'searchResults';
 const MAX_RESULTS = 8;
 
 interface Line {
-  kind: 'household' | 'person';
+  kind: 'household' | 'person' | 'code';
   id: Id;
   first: string;
   second: string;
   /** The household a family check-in from this line opens. */
   household: Id;
+  /** A checked-in family's code: the line opens the check-out by code. */
+  code?: string;
 }
 
 let lines: Line[] = [];
@@ -50,10 +52,35 @@ export function invalidateSearch(): void {
 
 const NOT_ASCII = /[^ -~\t\n\r]/;
 
+// Letters that carry no separable accent, written the way people type them.
+const PLAIN: Record<string, string> = {
+  ø: 'o',
+  æ: 'ae',
+  œ: 'oe',
+  ß: 'ss',
+  ł: 'l',
+  đ: 'd',
+  ð: 'd',
+  þ: 'th',
+  ı: 'i',
+};
+const MARKS = /\p{M}+/gu;
+const UNPLAIN = /[øæœßłđðþı]/g;
+
+/** Lower case without accents: "Sofía" and "Østergaard" match "sofia" and "ostergaard". */
+export function fold(text: string): string {
+  if (!NOT_ASCII.test(text)) return text.toLowerCase();
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(MARKS, '')
+    .replace(UNPLAIN, (c) => PLAIN[c] ?? c);
+}
+
 function joinKeys(keys: string[]): Keys {
   // ASCII keeps its length when lower-cased, so the joined text is lower-cased at
-  // once; other keys are lower-cased on their own first (some letters grow).
-  const parts = keys.map((k) => (NOT_ASCII.test(k) ? k.toLowerCase() : k));
+  // once; other keys are folded on their own first (some letters grow).
+  const parts = keys.map((k) => (NOT_ASCII.test(k) ? fold(k) : k));
   const starts = new Int32Array(parts.length);
   let at = 0;
   for (let i = 0; i < parts.length; i++) {
@@ -150,13 +177,87 @@ function scan(keys: Keys, needle: string, take: (i: number) => boolean): void {
   }
 }
 
+const DIGITS_ONLY = /^[\d\s()+.-]+$/;
+
+function digitsOf(text: unknown): string {
+  return String(text ?? '').replace(/\D/g, '');
+}
+
+/**
+ * Lines for a text of digits: the household whose checked-in children hold it as
+ * their code, then households whose phone (or a member's) ends with four or more of them.
+ */
+function digitLines(digits: string, found: Line[]): void {
+  if (digits.length >= 3 && digits.length <= 6) {
+    const seen = new Set<string>();
+    for (const p of db.people) {
+      if (int(p.checked) !== 1 || String(p.code ?? '') !== digits) continue;
+      const key = idKey(p.household);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const h = db.household.get(key);
+      if (!h) continue;
+      found.push({
+        kind: 'code',
+        id: h.id,
+        first: `Code ${digits}: ${h.name}`,
+        second: 'Check Out',
+        household: h.id,
+        code: digits,
+      });
+    }
+  }
+  if (digits.length < 4) return;
+  const phoneHit = (phone: unknown) => {
+    const d = digitsOf(phone);
+    return d.length >= 4 && d.endsWith(digits);
+  };
+  const households = new Set<string>();
+  for (const h of db.households) {
+    if (found.length >= MAX_RESULTS) return;
+    if (!phoneHit(h.phone)) continue;
+    households.add(idKey(h.id));
+    found.push({ kind: 'household', id: h.id, first: String(h.name), second: 'Household', household: h.id });
+  }
+  for (const p of db.people) {
+    if (found.length >= MAX_RESULTS) return;
+    if (!phoneHit(p.phone) || households.has(idKey(p.household))) continue;
+    const h = db.household.get(idKey(p.household));
+    if (!h) continue;
+    found.push({
+      kind: 'person',
+      id: p.id,
+      first: `${p.first} ${p.last}`,
+      second: `${h.name} Household`,
+      household: p.household,
+    });
+  }
+}
+
 /** The result lines for a text, at most eight, households first. */
 export function findLines(text: string): Line[] {
-  const needle = text.toLowerCase();
   const found: Line[] = [];
-  if (needle.includes(SEP)) return found;
+  if (text.includes(SEP)) return found;
+  if (DIGITS_ONLY.test(text) && /\d/.test(text)) {
+    digitLines(digitsOf(text), found);
+    if (found.length > 0) return found;
+  }
+  // Two or more words each have to be found in the record; one word (with its spaces) is found as typed.
+  const words = fold(text)
+    .split(/\s+/)
+    .filter((w) => w !== '');
+  const needle = words.length > 1 ? words[0]! : fold(text);
+  const rest = words.length > 1 ? words.slice(1) : [];
   const ix = buildIndex();
+  const holds = (keys: Keys, i: number) => {
+    if (rest.length === 0) return true;
+    const start = keys.starts[i]!;
+    const end = i + 1 < keys.starts.length ? keys.starts[i + 1]! - 1 : keys.text.length;
+    const key = keys.text.slice(start, end);
+    return rest.every((w) => key.includes(w));
+  };
   scan(ix.householdKeys, needle, (i) => {
+    if (!holds(ix.householdKeys, i)) return true;
     const h = db.households[i]!;
     found.push({ kind: 'household', id: h.id, first: String(h.name), second: 'Household', household: h.id });
     return found.length < MAX_RESULTS;
@@ -165,6 +266,7 @@ export function findLines(text: string): Line[] {
   scan(ix.personKeys, needle, (i) => {
     const household = ix.personHouseholds[i];
     if (household === undefined) return true;
+    if (!holds(ix.personKeys, i)) return true;
     const p: Person = db.people[i]!;
     found.push({
       kind: 'person',
@@ -183,7 +285,8 @@ function resultList(): HTMLElement | null {
 }
 
 function open(line: Line): void {
-  if (line.kind === 'household') call('editHousehold', line.id);
+  if (line.kind === 'code') call('checkOutByCode', line.code ?? '');
+  else if (line.kind === 'household') call('editHousehold', line.id);
   else call('editPerson', line.id);
   clearSearch();
 }

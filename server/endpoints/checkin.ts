@@ -4,10 +4,12 @@
 
 import { CODE_IN_USE } from '../../protocol/checkin.ts';
 import type { AnswerOf } from '../../protocol/endpoints.ts';
+import { MAY_NOT_COLLECT } from '../../protocol/pickup-endpoints.ts';
 import { type Context, type EndpointTable, intParam, refuse, type Scope } from '../endpoint.ts';
 import { readSettings } from '../settings.ts';
 import { chart } from '../snapshot.ts';
 import { fullMoment, localDate, shortMoment } from '../time.ts';
+import { mayNotCollect, trustedFor } from './pickup.ts';
 
 interface PersonRow {
   id: number;
@@ -98,12 +100,13 @@ function history(
   child: PersonRow,
   guardian: number | null,
   moment: Moment,
+  collector: number | null = null,
 ): void {
   ctx.db
     .prepare(
-      'INSERT INTO history (org_id, entryType, child, guardian, user, room, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO history (org_id, entryType, child, guardian, user, room, at, collector) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     )
-    .run(ctx.orgId, entryType, child.id, guardian, ctx.userId, child.roomId, moment.at);
+    .run(ctx.orgId, entryType, child.id, guardian, ctx.userId, child.roomId, moment.at, collector);
 }
 
 function setState(
@@ -203,17 +206,28 @@ export const checkinEndpoints: EndpointTable = {
 
   checkout(ctx) {
     const child = personOf(ctx, ctx.q.child);
-    const adult = adultFor(ctx, child, ctx.q.guardian);
     checkHousehold(child, ctx.q.household);
+    // A trusted adult of the pick-up list, or a guardian the list does not bar.
+    const trusted = ctx.q.collector ? trustedFor(ctx, child, ctx.q.collector) : undefined;
+    const adult = trusted ? undefined : adultFor(ctx, child, ctx.q.guardian);
+    if (adult && adult.id !== child.id && mayNotCollect(ctx, child, adult.id)) refuse(MAY_NOT_COLLECT);
+    const by = trusted ? trusted.name : fullName(adult!);
     const moment = now(ctx);
     ctx.db.transaction(() => {
       mustBeIn(current(ctx, child));
       setState(ctx, child.id, {
         checked: 0,
         room_checked: 0,
-        lastAction: `Checked out by ${fullName(adult)}, ${moment.short}`,
+        lastAction: `Checked out by ${by}, ${moment.short}`,
       });
-      history(ctx, HISTORY.checkedOut, child, adult.id, moment);
+      history(
+        ctx,
+        HISTORY.checkedOut,
+        child,
+        adult ? adult.id : null,
+        moment,
+        trusted ? Number(trusted.id) : null,
+      );
     })();
     return { status: 'y', id: child.id };
   },
@@ -258,8 +272,9 @@ export const checkinEndpoints: EndpointTable = {
     // A guardian's history is that of the check-ins and check-outs they made.
     const rows = ctx.db
       .prepare(
-        `SELECT entryType, child, guardian, user, room, at FROM history
-          WHERE org_id = ? AND (child = ? OR guardian = ?) ORDER BY at DESC, id DESC LIMIT 100`,
+        `SELECT h.entryType, h.child, h.guardian, h.user, h.room, h.at, c.name AS collector FROM history h
+           LEFT JOIN collectors c ON c.id = h.collector AND c.org_id = h.org_id
+          WHERE h.org_id = ? AND (h.child = ? OR h.guardian = ?) ORDER BY h.at DESC, h.id DESC LIMIT 100`,
       )
       .all(ctx.orgId, person.id, person.id) as {
       entryType: number;
@@ -268,6 +283,7 @@ export const checkinEndpoints: EndpointTable = {
       user: number | null;
       room: number | null;
       at: string;
+      collector: string | null;
     }[];
     return {
       status: 'y',
@@ -278,6 +294,7 @@ export const checkinEndpoints: EndpointTable = {
         user: r.user ?? '',
         room: r.room ?? '',
         timestamp: fullMoment(new Date(r.at), zone),
+        ...(r.collector ? { collector: r.collector } : {}),
       })),
     };
   },

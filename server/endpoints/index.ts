@@ -7,6 +7,7 @@ import { gradesEndpoints } from './grades.ts';
 import { kioskEndpoints } from './kiosk.ts';
 import { pagingEndpoints } from './paging.ts';
 import { peopleEndpoints } from './people.ts';
+import { pickupEndpoints } from './pickup.ts';
 import { printingEndpoints } from './printing.ts';
 import { reportsEndpoints } from './reports.ts';
 import { sessionEndpoints } from './session.ts';
@@ -21,4 +22,5 @@ export const endpoints: EndpointTable = endpointTable(
   adminEndpoints,
   pagingEndpoints,
   reportsEndpoints,
+  pickupEndpoints,
 );

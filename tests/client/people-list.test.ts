@@ -1,5 +1,5 @@
 import { getAge } from '../../client/core/format.ts';
-import { call } from '../../client/core/registry.ts';
+import { call, provide } from '../../client/core/registry.ts';
 import { db } from '../../client/core/store.ts';
 import { dbx } from '../../client/core/sync.ts';
 import { CHUNK, listComplete, people } from '../../client/people/list.ts';
@@ -145,6 +145,75 @@ describe('the people rows', () => {
   });
 });
 
+describe('search by code, phone digits, accents and two words', () => {
+  const household = (id: number, name: string, phone = '') => ({
+    id,
+    name,
+    phone,
+    email: '',
+    securityCode: '',
+  });
+
+  beforeEach(() => {
+    peoplePage({
+      households: [
+        household(1, 'Smith', '16025550111'),
+        household(2, 'Østergaard'),
+        household(3, 'Margolis', '14805550199'),
+        household(4, 'Garcia'),
+      ],
+      people: [
+        person({ id: 10, household: 1, type: 1, first: 'Ann', last: 'Smith' }),
+        person({ id: 11, household: 1, type: 2, first: 'Kit', last: 'Smith', checked: 1, code: '376' }),
+        person({ id: 12, household: 1, type: 2, first: 'Lou', last: 'Smith', checked: 1, code: '376' }),
+        person({ id: 20, household: 2, type: 1, first: 'Sofía', last: 'Østergaard', phone: '17205550142' }),
+        // Out since the last service: an old code finds nobody.
+        person({ id: 21, household: 2, type: 2, first: 'Ida', last: 'Østergaard', checked: 0, code: '512' }),
+        person({ id: 30, household: 3, type: 1, first: 'Mara', last: 'Margolis' }),
+        person({ id: 40, household: 4, type: 1, first: 'Martin', last: 'Garcia' }),
+      ],
+    });
+  });
+
+  it.each([
+    ['376', ['Code 376: Smith Check Out']],
+    ['512', ['No Results']],
+    ['6025550111', ['Smith Household']],
+    ['(602) 555-0111', ['Smith Household']],
+    ['0111', ['Smith Household']],
+    ['111', ['No Results']],
+    ['0142', ['Sofía Østergaard Østergaard Household']],
+    // Phone digits count from the end of the number.
+    ['5550', ['No Results']],
+    ['sofia', ['Sofía Østergaard Østergaard Household']],
+    ['SOFÍA', ['Sofía Østergaard Østergaard Household']],
+    [
+      'ostergaard',
+      [
+        'Østergaard Household',
+        'Sofía Østergaard Østergaard Household',
+        'Ida Østergaard Østergaard Household',
+      ],
+    ],
+    ['mar gar', ['Martin Garcia Garcia Household']],
+    ['gar mar', ['Martin Garcia Garcia Household']],
+    ['mar  marg', ['Margolis Household', 'Mara Margolis Margolis Household']],
+    ['mar zzz', ['No Results']],
+  ])('"%s" finds %j', (text, expected) => {
+    type('peopleSearch', text);
+    expect(results()).toEqual(expected);
+  });
+
+  it('a code line opens the check-out by code for that code', () => {
+    const opened: string[] = [];
+    provide('checkOutByCode', (code) => opened.push(code));
+    type('peopleSearch', '376');
+    key(13, $('peopleSearch'));
+    expect(opened).toEqual(['376']);
+    expect(resultsShown()).toBe(false);
+  });
+});
+
 describe('search', () => {
   const household = (id: number, name: string) => ({ id, name, phone: '', email: '', securityCode: '' });
 
@@ -165,7 +234,8 @@ describe('search', () => {
     ['smi', ['Smith Household', 'Smithers Household', 'Ann Smith Smith Household']],
     ['Smi', ['Smith Household', 'Smithers Household', 'Ann Smith Smith Household']],
     ['annsmith', ['Ann Smith Smith Household']],
-    ['ann smith', ['No Results']],
+    // Two words combine: each is found in the record.
+    ['ann smith', ['Ann Smith Smith Household']],
     ['caljones', ['Cal Jones Household']],
     ['jones', ['Jones Household', 'Bea Jones Jones Household', 'Cal Jones Household']],
     ['4805550100', ['No Results']],
