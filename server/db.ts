@@ -343,7 +343,10 @@ function stepFor(migration: Migration, db: DB): Step {
 }
 
 export function migrate(db: DB, upTo = migrations.length): void {
-  if (db.dialect === 'pg') return migratePg(db as PgDatabase, upTo);
+  if (db.dialect === 'pg') {
+    migratePg(db as PgDatabase, upTo);
+    return;
+  }
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let version = row?.version ?? 0;

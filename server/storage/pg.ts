@@ -5,7 +5,7 @@
 // it does with SQLite; more throughput comes from more instances, not more connections.
 
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import { toPostgres, type Translated } from './translate.ts';
+import { type Translated, toPostgres } from './translate.ts';
 import type { ArgumentTypes, DB, Fn, RunResult, Statement } from './types.ts';
 
 /** How long one statement may take before the caller gives up on it. */
@@ -58,7 +58,13 @@ export class PgDatabase implements DB {
   }
 
   /** Sends one request and waits for its answer. */
-  request(body: { sql: string; params?: unknown[]; raw?: boolean; script?: boolean; close?: boolean }): Reply {
+  request(body: {
+    sql: string;
+    params?: unknown[];
+    raw?: boolean;
+    script?: boolean;
+    close?: boolean;
+  }): Reply {
     if (this.closed) throw new Error('The database connection is closed.');
     const id = ++this.next;
     let seen = Atomics.load(this.flag, 0);
@@ -213,11 +219,10 @@ class PgStatement implements Statement {
 /** Values in `$n` order, from positional arguments (arrays flattened, as better-sqlite3 does) or one object of named ones. */
 function bind(t: Translated, params: unknown[]): unknown[] {
   const flat = params.flat();
-  const named =
-    flat.length === 1 && flat[0] !== null && typeof flat[0] === 'object' && !Buffer.isBuffer(flat[0])
-      ? (flat[0] as Record<string, unknown>)
-      : undefined;
-  const positional = named ? flat.slice(1) : flat;
+  const isNamed = (v: unknown) =>
+    v !== null && typeof v === 'object' && !Buffer.isBuffer(v) && !(v instanceof Uint8Array);
+  const named = flat.find(isNamed) as Record<string, unknown> | undefined;
+  const positional = flat.filter((v) => !isNamed(v));
   return t.params.map((p) => {
     if (typeof p === 'number') {
       if (p >= positional.length) throw new RangeError('Too few parameter values were provided');
@@ -230,6 +235,7 @@ function bind(t: Translated, params: unknown[]): unknown[] {
 
 function value(v: unknown): unknown {
   if (typeof v === 'bigint') return v.toString();
-  if (typeof v === 'boolean') throw new TypeError('SQLite3 can only bind numbers, strings, bigints, buffers, and null');
+  if (typeof v === 'boolean')
+    throw new TypeError('SQLite3 can only bind numbers, strings, bigints, buffers, and null');
   return v ?? null;
 }

@@ -33,7 +33,9 @@ export function openTestDb(): DB {
   const url = inject('pgUrl');
   if (!url) return openDatabase(':memory:');
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  return openPostgres(url, { setup: [`CREATE SCHEMA IF NOT EXISTS ${schema}`, `SET search_path TO ${schema}`] });
+  return openPostgres(url, {
+    setup: [`CREATE SCHEMA IF NOT EXISTS ${schema}`, `SET search_path TO ${schema}`],
+  });
 }
 
 export async function testServer(extra?: ExtraEndpoints): Promise<TestServer> {
