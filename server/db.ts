@@ -335,6 +335,8 @@ const migrations: Migration[] = [
       (db as PgDatabase).script(versionTriggers(VERSIONED, TOUCHING));
     },
   },
+  // 8: the codes checked-in people hold, which every check-in looks through for a clash.
+  'CREATE INDEX people_checked_code ON people(org_id, code) WHERE checked = 1;',
 ];
 
 function stepFor(migration: Migration, db: DB): Step {

@@ -21,6 +21,8 @@ let client;
 /** Statement texts already prepared on the current connection, by name. */
 let names = new Map();
 let named = 0;
+/** The connection the open transaction runs on. */
+let transactionOf;
 
 async function connection() {
   if (client) return client;
@@ -49,6 +51,13 @@ async function answer(request) {
     return { id: request.id, rows: [], rowCount: 0 };
   }
   const c = await connection();
+  // A connection lost mid-transaction took the transaction with it: the rest of it must fail
+  // rather than run on its own on a new connection.
+  if (request.inTransaction && c !== transactionOf) throw new Error('The database connection was lost.');
+  for (const sql of request.before) {
+    await c.query(sql);
+    if (sql === 'BEGIN') transactionOf = c;
+  }
   if (request.script) {
     await c.query(request.sql);
     return { id: request.id, rows: [], rowCount: 0 };

@@ -40,6 +40,8 @@ export class PgDatabase implements DB {
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private next = 0;
   private depth = 0;
+  /** Transaction openings not yet sent: they go ahead of the next statement. */
+  private opening: string[] = [];
   private closed = false;
   private readonly translated = new Map<string, Translated>();
   /** Tables whose inserts answer their id (an identity column `id`). */
@@ -68,7 +70,11 @@ export class PgDatabase implements DB {
     if (this.closed) throw new Error('The database connection is closed.');
     const id = ++this.next;
     let seen = Atomics.load(this.flag, 0);
-    this.port.postMessage({ id, ...body });
+    const before = this.opening;
+    this.opening = [];
+    // Inside a transaction begun by an earlier request: it must run on that same connection.
+    const inTransaction = this.depth > 0 && !before.includes('BEGIN');
+    this.port.postMessage({ id, before, inTransaction, ...body });
     const deadline = Date.now() + ANSWER_MS;
     for (;;) {
       for (;;) {
@@ -124,8 +130,12 @@ export class PgDatabase implements DB {
     return (...args) => {
       const outer = this.depth === 0;
       const savepoint = `t${this.depth}`;
-      this.request({ sql: outer ? 'BEGIN' : `SAVEPOINT ${savepoint}`, script: true });
+      const open = outer ? 'BEGIN' : `SAVEPOINT ${savepoint}`;
+      // Sent with the transaction's first statement: one round trip less per transaction.
+      this.opening.push(open);
       this.depth++;
+      // An opening never sent needs no closing either.
+      const unsent = () => this.opening[this.opening.length - 1] === open && !!this.opening.pop();
       let result: ReturnType<F>;
       try {
         result = fn(...args) as ReturnType<F>;
@@ -133,18 +143,20 @@ export class PgDatabase implements DB {
           throw new TypeError('Transaction function cannot return a promise');
       } catch (error) {
         this.depth--;
-        try {
-          this.request({
-            sql: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`,
-            script: true,
-          });
-        } catch {
-          // The connection is gone: the server rolled the transaction back itself.
+        if (!unsent()) {
+          try {
+            this.request({
+              sql: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`,
+              script: true,
+            });
+          } catch {
+            // The connection is gone: the server rolled the transaction back itself.
+          }
         }
         throw error;
       }
       this.depth--;
-      this.request({ sql: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`, script: true });
+      if (!unsent()) this.request({ sql: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`, script: true });
       return result;
     };
   }
