@@ -104,7 +104,10 @@ export function engineTable(figures: EngineFigures[]): { text: string; ok: boole
   const lines = [
     '| engine | check-in p50 / p90 | change list after it p50 / p90 |',
     '|---|---|---|',
-    ...figures.map((f) => `| ${f.engine} | ${ms(f.checkin)} / ${ms(f.checkinP90)} | ${ms(f.changes)} / ${ms(f.changesP90)} |`),
+    ...figures.map(
+      (f) =>
+        `| ${f.engine} | ${ms(f.checkin)} / ${ms(f.checkinP90)} | ${ms(f.changes)} / ${ms(f.changesP90)} |`,
+    ),
     `| PostgreSQL ÷ SQLite | ${ratio(pg.checkin, sqlite.checkin)}${okCheckin ? '' : ' ✗'} | ${ratio(pg.changes, sqlite.changes)}${okChanges ? '' : ' ✗'} |`,
   ];
   return { text: lines.join('\n'), ok: okCheckin && okChanges };

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { launchBrowser } from '../e2e/helpers.ts';
+import { engineTable, measureEngines } from './engines.ts';
 import { measureReports } from './reports.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -159,6 +160,13 @@ for (const row of familyRows) console.log(row);
 console.log(
   "\nGoals: the family dialog opens within 100 ms; the rows' status costs at most 10 % of the first paint.",
 );
+const engines = engineTable(await measureEngines());
+console.log(
+  '\nThe back-end on each engine at 5,000 / 20,000, medians and 90th centiles of 35 runs, in ms (in-process requests):\n',
+);
+console.log(engines.text);
+console.log('\nGoal: PostgreSQL within 1.5 × SQLite for a check-in and for the change list after it.');
+failed ||= !engines.ok;
 if (failed) {
   console.log('Some goals were missed (✗).');
   process.exitCode = 1;
