@@ -1,9 +1,13 @@
 // The storage layer itself: SQLite's SQL as PostgreSQL reads it, and the answers both engines
 // must give alike (this file runs on each, like the rest of the suite).
 
-import type { DB } from '../../server/db.ts';
+import { buildApp } from '../../server/app.ts';
+import { type DB, openDatabase } from '../../server/db.ts';
+import { seedDemo } from '../../server/seed.ts';
+import { copyDatabase } from '../../server/storage/copy.ts';
 import type { PgDatabase } from '../../server/storage/pg.ts';
 import { toPostgres } from '../../server/storage/translate.ts';
+import { settleVersions } from '../../server/versions.ts';
 import { engine, openTestDb } from './helpers.ts';
 
 describe('SQLite SQL translated for PostgreSQL', () => {
@@ -185,4 +189,50 @@ describe(`the storage on ${engine}`, () => {
       expect((db as PgDatabase).dialect).toBe('pg');
     },
   );
+});
+
+describe.skipIf(engine === 'sqlite')('moving a SQLite database into PostgreSQL', () => {
+  it('copies every row with its ids and versions; ids go on past every one SQLite gave', async () => {
+    const from = openDatabase(':memory:');
+    const { orgId } = seedDemo(from, 'demo-pass');
+    const last = Number(from.prepare('SELECT MAX(id) FROM people').pluck().get());
+    from.prepare('DELETE FROM people WHERE id = ?').run(last);
+    settleVersions(from);
+    const to = openTestDb() as PgDatabase;
+    try {
+      const counts = copyDatabase(from, to);
+      expect(counts.find((c) => c.table === 'people')!.target).toBeGreaterThan(50);
+      expect(counts.filter((c) => c.source !== c.target)).toEqual([]);
+      for (const table of [
+        'orgs',
+        'settings',
+        'users',
+        'households',
+        'people',
+        'field_values',
+        'tombstones',
+      ]) {
+        const sql = `SELECT * FROM ${table} ORDER BY 1, 2`;
+        expect(to.prepare(sql).all(), table).toEqual(from.prepare(sql).all());
+      }
+      const household = to.prepare('SELECT id FROM households ORDER BY id').pluck().get();
+      const added = to
+        .prepare("INSERT INTO people (org_id, household, type, first) VALUES (?, ?, 2, 'New')")
+        .run(orgId, household).lastInsertRowid;
+      expect(added).toBe(last + 1);
+      // The version triggers are on again: the new row carries the coming version.
+      const version = Number(to.prepare('SELECT version FROM orgs WHERE id = ?').pluck().get(orgId));
+      expect(to.prepare('SELECT ver FROM people WHERE id = ?').pluck().get(added)).toBe(version + 1);
+      // The copied password hashes sign in.
+      const { app } = await buildApp({ db: to, uploadDir: '/tmp/talvex-test-uploads', production: false });
+      const res = await app.inject({ method: 'GET', url: '/php2/login.php?user=ADMIN&pass=demo-pass' });
+      expect(res.json().status).toBe('y');
+      await app.close();
+      // A second copy into the same database is refused, not merged.
+      expect(() => copyDatabase(from, to)).toThrow(/already holds/);
+    } finally {
+      to.close();
+      from.close();
+    }
+  });
 });
