@@ -10,6 +10,8 @@ import { join } from 'node:path';
 
 export interface Cluster {
   url: string;
+  /** The same server through its Unix socket. */
+  socketUrl: string;
   stop(): void;
 }
 
@@ -75,6 +77,7 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
   return {
     url: `postgres://talvex@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://talvex@${encodeURIComponent(dir)}:${port}/postgres`,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -10,6 +10,8 @@ import type { ArgumentTypes, DB, Fn, RunResult, Statement } from './types.ts';
 
 /** How long one statement may take before the caller gives up on it. */
 const ANSWER_MS = 60_000;
+/** How long a caller waits awake before it sleeps. */
+const SPIN_MS = 0.5;
 
 interface Reply {
   id: number;
@@ -87,6 +89,10 @@ export class PgDatabase implements DB {
       }
       const left = deadline - Date.now();
       if (left <= 0) throw new Error('The database did not answer in time.');
+      // Most answers come within a fraction of a millisecond: waiting awake for them spares
+      // the thread's sleep and wake-up, which cost more than the answer on a busy machine.
+      const spinUntil = performance.now() + SPIN_MS;
+      while (Atomics.load(this.flag, 0) === seen && performance.now() < spinUntil);
       Atomics.wait(this.flag, 0, seen, left);
       seen = Atomics.load(this.flag, 0);
     }
