@@ -86,12 +86,7 @@ export async function measureEngines(runs = 40): Promise<EngineFigures[]> {
   try {
     return [
       await measure('SQLite', openDataDir(join(dir, 'sqlite')), join(dir, 'sqlite'), runs),
-      await measure(
-        'PostgreSQL',
-        openPostgres(process.env.BENCH_PG_TCP ? cluster.url : cluster.socketUrl),
-        join(dir, 'pg'),
-        runs,
-      ),
+      await measure('PostgreSQL', openPostgres(cluster.url), join(dir, 'pg'), runs),
     ];
   } finally {
     cluster.stop();

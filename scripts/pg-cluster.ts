@@ -9,9 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface Cluster {
+  /** Through the Unix socket in the cluster's own folder (no TCP port: only its owner and root get in). */
   url: string;
-  /** The same server through its Unix socket. */
-  socketUrl: string;
   stop(): void;
 }
 
@@ -70,14 +69,13 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   const settings = [
     `-p ${port}`,
     `-k ${dir}`,
-    '-c listen_addresses=127.0.0.1',
+    "-c listen_addresses=''",
     '-c max_connections=400',
     ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
   run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
   return {
-    url: `postgres://talvex@127.0.0.1:${port}/postgres`,
-    socketUrl: `postgres://talvex@${encodeURIComponent(dir)}:${port}/postgres`,
+    url: `postgres://talvex@${encodeURIComponent(dir)}:${port}/postgres`,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
