@@ -36,6 +36,7 @@ export default defineConfig({
           environment: 'node',
           include: ['tests/server/**/*.test.ts'],
           globalSetup: ['tests/server/pg-cluster.ts'],
+          setupFiles: ['tests/server/setup.ts'],
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },

@@ -28,14 +28,24 @@ export interface TestServer {
 /** Which engine this run of the suite tests. */
 export const engine: 'sqlite' | 'pg' = inject('pgUrl') ? 'pg' : 'sqlite';
 
-/** A fresh, migrated database on this run's engine. */
+const opened = new Set<DB>();
+
+/** A fresh, migrated database on this run's engine; closed after its test file at the latest. */
 export function openTestDb(): DB {
   const url = inject('pgUrl');
   if (!url) return openDatabase(':memory:');
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  return openPostgres(url, {
+  const db = openPostgres(url, {
     setup: [`CREATE SCHEMA IF NOT EXISTS ${schema}`, `SET search_path TO ${schema}`],
   });
+  opened.add(db);
+  return db;
+}
+
+/** Closes the connections a test file left open (setup.ts). */
+export function closeTestDbs(): void {
+  for (const db of opened) db.close();
+  opened.clear();
 }
 
 export async function testServer(extra?: ExtraEndpoints): Promise<TestServer> {
