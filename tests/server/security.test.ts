@@ -12,6 +12,9 @@ import { WAIT_LOGIN, WRONG_LOGIN } from '../../server/endpoints/session.ts';
 import { ACCOUNT_FREE, ADDRESS_FREE } from '../../server/throttle.ts';
 import { engine, openTestDb, signedInOrgs, type TestServer } from './helpers.ts';
 
+/** About SQLite's own file and migrations; PostgreSQL's are other tests'. */
+const sqliteOnly = it.skipIf(engine === 'pg');
+
 const INVALID = '{"status":"Invalid Token. Please logout and login again."}';
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -182,48 +185,44 @@ describe('4: ids', () => {
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM history WHERE child = ?', first.c).n).toBe(1);
   });
 
-  // SQLite's own migration: its tables rebuilt with AUTOINCREMENT (PostgreSQL's ids are identities from the start).
-  it.skipIf(engine === 'pg')(
-    'the migration keeps every row, column and index of an existing database',
-    () => {
-      const db = openDatabase(':memory:');
-      db.close();
-      const dir = mkdtempSync(join(tmpdir(), 'talvex-migrate-'));
-      try {
-        const Database = server.db.constructor as new (file: string) => typeof server.db;
-        const old = new Database(join(dir, 'old.sqlite'));
-        migrate(old, 1);
-        old.prepare('INSERT INTO orgs (id) VALUES (7)').run();
-        old.prepare("INSERT INTO households (id, org_id, name) VALUES (40, 7, 'Kept')").run();
-        old
-          .prepare("INSERT INTO people (id, org_id, household, type, first) VALUES (41, 7, 40, 2, 'Kid')")
-          .run();
-        old.prepare('INSERT INTO history (org_id, entryType, child) VALUES (7, 1, 41)').run();
-        migrate(old);
-        old.pragma('foreign_keys = ON');
-        expect(old.prepare('SELECT first, household FROM people').all()).toEqual([
-          { first: 'Kid', household: 40 },
-        ]);
-        expect(old.prepare("SELECT sql FROM sqlite_master WHERE name = 'people'").get()).toMatchObject({
-          sql: expect.stringContaining('AUTOINCREMENT'),
-        });
-        expect(
-          old.prepare("SELECT 1 AS x FROM sqlite_master WHERE name = 'people_household'").get(),
-        ).toBeTruthy();
-        old.prepare('DELETE FROM people WHERE id = 41').run();
-        const id = old
-          .prepare("INSERT INTO people (org_id, household, type, first) VALUES (7, 40, 2, 'New')")
-          .run();
-        expect(Number(id.lastInsertRowid)).toBe(42);
-        // References still hold: deleting the household takes its people with it.
-        old.prepare('DELETE FROM households WHERE id = 40').run();
-        expect(old.prepare('SELECT COUNT(*) AS n FROM people').get()).toEqual({ n: 0 });
-        old.close();
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  );
+  sqliteOnly('the migration keeps every row, column and index of an existing database', () => {
+    const db = openDatabase(':memory:');
+    db.close();
+    const dir = mkdtempSync(join(tmpdir(), 'talvex-migrate-'));
+    try {
+      const Database = server.db.constructor as new (file: string) => typeof server.db;
+      const old = new Database(join(dir, 'old.sqlite'));
+      migrate(old, 1);
+      old.prepare('INSERT INTO orgs (id) VALUES (7)').run();
+      old.prepare("INSERT INTO households (id, org_id, name) VALUES (40, 7, 'Kept')").run();
+      old
+        .prepare("INSERT INTO people (id, org_id, household, type, first) VALUES (41, 7, 40, 2, 'Kid')")
+        .run();
+      old.prepare('INSERT INTO history (org_id, entryType, child) VALUES (7, 1, 41)').run();
+      migrate(old);
+      old.pragma('foreign_keys = ON');
+      expect(old.prepare('SELECT first, household FROM people').all()).toEqual([
+        { first: 'Kid', household: 40 },
+      ]);
+      expect(old.prepare("SELECT sql FROM sqlite_master WHERE name = 'people'").get()).toMatchObject({
+        sql: expect.stringContaining('AUTOINCREMENT'),
+      });
+      expect(
+        old.prepare("SELECT 1 AS x FROM sqlite_master WHERE name = 'people_household'").get(),
+      ).toBeTruthy();
+      old.prepare('DELETE FROM people WHERE id = 41').run();
+      const id = old
+        .prepare("INSERT INTO people (org_id, household, type, first) VALUES (7, 40, 2, 'New')")
+        .run();
+      expect(Number(id.lastInsertRowid)).toBe(42);
+      // References still hold: deleting the household takes its people with it.
+      old.prepare('DELETE FROM households WHERE id = 40').run();
+      expect(old.prepare('SELECT COUNT(*) AS n FROM people').get()).toEqual({ n: 0 });
+      old.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('5 and 6: the realtime service', () => {
@@ -481,7 +480,7 @@ describe('12: password hashes', () => {
     expect((await login('other', 'other-pass')).status).toBe('y');
   });
 
-  it.skipIf(engine === 'pg')('the database syncs every commit to disk', () => {
+  sqliteOnly('the database syncs every commit to disk', () => {
     const dir = mkdtempSync(join(tmpdir(), 'talvex-sync-'));
     const db = openDatabase(join(dir, 'x.sqlite'));
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
