@@ -29,6 +29,19 @@ export default defineConfig({
           testTimeout: 20_000,
         },
       },
+      // The same server tests on PostgreSQL, in a throwaway cluster of their own.
+      {
+        test: {
+          name: 'server-pg',
+          globals: true,
+          environment: 'node',
+          include: ['tests/server/**/*.test.ts'],
+          globalSetup: ['tests/server/pg-cluster.ts'],
+          setupFiles: ['tests/server/setup.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
+        },
+      },
       {
         test: {
           name: 'e2e',

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { launchBrowser } from '../e2e/helpers.ts';
+import { engineTable, measureEngines } from './engines.ts';
 import { measurePrintServer } from './print-server.ts';
 import { measureReports } from './reports.ts';
 
@@ -181,6 +182,13 @@ if (typeof printServer === 'string') {
   );
   console.log('\nGoal: rendered and submitted within 300 ms and 2 × the rendering alone.');
 }
+const engines = engineTable(await measureEngines());
+console.log(
+  '\nThe back-end on each engine at 5,000 / 20,000, medians and 90th centiles of 35 runs, in ms (in-process requests):\n',
+);
+console.log(engines.text);
+console.log('\nGoal: PostgreSQL within 1.5 × SQLite for a check-in and for the change list after it.');
+failed ||= !engines.ok;
 if (failed) {
   console.log('Some goals were missed (✗).');
   process.exitCode = 1;

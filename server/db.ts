@@ -1,13 +1,20 @@
-// The stand-in back-end's storage: one SQLite file, its schema built by numbered migrations.
+// The back-end's storage: one SQLite file by default, or PostgreSQL when DATABASE_URL names
+// one; the schema is built by numbered migrations, written in SQLite's dialect and translated
+// for PostgreSQL (storage/translate.ts), with SQL of their own where the engines differ.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { PgDatabase, type PgOptions } from './storage/pg.ts';
+import { PG_PRELUDE, versionTriggers } from './storage/pg-schema.ts';
+import type { DB } from './storage/types.ts';
 
-export type DB = Database.Database;
+export type { DB } from './storage/types.ts';
 
 /** SQL, or a step that needs to read the schema first. */
-type Migration = string | ((db: DB) => void);
+type Step = string | ((db: DB) => void);
+/** One step for both engines (SQL translated for PostgreSQL), or one per engine. */
+type Migration = Step | { sqlite: Step; pg: Step };
 
 /** Tables whose ids clients hold: recreated with AUTOINCREMENT so a deleted id is never handed out again. */
 const ID_TABLES = [
@@ -42,6 +49,41 @@ function neverReuseIds(db: DB, table: string): void {
   db.exec(`ALTER TABLE ${table}__new RENAME TO ${table}`);
   for (const index of indexes) db.exec(index.sql);
 }
+
+/** PostgreSQL's migration 7: records a device can fetch changes of, each carrying the version that last wrote it. */
+const VERSIONED = ['households', 'people', 'grades', 'rooms', 'fields', 'field_values'];
+/** Small tables answered whole with every change list: a write to them is a new version. */
+const TOUCHING = ['settings', 'users', 'attendance'];
+
+const SECURITY_TABLES = `
+      ALTER TABLE tokens ADD COLUMN used TEXT;
+      CREATE TABLE login_failures (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL
+      );
+      CREATE TABLE uploads (
+        name TEXT PRIMARY KEY,
+        org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+        bytes INTEGER NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX uploads_org ON uploads(org_id, at);
+`;
+
+const ORG_VERSIONS = `
+  ALTER TABLE orgs ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orgs ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orgs ADD COLUMN floor INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX orgs_pending ON orgs(pending) WHERE pending = 1;
+  CREATE TABLE tombstones (
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    tbl TEXT NOT NULL,
+    id INTEGER NOT NULL,
+    ver INTEGER NOT NULL
+  );
+  CREATE INDEX tombstones_ver ON tombstones(org_id, ver);`;
 
 /** Each entry runs once, in order; the database remembers how far it got. Never edit a shipped one. */
 const migrations: Migration[] = [
@@ -183,25 +225,15 @@ const migrations: Migration[] = [
   // attendance stay for the record but can never attach to a new person); tokens
   // remember their last use for the idle lifetime; sign-in failures for throttling;
   // which organization uploaded which photo, for quotas and clean-up.
-  (db) => {
-    for (const table of ID_TABLES) neverReuseIds(db, table);
-    db.exec(`
-      ALTER TABLE tokens ADD COLUMN used TEXT;
-      CREATE TABLE login_failures (
-        key TEXT PRIMARY KEY,
-        failures INTEGER NOT NULL,
-        last INTEGER NOT NULL,
-        locked_until INTEGER NOT NULL
-      );
-      CREATE TABLE uploads (
-        name TEXT PRIMARY KEY,
-        org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
-        bytes INTEGER NOT NULL,
-        at INTEGER NOT NULL
-      );
-      CREATE INDEX uploads_org ON uploads(org_id, at);
-    `);
+  {
+    sqlite: (db) => {
+      for (const table of ID_TABLES) neverReuseIds(db, table);
+      db.exec(SECURITY_TABLES);
+    },
+    // Identity ids are never handed out twice already.
+    pg: (db) => db.exec(SECURITY_TABLES),
   },
+
   // 3: the organization's API token for print servers: a hash to find it by, and the
   // value sealed under a key kept outside the database, so a leaked file does not hand it out.
   `
@@ -257,7 +289,8 @@ const migrations: Migration[] = [
   // fetch only what changed since the version it holds. Each record carries the version that
   // last wrote it; deletions leave a tombstone. Settings, users and the chart are small and
   // go whole with every change list.
-  `
+  {
+    sqlite: `
   ALTER TABLE orgs ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE orgs ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE orgs ADD COLUMN floor INTEGER NOT NULL DEFAULT 0;
@@ -387,6 +420,17 @@ CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
     UPDATE orgs SET pending = 1 WHERE id = OLD.org_id;
   END;
   `,
+    pg: (db) => {
+      db.exec(ORG_VERSIONS);
+      db.exec(
+        VERSIONED.map(
+          (t) => `ALTER TABLE ${t} ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+          CREATE INDEX ${t}_ver ON ${t}(org_id, ver);`,
+        ).join('\n'),
+      );
+      (db as PgDatabase).script(versionTriggers(VERSIONED, TOUCHING));
+    },
+  },
   // 8: a received text is kept once per provider message id: the provider posts a reply
   // again when it saw no answer in time, and a replayed post must not alert twice.
   `
@@ -427,9 +471,20 @@ CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
   CREATE INDEX collector_history_household ON collector_history(org_id, household, at);
   ALTER TABLE history ADD COLUMN collector INTEGER;
   `,
+  // 10: the codes checked-in people hold, which every check-in looks through for a clash.
+  'CREATE INDEX people_checked_code ON people(org_id, code) WHERE checked = 1;',
 ];
 
+function stepFor(migration: Migration, db: DB): Step {
+  if (typeof migration === 'string' || typeof migration === 'function') return migration;
+  return db.dialect === 'pg' ? migration.pg : migration.sqlite;
+}
+
 export function migrate(db: DB, upTo = migrations.length): void {
+  if (db.dialect === 'pg') {
+    migratePg(db as PgDatabase, upTo);
+    return;
+  }
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let version = row?.version ?? 0;
@@ -439,7 +494,7 @@ export function migrate(db: DB, upTo = migrations.length): void {
   db.pragma('foreign_keys = OFF');
   try {
     while (version < upTo) {
-      const step = migrations[version]!;
+      const step = stepFor(migrations[version]!, db);
       db.transaction(() => {
         if (typeof step === 'string') db.exec(step);
         else step(db);
@@ -454,8 +509,31 @@ export function migrate(db: DB, upTo = migrations.length): void {
   }
 }
 
+/** Each step in its own transaction, under a lock: instances starting together migrate once. */
+function migratePg(db: PgDatabase, upTo: number): void {
+  for (;;) {
+    const done = db.transaction(() => {
+      db.prepare('SELECT pg_advisory_xact_lock(hashtext(current_schema()))').get();
+      db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+      if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+      const version = row?.version ?? 0;
+      if (version >= upTo) return true;
+      if (version === 0) db.script(PG_PRELUDE);
+      const step = stepFor(migrations[version]!, db);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+      db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
+      return false;
+    })();
+    if (done) break;
+  }
+  db.learnTables();
+}
+
 export function openDatabase(file: string): DB {
-  const db = new Database(file);
+  const db = new Database(file) as Database.Database & { dialect: 'sqlite' };
+  Object.defineProperty(db, 'dialect', { value: 'sqlite' });
   db.pragma('journal_mode = WAL');
   // A check-in acknowledged to staff must survive a power cut: the printed code must match the stored one.
   db.pragma('synchronous = FULL');
@@ -465,7 +543,24 @@ export function openDatabase(file: string): DB {
   return db;
 }
 
+/** A PostgreSQL database (`postgres://…`), migrated to the current schema. */
+export function openPostgres(url: string, options: PgOptions = {}): DB {
+  const db = new PgDatabase(url, options);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
 export function openDataDir(dir: string): DB {
   mkdirSync(dir, { recursive: true });
   return openDatabase(join(dir, 'talvex.sqlite'));
+}
+
+/** PostgreSQL when DATABASE_URL names one, else the SQLite file in the data folder. */
+export function openConfigured(dir: string, url = process.env.DATABASE_URL): DB {
+  return url ? openPostgres(url) : openDataDir(dir);
 }

@@ -1,16 +1,16 @@
-// Starts the product on one machine: the stand-in back-end, with its SQLite
-// database under DATA_DIR, serving the built client.
+// Starts the product on one machine: the stand-in back-end, with its SQLite database
+// under DATA_DIR (or PostgreSQL when DATABASE_URL names one), serving the built client.
 
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { randomSecret } from './auth.ts';
-import { openDataDir } from './db.ts';
+import { openConfigured } from './db.ts';
 import { seedDemo } from './seed.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR ?? 'data');
-const db = openDataDir(dataDir);
+const db = openConfigured(dataDir);
 
 const empty = !db.prepare('SELECT 1 FROM orgs LIMIT 1').get();
 let password: string | undefined;
@@ -38,7 +38,11 @@ if (empty) {
   if (process.env.ADMIN_PASSWORD) console.log('  password:  the value of ADMIN_PASSWORD');
   else console.log(`  password:  ${password}   (shown once; set ADMIN_PASSWORD to choose your own)`);
 } else {
-  console.log(`Using the data in ${dataDir} (npm run reset starts over).`);
+  console.log(
+    process.env.DATABASE_URL
+      ? 'Using the data in the PostgreSQL database of DATABASE_URL.'
+      : `Using the data in ${dataDir} (npm run reset starts over).`,
+  );
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -44,8 +44,11 @@ function feedback(ctx: Scope, kind: 'bug' | 'feature', device: string, text: str
   const hourAgo = new Date(Date.now() - 60 * 60 * 1000).toISOString();
   const count = (where: string, ...args: unknown[]) =>
     (ctx.db.prepare(`SELECT COUNT(*) AS n FROM feedback WHERE ${where}`).get(...args) as { n: number }).n;
-  if (count('org_id = ? AND user_id IS ? AND at > ?', ctx.orgId, ctx.userId, hourAgo) >= FEEDBACK_PER_HOUR)
-    refuse(FEEDBACK_TOO_OFTEN);
+  const mine =
+    ctx.userId === null || ctx.userId === undefined
+      ? count('org_id = ? AND user_id IS NULL AND at > ?', ctx.orgId, hourAgo)
+      : count('org_id = ? AND user_id = ? AND at > ?', ctx.orgId, ctx.userId, hourAgo);
+  if (mine >= FEEDBACK_PER_HOUR) refuse(FEEDBACK_TOO_OFTEN);
   if (count('org_id = ?', ctx.orgId) >= FEEDBACK_STORED) refuse(FEEDBACK_FULL);
   ctx.db
     .prepare('INSERT INTO feedback (org_id, user_id, kind, device, text) VALUES (?, ?, ?, ?, ?)')

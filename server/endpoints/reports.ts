@@ -43,7 +43,7 @@ const ATTENDED = `EXISTS (SELECT 1 FROM attendance a
 
 /** The people filters by index, each a condition on one person row `p`. */
 const PEOPLE: string[] = [
-  '1',
+  'TRUE',
   'p.type = 1',
   'p.type = 2',
   "p.type = 2 AND trim(p.notes) <> ''",
@@ -58,7 +58,7 @@ const HOUSEHOLD_ATTENDED = `EXISTS (SELECT 1 FROM people m JOIN attendance a ON 
   WHERE m.household = h.id AND m.org_id = h.org_id AND a.date >= ?)`;
 
 const HOUSEHOLDS: string[] = [
-  '1',
+  'TRUE',
   ...WITHIN.map(() => HOUSEHOLD_ATTENDED),
   ...WITHIN.map(() => `NOT ${HOUSEHOLD_ATTENDED}`),
 ];

@@ -51,11 +51,23 @@ function tokenOf(caller: Caller): string | undefined {
 
 /** Everything a request could have written. */
 function state(): Record<string, unknown[]> {
+  const pg = server.db.dialect === 'pg';
   const tables = server.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .prepare(
+      pg
+        ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name"
+        : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
     .all() as { name: string }[];
   return Object.fromEntries(
-    tables.map(({ name }) => [name, server.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+    tables.map(({ name }) => [
+      name,
+      server.db
+        .prepare(
+          pg ? `SELECT * FROM "${name}" AS r ORDER BY r::text` : `SELECT * FROM "${name}" ORDER BY rowid`,
+        )
+        .all(),
+    ]),
   );
 }
 

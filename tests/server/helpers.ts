@@ -1,8 +1,11 @@
-// A stand-in server on a fresh in-memory database, driven through Fastify's inject.
+// A stand-in server on a fresh database, driven through Fastify's inject: in-memory SQLite,
+// or — in the suite's PostgreSQL run — a schema of its own in the throwaway cluster.
 
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildApp, type ExtraEndpoints } from '../../server/app.ts';
-import { type DB, openDatabase } from '../../server/db.ts';
+import { type DB, openDatabase, openPostgres } from '../../server/db.ts';
 import { createOrganization } from '../../server/orgs.ts';
 import { seedDemo } from '../../server/seed.ts';
 
@@ -22,8 +25,31 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Which engine this run of the suite tests. */
+export const engine: 'sqlite' | 'pg' = inject('pgUrl') ? 'pg' : 'sqlite';
+
+const opened = new Set<DB>();
+
+/** A fresh, migrated database on this run's engine; closed after its test file at the latest. */
+export function openTestDb(): DB {
+  const url = inject('pgUrl');
+  if (!url) return openDatabase(':memory:');
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const db = openPostgres(url, {
+    setup: [`CREATE SCHEMA IF NOT EXISTS ${schema}`, `SET search_path TO ${schema}`],
+  });
+  opened.add(db);
+  return db;
+}
+
+/** Closes the connections a test file left open (setup.ts). */
+export function closeTestDbs(): void {
+  for (const db of opened) db.close();
+  opened.clear();
+}
+
 export async function testServer(extra?: ExtraEndpoints): Promise<TestServer> {
-  const db = openDatabase(':memory:');
+  const db = openTestDb();
   const { app } = await buildApp({ db, extra, uploadDir: '/tmp/talvex-test-uploads', production: false });
   await app.ready();
   const server: TestServer = {
@@ -40,7 +66,10 @@ export async function testServer(extra?: ExtraEndpoints): Promise<TestServer> {
       if (body.status !== 'y') throw new Error(`sign-in refused: ${res.text}`);
       return body.token as string;
     },
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      db.close();
+    },
   };
   return server;
 }

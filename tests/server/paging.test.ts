@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import twilio from 'twilio';
 import { buildApp } from '../../server/app.ts';
 import { hashPasswordSync } from '../../server/auth.ts';
-import { type DB, openDatabase } from '../../server/db.ts';
+import type { DB } from '../../server/db.ts';
 import type { Services } from '../../server/endpoint.ts';
 import { WAIT_LOGIN } from '../../server/endpoints/session.ts';
 import { createOrganization } from '../../server/orgs.ts';
@@ -20,6 +20,7 @@ import {
   senderFromEnv,
 } from '../../server/sms.ts';
 import { ACCOUNT_FREE } from '../../server/throttle.ts';
+import { openTestDb } from './helpers.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely in tests
 type Json = Record<string, any>;
@@ -53,7 +54,7 @@ interface Running {
 }
 
 async function start(sms: SmsSender): Promise<Running> {
-  const db = openDatabase(':memory:');
+  const db = openTestDb();
   const demo = seedDemo(db, 'demo-pass').orgId;
   const other = createOrganization(db, {
     name: 'Other',

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { buildApp } from '../../server/app.ts';
-import { openDatabase } from '../../server/db.ts';
 import { seedDemo } from '../../server/seed.ts';
+import { openTestDb } from './helpers.ts';
 
 async function resetServer() {
-  const db = openDatabase(':memory:');
+  const db = openTestDb();
   seedDemo(db, 'demo-pass');
   const links: { user: string; link: string }[] = [];
   let clock = Date.now();

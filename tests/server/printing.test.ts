@@ -8,8 +8,9 @@ import { CHILD_LABEL } from '../../labels/index.ts';
 import { INVALID_TOKEN } from '../../protocol/session.ts';
 import { buildApp } from '../../server/app.ts';
 import { hashPasswordSync } from '../../server/auth.ts';
-import { type DB, openDatabase } from '../../server/db.ts';
+import type { DB } from '../../server/db.ts';
 import { seedDemo } from '../../server/seed.ts';
+import { openTestDb } from './helpers.ts';
 
 let app: FastifyInstance;
 let db: DB;
@@ -30,7 +31,7 @@ async function signIn(user: string, pass: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  db = openDatabase(':memory:');
+  db = openTestDb();
   orgId = seedDemo(db, 'demo-pass').orgId;
   db.prepare('INSERT INTO users (org_id, username, email, admin, password_hash) VALUES (?, ?, ?, 0, ?)').run(
     orgId,

@@ -14,6 +14,7 @@ import type { Services } from '../../server/endpoint.ts';
 import { createOrganization } from '../../server/orgs.ts';
 import { realtimeHub } from '../../server/realtime.ts';
 import { seedDemo } from '../../server/seed.ts';
+import { openTestDb } from './helpers.ts';
 
 let app: FastifyInstance;
 let services: Services;
@@ -30,7 +31,7 @@ async function signIn(user: string, pass: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  const db = openDatabase(':memory:');
+  const db = openTestDb();
   demoOrg = seedDemo(db, 'demo-pass').orgId;
   otherOrg = createOrganization(db, {
     name: 'Other',
@@ -171,7 +172,7 @@ describe('publishing', () => {
   });
 
   it('has no development route and no fault hooks in production', async () => {
-    const db = openDatabase(':memory:');
+    const db = openTestDb();
     seedDemo(db, 'p');
     const { app: prodApp, services: prod } = await buildApp({
       db,

@@ -10,7 +10,10 @@ import { hashPasswordSync } from '../../server/auth.ts';
 import { migrate, openDatabase } from '../../server/db.ts';
 import { WAIT_LOGIN, WRONG_LOGIN } from '../../server/endpoints/session.ts';
 import { ADDRESS_FREE, PAIR_FREE } from '../../server/throttle.ts';
-import { signedInOrgs, type TestServer } from './helpers.ts';
+import { engine, openTestDb, signedInOrgs, type TestServer } from './helpers.ts';
+
+/** About SQLite's own file and migrations; PostgreSQL's are other tests'. */
+const sqliteOnly = it.skipIf(engine === 'pg');
 
 const INVALID = '{"status":"Invalid Token. Please logout and login again."}';
 const PNG = Buffer.from(
@@ -185,7 +188,7 @@ describe('4: ids', () => {
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM history WHERE child = ?', first.c).n).toBe(1);
   });
 
-  it('the migration keeps every row, column and index of an existing database', () => {
+  sqliteOnly('the migration keeps every row, column and index of an existing database', () => {
     const db = openDatabase(':memory:');
     db.close();
     const dir = mkdtempSync(join(tmpdir(), 'talvex-migrate-'));
@@ -378,7 +381,7 @@ describe('9 and 10: photos', () => {
   beforeEach(async () => {
     await server.close();
     dir = mkdtempSync(join(tmpdir(), 'talvex-uploads-'));
-    const db = openDatabase(':memory:');
+    const db = openTestDb();
     const { app } = await buildApp({ db, uploadDir: dir, production: false });
     const { seedDemo } = await import('../../server/seed.ts');
     demoOrg = seedDemo(db, 'demo-pass').orgId;
@@ -487,7 +490,7 @@ describe('12: password hashes', () => {
     }
   });
 
-  it('the database syncs every commit to disk', () => {
+  sqliteOnly('the database syncs every commit to disk', () => {
     const dir = mkdtempSync(join(tmpdir(), 'talvex-sync-'));
     const db = openDatabase(join(dir, 'x.sqlite'));
     expect(db.pragma('synchronous', { simple: true })).toBe(2);

@@ -9,8 +9,8 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { rawPublicKey } from '../../scripts/release-key.ts';
 import { buildApp } from '../../server/app.ts';
-import { openDatabase } from '../../server/db.ts';
 import { verifyFile } from '../../www/loader/signing.ts';
+import { openTestDb } from './helpers.ts';
 
 const repo = resolve(import.meta.dirname, '../..');
 let dir: string;
@@ -37,7 +37,7 @@ beforeAll(async () => {
   const { privateKey } = generateKeyPairSync('ed25519');
   writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }));
   publicKey = rawPublicKey(privateKey);
-  ({ app } = await buildApp({ db: openDatabase(':memory:'), uploadDir: join(dir, 'uploads') }));
+  ({ app } = await buildApp({ db: openTestDb(), uploadDir: join(dir, 'uploads') }));
   await app.ready();
 }, 60_000);
 afterAll(async () => {
