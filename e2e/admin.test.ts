@@ -105,7 +105,9 @@ describe('administration in the browser', () => {
     await expect.poll(() => own.heading().textContent()).toBe('Apps');
     expect(await leeDevice.page.evaluate(() => window.location.hash)).toBe('#apps');
     expect(await own.menuEntries()).toEqual(['My Account', 'Help', 'Sign Out']);
-    await expect.poll(async () => ((await cachedStore(leeDevice.page))?.people as unknown[]).length).toBe(0);
+    const cachedPeople = async () =>
+      ((await cachedStore(leeDevice.page))?.people as unknown[] | undefined)?.length;
+    await expect.poll(cachedPeople).toBe(0);
     await leeDevice.page.screenshot({ path: shotPath('admin-level-lowered') });
 
     // Raised again: the staff menu and the organization's people come back.
