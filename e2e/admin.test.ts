@@ -1,10 +1,12 @@
 import type { Browser } from 'playwright-core';
 import {
+  cachedStore,
   closeSuite,
   openSuite,
   type RunningServer,
   shotPath,
   signedInDevice,
+  signIn,
   twoDevices,
 } from './helpers.ts';
 import { AdminScreens } from './pages/admin.ts';
@@ -80,6 +82,49 @@ describe('administration in the browser', () => {
     await editorDevice.page.screenshot({ path: shotPath('admin-account-editor') });
     expect(editorDevice.alerts).toEqual([]);
     await Promise.all([adminDevice.context.close(), editorDevice.context.close()]);
+  });
+
+  it('a user whose level is changed on another device gets the menu, screens and records of the new level at once', async () => {
+    const adminDevice = await signedInDevice(browser, server);
+    const admin = new AdminScreens(adminDevice.page);
+    await admin.openFromMenu('Users');
+    const lee = { user: 'lowered.lee', pass: 'lee-pass-1234' };
+    await admin.addUser(lee.user, lee.pass, 'Admin');
+
+    const leeDevice = await signedInDevice(browser, server, lee);
+    const own = new AdminScreens(leeDevice.page);
+    const people = new PeopleScreen(leeDevice.page);
+    await people.open();
+    await expect.poll(() => people.blocks().count()).toBeGreaterThan(0);
+    await own.openFromMenu('Settings');
+    const staffMenu = await own.menuEntries();
+    expect(staffMenu).toEqual(expect.arrayContaining(['Dashboard', 'People', 'Users', 'Settings']));
+
+    // Lowered while on the settings screen: off it at once, to the apps page, without an alert.
+    await admin.setLevel(lee.user, 'Apps-Only');
+    await expect.poll(() => own.heading().textContent()).toBe('Apps');
+    expect(await leeDevice.page.evaluate(() => window.location.hash)).toBe('#apps');
+    expect(await own.menuEntries()).toEqual(['My Account', 'Help', 'Sign Out']);
+    const cachedPeople = async () =>
+      ((await cachedStore(leeDevice.page))?.people as unknown[] | undefined)?.length;
+    await expect.poll(cachedPeople).toBe(0);
+    await leeDevice.page.screenshot({ path: shotPath('admin-level-lowered') });
+
+    // Raised again: the staff menu and the organization's people come back.
+    await admin.setLevel(lee.user, 'Admin');
+    await expect.poll(() => own.menuEntries()).toEqual(staffMenu);
+    await people.open();
+    await expect.poll(() => people.blocks().count()).toBeGreaterThan(0);
+
+    // Kiosk-Only, signing in again: the apps page first, no refusal.
+    await admin.setLevel(lee.user, 'Kiosk-Only');
+    await expect.poll(() => own.heading().textContent()).toBe('Apps');
+    await own.nav.link('Sign Out').click();
+    await signIn(leeDevice, lee);
+    await expect.poll(() => own.heading().textContent()).toBe('Apps');
+    expect(leeDevice.alerts).toEqual([]);
+    expect(adminDevice.alerts).toEqual([]);
+    await Promise.all([adminDevice.context.close(), leeDevice.context.close()]);
   });
 
   it('a child field added in settings shows in the child editor and its value survives a reload', async () => {

@@ -173,6 +173,68 @@ describe('paging a guardian', () => {
     await outbox.page.screenshot({ path: shotPath('outbox'), fullPage: true });
     await outbox.close();
   });
+
+  it('a reply from the household phone alerts the paging device by its household; the newest texts show in view', async () => {
+    const child = children()[0]!;
+    const home = server.db
+      .prepare('SELECT name, phone FROM households WHERE id = ?')
+      .get(child.household) as {
+      name: string;
+      phone: string;
+    };
+    expect(home.phone).not.toBe('');
+    for (const d of [a, b]) {
+      const open = new Dialog(d.page);
+      if (!(await open.isHidden())) {
+        await open.press('Close');
+        await open.closed();
+      }
+    }
+    const boardA = await checkInAndConfirm(a, child);
+    await boardA.openTile(child);
+    const paging = new Paging(a.page);
+    const text = await paging.sendPage();
+    await expect.poll(() => a.alerts.at(-1)).toBe('Sent to 3 people!');
+
+    const boardB = new CheckedInScreen(b.page);
+    await new PeopleScreen(b.page).toCheckedIn();
+    await boardB.openTile(child);
+    const threadB = new Paging(b.page);
+    await expect.poll(async () => (await threadB.thread()).length).toBe(1);
+    const bAlerts = b.alerts.length;
+
+    // A has the dialog open while the household answers, several times, more than the list shows at once.
+    await boardA.openTile(child);
+    const outbox = await Outbox.signedIn(browser, server.base, ADMIN);
+    const replies = [
+      'Coming',
+      'Parking now',
+      'At the door',
+      'Which room again?',
+      'Found it',
+      'Here <now> & waving',
+    ];
+    for (const reply of replies) {
+      await outbox.reply(home.phone, reply);
+      await expect.poll(() => a.alerts.at(-1)).toBe(`${home.name} household says, "${reply}"`);
+    }
+    const last = `${home.name} household: ${replies.at(-1)}`;
+    await expect.poll(async () => (await paging.thread()).at(-1)).toBe(last);
+    await expect.poll(async () => (await threadB.thread()).at(-1)).toBe(last);
+    expect((await paging.thread())[0]).toBe(`Page by admin to 3 numbers: [Grace Community Church] ${text}`);
+    expect(b.alerts.length).toBe(bAlerts);
+    await expect.poll(() => paging.newestInView()).toEqual({ inList: true, inDialog: true });
+    await settled(a.page);
+    await a.page.screenshot({ path: shotPath('checkedin-thread-household') });
+
+    // Opened afresh on B, the conversation starts at its newest text.
+    await threadB.dialog.press('Close');
+    await threadB.dialog.closed();
+    await boardB.openTile(child);
+    await expect.poll(async () => (await threadB.thread()).at(-1)).toBe(last);
+    await expect.poll(() => threadB.newestInView()).toEqual({ inList: true, inDialog: true });
+    await outbox.close();
+  });
 });
 
 describe('the history', () => {
@@ -193,6 +255,7 @@ describe('the history', () => {
     expect(await history.frames()).toBe(1);
     expect(await history.printed()).toContain(`${child.first} ${child.last}'s History`);
     expect(await history.printed()).toContain('( Last 100 Entries )');
+    expect(await history.printedTitle()).toBe(`${child.first} ${child.last}'s History`);
 
     // A tap outside the dialog closes it; the drawer's links still lead to their screens.
     await a.page.mouse.click(a.page.viewportSize()!.width - 5, a.page.viewportSize()!.height - 5);

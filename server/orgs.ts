@@ -29,6 +29,8 @@ export function createOrganization(db: DB, org: NewOrganization): { orgId: numbe
       timezone: org.timezone ?? 'America/Phoenix',
       useUsers: 1,
       useReports: 1,
+      // The kiosk's own default; without it the settings screen had no value to show or edit.
+      searchMatchMinimum: 4,
     });
     return { orgId, userId };
   })();

@@ -2,6 +2,7 @@
 // kiosk and monitor apps read, and its time zone, all saved in one request.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import {
   alertUser,
   call,
@@ -12,6 +13,7 @@ import {
   on,
   type Person,
   platform,
+  redrawingScreen,
   type Settings,
   save,
   send,
@@ -42,6 +44,15 @@ export function zoneIndex(zone: unknown): number {
   return chosen;
 }
 
+/**
+ * A control's value as the store holds it, written over whatever the control shows (a
+ * box ticked and then refused by the save must show the stored 0). Drawn again in place
+ * for another device's change, what the user has in hand is kept unless the store moved.
+ */
+function stored<T>(value: T) {
+  return redrawingScreen() ? value : live(value);
+}
+
 function box(
   key: Key,
   label: TemplateResult | string,
@@ -55,7 +66,7 @@ function box(
       id=${id}
       type="checkbox"
       aria-label=${text ?? ''}
-      .checked=${state}
+      .checked=${stored(state)}
       @click=${extra.click ?? nothing}
     />
     <span class="setting-label">${label}${extra.after ?? nothing}</span>
@@ -86,6 +97,15 @@ export function verifyPrint(control: HTMLInputElement): void {
     alertUser('Grades or Rooms must be enabled to use Printing');
     control.checked = false;
   }
+}
+
+/** The kiosk asks for this many characters unless told otherwise. */
+export const SEARCH_MINIMUM_DEFAULT = '4';
+
+/** The stored search minimum; none stored shows (and saves) as the kiosk's default. */
+export function searchMinimum(s: Settings): string {
+  const stored = String(s.searchMatchMinimum ?? '').trim();
+  return stored === '' ? SEARCH_MINIMUM_DEFAULT : stored;
 }
 
 /** Edits the kiosk search minimum and saves the whole screen at once. */
@@ -135,11 +155,11 @@ export function settings(): void {
   }
   const s = db.settings;
   const zone = zoneIndex(s.timezone);
-  const minimum = String(s.searchMatchMinimum ?? '');
+  const minimum = searchMinimum(s);
   showView(html`<section class="admin-screen settings-screen">
     <h1>Settings</h1>
     <label for=${settingIds.name}>Organization Name</label>
-    <input id=${settingIds.name} type="text" .value=${s.name ?? ''} />
+    <input id=${settingIds.name} type="text" .value=${stored(s.name ?? '')} />
     ${flag('useApps', 'Use Kiosk/Monitor Apps', 2, {
       click: (e) => toggleBits((e.currentTarget as HTMLInputElement).checked),
     })}
@@ -163,7 +183,7 @@ export function settings(): void {
             minChar();
           }}
         ></a>
-        <input id=${settingIds.searchMinimum} type="hidden" .value=${minimum} />
+        <input id=${settingIds.searchMinimum} type="hidden" .value=${stored(minimum)} />
       </div>
     </div>
     ${box('checkinTiers', helpLink('2-Stage Check-In', 5), int(s.checkinTiers) === 2, { name: '2-Stage Check-In' })}

@@ -112,11 +112,25 @@ export function addUser(): void {
   focusSoon(userIds.name);
 }
 
-/** Each key release asks once; whichever answer arrives last decides. */
+/** A user name as the back-end compares them: NFKC, trimmed, ASCII letters in either case. */
+function comparable(name: string): string {
+  return name
+    .normalize('NFKC')
+    .trim()
+    .replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/**
+ * Each key release asks once; whichever answer arrives last decides. The back-end calls
+ * the own name free (keeping it is no conflict on the own account), but a second user
+ * cannot have it: here it counts as taken.
+ */
 export async function checkNewUsername(field: HTMLInputElement): Promise<void> {
+  const typed = comparable(field.value);
+  const own = typed !== '' && typed === comparable(db.user.username ?? '');
   await send('check_user', { username: field.value }, () => showTaken(true, userIds.taken, userIds.add), {
     quiet: true,
-    refused: () => showTaken(false, userIds.taken, userIds.add),
+    refused: () => showTaken(own, userIds.taken, userIds.add),
   });
 }
 

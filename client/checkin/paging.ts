@@ -124,6 +124,18 @@ export function threadView(entries: ThreadEntry[]): TemplateResult | typeof noth
     </ol>`;
 }
 
+/**
+ * The conversation reads oldest first, so its newest texts are at the end of its scrolling
+ * list: scroll the list there. A text that arrives while the dialog is open is also
+ * brought into the dialog's view.
+ */
+function newestInView(slot: HTMLElement, arrived: boolean): void {
+  const list = slot.querySelector<HTMLElement>('.thread');
+  if (!list) return;
+  list.scrollTop = list.scrollHeight;
+  if (arrived) list.lastElementChild?.scrollIntoView?.({ block: 'nearest' });
+}
+
 /** The place of the conversation in the checked-in dialog; filled by `loadThread`. */
 export function threadSlot(child: Id): TemplateResult {
   return html`<section id=${THREAD} class="sms-thread" data-child=${String(child)} aria-live="polite"></section>`;
@@ -142,7 +154,9 @@ export function loadThread(child: Id): Promise<Outcome> | undefined {
     (a) => {
       const now = document.getElementById(THREAD);
       if (!now || now.dataset.child !== String(child)) return;
+      const before = now.querySelectorAll('.thread-entry').length;
       render(threadView(a.data), now);
+      newestInView(now, before > 0 && a.data.length > before);
     },
     // Loaded beside the dialog: no busy indicator, and a refusal leaves the store alone.
     { quiet: true, recover: false },
@@ -155,13 +169,31 @@ export function threadChanged(child: Id): void {
   if (slot && idKey(slot.dataset.child ?? '') === idKey(child)) void loadThread(child);
 }
 
+const digitsOf = (phone: unknown) => String(phone ?? '').replace(/\D/g, '');
+
+/**
+ * Who a number belongs to, within the paged child's household when the reply names the
+ * child: a guardian's own phone names the guardian, else the household's phone (always
+ * texted first) names the household; a number neither has names nobody.
+ */
+export function replySender(phone: string, child?: Id): string | undefined {
+  const number = digitsOf(phone);
+  if (number === '') return undefined;
+  const paged = child === undefined ? undefined : personOf(child);
+  const ofHousehold = (household: Id) => !paged || sameId(household, paged.household);
+  const guardian = db.people.find(
+    (p) => int(p.type) === 1 && ofHousehold(p.household) && digitsOf(p.phone) === number,
+  );
+  if (guardian) return `${guardian.first} ${guardian.last}`;
+  const home = db.households.find((h) => ofHousehold(h.id) && digitsOf(h.phone) === number);
+  return home ? `${home.name} household` : undefined;
+}
+
 /** A guardian answered a page this device sent: say who, with the reply's text. */
 export function heardReply(notice: SmsNotice): void {
   if (!ownNotice(notice)) return;
-  const phone = String(notice.phone);
-  // Only a guardian's phone names a guardian: a number no guardian has names nobody.
-  const who = db.people.find((p) => int(p.type) === 1 && String(p.phone) === phone);
-  if (who) alertUser(`${who.first} ${who.last} says, "${notice.message}"`);
+  const who = replySender(String(notice.phone), notice.child);
+  if (who) alertUser(`${who} says, "${notice.message}"`);
 }
 
 /** Every device showing the child follows its conversation. */

@@ -41,6 +41,12 @@ export function navDisplay(): void {
   }
 }
 
+/** Whether the menu holds an entry for this fragment and hides it (a screen the level is not offered). */
+export function menuHides(fragment: string): boolean {
+  const link = document.querySelector<HTMLElement>(`#${ids.nav} a[href="${CSS.escape(fragment)}"]`);
+  return !!link && link.hidden;
+}
+
 /** Opens the drawer on windows wider than 800 px and closes it otherwise. */
 export function drawer(): void {
   setPageState(window.innerWidth > 800 ? 'open' : 'closed');

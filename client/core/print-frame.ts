@@ -22,10 +22,11 @@ export function printNodes(title: string, css: string, nodes: Node[]): void {
   const frame = printFrame();
   const doc = frame.contentDocument;
   if (!doc) return;
-  doc.title = title;
   const style = doc.createElement('style');
   style.textContent = css;
   doc.head.replaceChildren(style);
+  // After the head is replaced, which would take the title with it: the print header shows it.
+  doc.title = title;
   doc.body.replaceChildren(...nodes.map((n) => doc.importNode(n, true)));
   const win = frame.contentWindow;
   if (win && typeof win.print === 'function') {

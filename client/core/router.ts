@@ -32,6 +32,20 @@ export function permitted(): boolean {
   return !Number.isNaN(level) && level < 2;
 }
 
+/**
+ * The screen a signed-in user starts on: staff on the people screen, Apps-Only and
+ * Kiosk-Only users on the apps page, which is theirs to use.
+ */
+export function firstScreen(): string {
+  return permitted() ? '#people' : '#apps';
+}
+
+/** Whether the user's level may open a fragment's screen (one not in the table changes nothing). */
+export function mayShow(fragment: string): boolean {
+  const row = routes.get(fragment);
+  return !row?.permission || permitted();
+}
+
 /** The fragment whose screen is showing, as far as the client drew it. */
 let showing = '';
 
@@ -45,10 +59,10 @@ export function shownFragment(): string {
   return showing;
 }
 
-/** The fragment of the screen the location names; none and "#logout" mean the people screen. */
+/** The fragment of the screen the location names; none and "#logout" mean the first screen. */
 export function currentScreen(): string {
   const fragment = window.location.hash;
-  return fragment === '' || fragment === '#' || fragment === '#logout' ? '#people' : fragment;
+  return fragment === '' || fragment === '#' || fragment === '#logout' ? firstScreen() : fragment;
 }
 
 /** Whether the location names one of these screens. */

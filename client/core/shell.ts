@@ -5,7 +5,7 @@ import { drawer } from './drawer.ts';
 import { el, menuToggle, shell, viewSize } from './frame.ts';
 import { ids } from './ids.ts';
 import { call } from './registry.ts';
-import { route, shownFragment } from './router.ts';
+import { firstScreen, route, shownFragment } from './router.ts';
 import { runtime } from './store.ts';
 
 function onResize(): void {
@@ -26,7 +26,8 @@ export function startShell(): void {
   // fragment changes were routed already.
   window.addEventListener('hashchange', () => {
     const fragment = window.location.hash;
-    if (fragment !== shownFragment() && runtime.loaded === 1) route(fragment === '' ? '#people' : fragment);
+    if (fragment !== shownFragment() && runtime.loaded === 1)
+      route(fragment === '' ? firstScreen() : fragment);
   });
   drawer();
   shell.links = Array.from(document.querySelectorAll<HTMLAnchorElement>(`#${ids.nav} a[href^="#"]`));

@@ -7,12 +7,13 @@ import { push } from './bus.ts';
 import { writeCache } from './cache.ts';
 import { applyChanges } from './changes.ts';
 import { get, parseAnswer, request } from './channel.ts';
-import { navDisplay } from './drawer.ts';
+import { menuHides, navDisplay } from './drawer.ts';
 import { loaderOut } from './frame.ts';
 import { late } from './late.ts';
+import { levelChanged, levelDiffers, takeOwnLevel } from './level.ts';
 import { clearNotice, notify } from './notice.ts';
 import { log } from './platform.ts';
-import { currentScreen, onScreen, route, routeRow } from './router.ts';
+import { currentScreen, firstScreen, mayShow, onScreen, route, routeRow, showScreen } from './router.ts';
 import { db, replaceStore, runtime, sortByKey } from './store.ts';
 import type { Chart, Snapshot } from './types.ts';
 import { idMap } from './util.ts';
@@ -137,6 +138,8 @@ function takeChanges(text: string, held: number, set: boolean): 'applied' | 'sta
     if (!answer || typeof answer.status !== 'string') runtime.changes = false;
     return 'whole';
   }
+  // Another level sees other records (Apps-Only none of the people): take its whole snapshot.
+  if (levelDiffers(answer.users)) return 'whole';
   const outcome = applyChanges(db, held, answer);
   if (outcome.kind === 'gap') return 'whole';
   if (outcome.kind === 'stale') return 'stale';
@@ -180,16 +183,20 @@ export function dbx(text: string, set = false): void {
     return;
   }
   replaceStore(snapshot);
+  const levelMoved = takeOwnLevel(snapshot.users);
   runtime.version = typeof snapshot.version === 'number' ? snapshot.version : undefined;
   if (!set) save();
+  // The device keeps no records the new level may not see, even for a remote change.
+  else if (levelMoved) void writeCache(db);
   // After the save, so the cache holds the chart of the snapshot before.
   if (isChart(snapshot.chart)) db.chart = snapshot.chart;
-  navDisplay();
+  if (levelMoved) levelChanged();
+  else navDisplay();
   if (runtime.loaded === 0) {
     runtime.loaded = 1;
     late.startChannel();
   }
-  load();
+  load(levelMoved);
 }
 
 /** Reloads the custom fields and their values alone; nothing is saved or redrawn. */
@@ -210,9 +217,18 @@ export function save(): Promise<void> {
   return written;
 }
 
-/** Shows the screen of the location's fragment; none and "#logout" mean the people screen. */
-export function load(): void {
-  route(currentScreen(), true);
+/**
+ * Shows the screen of the location's fragment again; none and "#logout" mean the first
+ * screen. A screen the user's level may not open (or, after a change of level, one the
+ * menu no longer offers) gives way to the first screen, without the refusal alert.
+ */
+export function load(levelMoved = false): void {
+  const fragment = currentScreen();
+  if (!mayShow(fragment) || (levelMoved && menuHides(fragment))) {
+    showScreen(firstScreen());
+    return;
+  }
+  route(fragment, true);
 }
 
 /** Re-sorts households by name and people by first name after a local add or edit. */

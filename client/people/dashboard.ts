@@ -65,6 +65,8 @@ export interface Bar {
   assignedShare: number;
   confirmedShare: number;
   full: boolean;
+  /** More people checked in and sent to the room than it holds, confirmed there or not yet. */
+  over: boolean;
   /** Whether the capacity, read as a whole number, is above 0 (otherwise there is nothing to fill). */
   measured: boolean;
 }
@@ -93,6 +95,7 @@ export function roomBar(room: Room): Bar {
     assignedShare: measured ? share(assigned, capacity) : 0,
     confirmedShare,
     full: measured && confirmedShare >= 100,
+    over: measured && assigned > capacity,
     measured,
   };
 }
@@ -126,12 +129,14 @@ function capacityBar(room: Room): TemplateResult {
   const bar = roomBar(room);
   const label = roomLabel(room);
   const more = bar.assigned > bar.confirmed;
-  const spoken = `${label}: ${bar.confirmed} confirmed${more ? ` of ${bar.assigned} checked in` : ''}, capacity ${room.capacity}`;
+  const spoken = `${label}: ${bar.confirmed} confirmed${more ? ` of ${bar.assigned} checked in` : ''}, capacity ${room.capacity}${bar.over ? ', over capacity' : ''}`;
   return html`<li class="dash-room" data-room=${String(room.id)}>
-    <span class="dash-room-label">${label}</span>
+    <span class="dash-room-label"
+      >${label}${bar.over ? html` <span class="bar-over">Over capacity</span>` : nothing}</span
+    >
     <button
       type="button"
-      class="room-bar ${bar.full ? 'full' : ''} ${bar.measured ? '' : 'unmeasured'}"
+      class="room-bar ${bar.full ? 'full' : ''} ${bar.over ? 'over' : ''} ${bar.measured ? '' : 'unmeasured'}"
       aria-label=${spoken}
       @click=${() => roster(room.id)}
     >

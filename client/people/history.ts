@@ -56,21 +56,36 @@ function userLink(id: Id | '' | null | undefined): TemplateResult | string {
   >`;
 }
 
-/** The room of the moment recorded; the child's present room for entries that carry none. */
+/** Whether a room's name already says it is a room ("Room 10"): the sentence then says it once. */
+function namesRoom(name: string): boolean {
+  return /^room\b/i.test(name.trim());
+}
+
+/** "Lambs: Nursery", or the name alone when the room has no description. */
+export function roomText(room: Pick<Room, 'name' | 'description'>): string {
+  const name = String(room.name ?? '');
+  const description = String(room.description ?? '').trim();
+  return description ? `${name}: ${room.description}` : name;
+}
+
+/**
+ * The room of the moment recorded (the child's present room for entries that carry none),
+ * as the sentence says it: "Room Lambs: Nursery", "Room Lions", "Room 10" for a room so named.
+ */
 function roomLink(entry: HistoryEntry): TemplateResult | string {
   const id =
     entry.room !== '' && entry.room !== null ? entry.room : db.person.get(idKey(entry.child))?.roomId;
-  if (id === '' || id === null || id === undefined) return '';
+  if (id === '' || id === null || id === undefined) return 'Room';
   const room: Room | undefined = db.room.get(idKey(id));
-  if (!room) return html`<span class="deleted">${DELETED}</span>`;
-  return html`<a
-    href="#"
-    @click=${(e: Event) => {
-      e.preventDefault();
-      call('editRoom', room.id);
-    }}
-    >${room.name}: ${room.description}</a
-  >`;
+  if (!room) return html`Room <span class="deleted">${DELETED}</span>`;
+  return html`${namesRoom(String(room.name ?? '')) ? '' : 'Room '}<a
+      href="#"
+      @click=${(e: Event) => {
+        e.preventDefault();
+        call('editRoom', room.id);
+      }}
+      >${roomText(room)}</a
+    >`;
 }
 
 /** One entry's paragraph; an unknown type gives none. */
@@ -83,12 +98,12 @@ export function historyParagraph(entry: HistoryEntry): TemplateResult | typeof n
       </p>`;
     case 2:
       return html`<p>
-        ${personLink(entry.child, firstName)} was checked into Room ${roomLink(entry)} by ${userLink(entry.user)}
+        ${personLink(entry.child, firstName)} was checked into ${roomLink(entry)} by ${userLink(entry.user)}
         ${when}
       </p>`;
     case 3:
       return html`<p>
-        ${personLink(entry.child, firstName)} was checked out of Room ${roomLink(entry)} by ${userLink(entry.user)}
+        ${personLink(entry.child, firstName)} was checked out of ${roomLink(entry)} by ${userLink(entry.user)}
         ${when}
       </p>`;
     case 4: {

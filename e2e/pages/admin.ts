@@ -89,4 +89,24 @@ export class AdminScreens {
   userNames(): Promise<string[]> {
     return this.page.locator('.user-list .user-name').allTextContents();
   }
+
+  /** From the users screen: a user's edit dialog, another level, "Save Change". */
+  async setLevel(name: string, level: 'Editor' | 'Admin' | 'Apps-Only' | 'Kiosk-Only'): Promise<void> {
+    await this.page.locator('.user-line', { hasText: name }).click();
+    await this.dialog.shown('Edit User');
+    await this.dialog.box.getByLabel('Level').selectOption({ label: level });
+    const saved = answerOf(this.page, 'save_user');
+    await this.dialog.box.getByRole('button', { name: 'Save Change' }).click();
+    await saved;
+    await this.dialog.closed();
+  }
+
+  /** The menu entries shown, in menu order. */
+  menuEntries(): Promise<string[]> {
+    return this.page
+      .locator('#nav a')
+      .evaluateAll((links) =>
+        links.filter((a) => !(a as HTMLElement).hidden).map((a) => a.textContent ?? ''),
+      );
+  }
 }

@@ -96,6 +96,28 @@ export class Paging {
     }
     return out;
   }
+
+  /**
+   * Whether the conversation's newest entry can be seen: inside its scrolling list and
+   * inside the dialog as it stands.
+   */
+  newestInView(): Promise<{ inList: boolean; inDialog: boolean }> {
+    return this.dialog.box.evaluate((box) => {
+      const list = box.querySelector('.thread');
+      const last = list?.lastElementChild;
+      if (!list || !last) return { inList: false, inDialog: false };
+      const r = last.getBoundingClientRect();
+      const within = (outer: DOMRect) => r.top >= outer.top - 1 && r.bottom <= outer.bottom + 1;
+      const view = box.getBoundingClientRect();
+      const visible = new DOMRect(
+        view.x,
+        Math.max(0, view.top),
+        view.width,
+        Math.min(view.bottom, innerHeight),
+      );
+      return { inList: within(list.getBoundingClientRect()), inDialog: within(visible) };
+    });
+  }
 }
 
 /** The history dialog from a person editor. */
@@ -126,6 +148,13 @@ export class HistoryDialog {
 
   frames(): Promise<number> {
     return this.page.locator('iframe#printFrame').count();
+  }
+
+  /** The print frame's document title, which the print header shows. */
+  printedTitle(): Promise<string> {
+    return this.page.evaluate(
+      () => (document.getElementById('printFrame') as HTMLIFrameElement).contentDocument?.title ?? '',
+    );
   }
 
   /** What the print frame holds, as text. */

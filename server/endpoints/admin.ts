@@ -110,6 +110,8 @@ export const adminEndpoints: EndpointTable = {
       else if (param === 'checkinTiers') values[key] = intParam(q.checkinTiers) === 1 ? 1 : 2;
       else values[key] = flagParam(q[param]);
     }
+    // Printing needs grades or rooms to print by: stored off without both, as the client keeps it.
+    if (values.useGrades === 0 && values.useRooms === 0) values.print = 0;
     ctx.db.transaction(() => {
       writeSettings(ctx.db, ctx.orgId, values);
       // With one stage, everybody in the building counts as confirmed in the room.

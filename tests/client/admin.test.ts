@@ -323,6 +323,83 @@ describe('the settings screen', () => {
     expect(db.settings.searchMatchMinimum).toBe('2');
     expect(lines()).toContain('Search Minimum Character Count: 2');
   });
+
+  /** Each box on the screen against the store's value for its key. */
+  const boxesAgainstStore = () =>
+    [...view().querySelectorAll<HTMLInputElement>('input[type=checkbox]')].map((c) => {
+      const key = c.id.replace(/^set-/, '') as keyof Settings;
+      const value = db.settings[key];
+      const stored = key === 'checkinTiers' ? Number(value) === 2 : Number(value) === 1;
+      return `${key} ${c.checked ? 'ticked' : 'clear'}${c.checked === stored ? '' : ' (store differs)'}`;
+    });
+
+  it.each([
+    [
+      'printing ticked, then grades and rooms unticked: printing shows off as stored',
+      { print: 0, useGrades: 1, useRooms: 1 },
+      () => {
+        tick(settingIds.box('print'));
+        tick(settingIds.box('useGrades'), false);
+        tick(settingIds.box('useRooms'), false);
+      },
+      { print: 0 },
+    ],
+    [
+      'printing on, grades and rooms unticked: the box and its receipt line go',
+      { print: 1, useGrades: 1, useRooms: 0, guardianReceipt: 1 },
+      () => tick(settingIds.box('useGrades'), false),
+      { print: 0 },
+    ],
+    [
+      'one stage and the apps ticked: kept as sent',
+      { useApps: 0, checkinTiers: 2 },
+      () => {
+        tick(settingIds.box('useApps'));
+        tick(settingIds.box('checkinTiers'), false);
+      },
+      { useApps: 1, checkinTiers: 1 },
+    ],
+  ])('after "Save Settings" every box shows the stored value: %s', async (_case, stored, act, patched) => {
+    store(stored as Partial<Settings>);
+    settings();
+    act();
+    h.net.expect(/save_settings/, { status: 'y' });
+    await saveSettings();
+    h.net.done();
+    expect(db.settings).toMatchObject(patched);
+    expect(boxesAgainstStore().filter((line) => line.endsWith('(store differs)'))).toEqual([]);
+    if ('print' in patched && patched.print === 0) {
+      expect(view().querySelector(`#${settingIds.box('guardianReceipt')}`)).toBeNull();
+      // The next click on the box is a fresh tick, refused while neither grades nor rooms is on.
+      $(settingIds.box('print')).click();
+      expect($(settingIds.box('print')).checked).toBe(false);
+      expect(h.alerts).toEqual(['Grades or Rooms must be enabled to use Printing']);
+    }
+  });
+
+  it.each([
+    ['none stored', '4', '4', undefined],
+    ['an empty text', '4', '4', ''],
+    ['blanks', '4', '4', '  '],
+    ['a number', '6', '6', 6],
+    ['a text', '3', '3', '3'],
+  ])('the search minimum with %s shows "%s" and saves %s', async (_case, shown, sent, stored) => {
+    store({ searchMatchMinimum: stored } as Partial<Settings>);
+    settings();
+    const link = $(settingIds.searchLink);
+    expect(link.textContent).toBe(shown);
+    expect(lines()).toContain(`Search Minimum Character Count: ${shown}`);
+    const proposed: (string | undefined)[] = [];
+    platform.prompt = (_text, value) => {
+      proposed.push(value);
+      return null;
+    };
+    minChar();
+    expect(proposed).toEqual([shown]);
+    h.net.expect(new RegExp(`&searchMatchMinimum=${sent}&`), { status: 'y' });
+    await saveSettings();
+    h.net.done();
+  });
 });
 
 describe('custom fields', () => {
@@ -488,6 +565,36 @@ describe('users', () => {
     expect([$(accountIds.taken).hidden, $(accountIds.save).hidden]).toEqual([false, true]);
     pending[4]!.answer({ status: 200, text: '{"status":0}' });
     await checks[2];
+    expect([$(accountIds.taken).hidden, $(accountIds.save).hidden]).toEqual([true, false]);
+  });
+
+  it.each([
+    // typed, back-end's answer, taken in the add dialog
+    ['Admin Ann', '0', true],
+    ['  admin ann ', '0', true],
+    ['ADMIN ANN', '0', true],
+    ['Admin Anna', '0', false],
+    ['bea', 'y', true],
+    ['', '0', false],
+  ])('the add dialog calls "%s" (back-end: %s) taken: %s', async (typed, answer, taken) => {
+    store({ useUsers: 1 });
+    db.user.username = 'Admin Ann';
+    addUser();
+    const field = $(userIds.name);
+    field.value = typed;
+    h.net.expect(at('check_user', `username=${encodeURIComponent(typed)}`), { status: answer });
+    await checkNewUsername(field);
+    h.net.done();
+    expect([$(userIds.taken).hidden, $(userIds.add).hidden]).toEqual([!taken, taken]);
+  });
+
+  it('the own account screen still calls the own name free', async () => {
+    store({ useUsers: 1 });
+    db.user.username = 'Admin Ann';
+    account();
+    h.net.expect(at('check_user', 'username=Admin%20Ann'), { status: '0' });
+    await checkUsername($(accountIds.name));
+    h.net.done();
     expect([$(accountIds.taken).hidden, $(accountIds.save).hidden]).toEqual([true, false]);
   });
 });

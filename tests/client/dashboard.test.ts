@@ -124,6 +124,28 @@ describe('the capacity bars', () => {
     expect(drawn.querySelector('.bar-right')!.textContent).toBe(right);
   });
 
+  it.each([
+    // capacity, checked in, of them confirmed, over, full, marked
+    [10, 12, 4, true, false, 'Lambs Over capacity'],
+    [10, 11, 11, true, true, 'Lambs Over capacity'],
+    [10, 10, 3, false, false, 'Lambs'],
+    [10, 10, 10, false, true, 'Lambs'],
+    [0, 4, 0, false, false, 'Lambs'],
+  ])(
+    'capacity %s with %s checked in, %s confirmed: over %s, full %s',
+    (capacity, assigned, confirmed, over, full, label) => {
+      fill(inRoom(assigned, confirmed), [room(200, 'Lambs', { capacity })]);
+      const b = roomBar(db.rooms[0]!);
+      expect([b.over, b.full]).toEqual([over, full]);
+      dashboard();
+      const drawn = barOf(200);
+      expect(drawn.classList.contains('over')).toBe(over);
+      expect(drawn.getAttribute('aria-label')?.endsWith(', over capacity')).toBe(over);
+      const shown = view().querySelector('.dash-room-label')!.textContent!.replace(/\s+/g, ' ').trim();
+      expect(shown).toBe(label);
+    },
+  );
+
   it('labels each room with its description, in room order, and a tap opens its roster', () => {
     fill(
       inRoom(2, 1),

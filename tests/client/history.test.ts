@@ -17,7 +17,13 @@ function fill(set: Partial<Settings> = {}) {
         person({ id: 10, household: 1, type: 1, first: 'Ann', last: 'Smith' }),
         person({ id: 11, household: 1, type: 2, first: 'Zoe', last: 'Smith', roomId: 201 }),
       ],
-      rooms: [room(200, 'Lambs', { description: 'Nursery' }), room(201, 'Lions')],
+      rooms: [
+        room(200, 'Lambs', { description: 'Nursery' }),
+        room(201, 'Lions'),
+        room(202, 'Room 10'),
+        room(203, 'room 4B', { description: 'Upstairs' }),
+        room(204, 'Roomy Den'),
+      ],
       users: [{ id: 1, username: 'admin', admin: 1, owner: 1 }],
       settings: settings(set),
     }),
@@ -67,14 +73,29 @@ describe('the history dialog', () => {
       text: 'Zoe was checked into Room Lambs: Nursery by admin Sun 12/20 9:00 AM',
     },
     {
-      name: 'room confirmation without a recorded room: the present one, ": " kept',
+      name: 'room confirmation without a recorded room: the present one, no ": " without a description',
       e: { entryType: 2, user: 1 },
-      text: 'Zoe was checked into Room Lions: by admin Sun 12/20 9:00 AM',
+      text: 'Zoe was checked into Room Lions by admin Sun 12/20 9:00 AM',
     },
     {
       name: 'room check-out',
       e: { entryType: 3, user: 1, room: 201 },
-      text: 'Zoe was checked out of Room Lions: by admin Sun 12/20 9:00 AM',
+      text: 'Zoe was checked out of Room Lions by admin Sun 12/20 9:00 AM',
+    },
+    {
+      name: 'a room named "Room 10" without a description: the word once',
+      e: { entryType: 2, user: 1, room: 202 },
+      text: 'Zoe was checked into Room 10 by admin Sun 12/20 9:00 AM',
+    },
+    {
+      name: 'a room named "room 4B" with a description',
+      e: { entryType: 3, user: 1, room: 203 },
+      text: 'Zoe was checked out of room 4B: Upstairs by admin Sun 12/20 9:00 AM',
+    },
+    {
+      name: 'a name that only begins with the letters',
+      e: { entryType: 2, user: 1, room: 204 },
+      text: 'Zoe was checked into Room Roomy Den by admin Sun 12/20 9:00 AM',
     },
     {
       name: 'check-out by a guardian',
@@ -159,6 +180,9 @@ describe('the history dialog', () => {
     expect(frames).toHaveLength(1);
     const doc = frames[0]!.contentDocument!;
     expect(doc.querySelector('h1')!.textContent).toBe("Zoe Smith's History");
+    // The print header shows the document's title, not the page's address.
+    expect(doc.title).toBe("Zoe Smith's History");
+    expect(doc.head.querySelectorAll('title')).toHaveLength(1);
     expect(doc.querySelector('h2')!.textContent).toBe('( Last 100 Entries )');
     expect(doc.querySelectorAll('p')).toHaveLength(1);
     expect(doc.querySelector('p')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(paragraphs()[0]);

@@ -219,9 +219,37 @@ describe('the reply and the conversation', () => {
       data: { type: 'sms', session: 54321, phone: '14805550199', message: 'hi' },
       alert: [],
     },
-  ])('$name', ({ data, alert }) => {
+    {
+      name: 'the household phone, texted first',
+      data: { type: 'sms', session: 54321, phone: '14805550100', message: 'Coming', child: 11 },
+      alert: ['Smith household says, "Coming"'],
+    },
+    {
+      name: 'the household phone, the reply naming no child',
+      data: { type: 'sms', session: 54321, phone: '14805550100', message: 'Coming' },
+      alert: ['Smith household says, "Coming"'],
+    },
+    {
+      name: "another household's phone for this child names nobody",
+      data: { type: 'sms', session: 54321, phone: '14805550200', message: 'hi', child: 11 },
+      alert: [],
+    },
+    {
+      name: "a guardian's phone that is also the household's names the guardian",
+      data: { type: 'sms', session: 54321, phone: '14805550111', message: 'Here', child: 11 },
+      home: '14805550111',
+      alert: ['Ann Smith says, "Here"'],
+    },
+    {
+      name: "another household's guardian with the same phone is not named for this child",
+      data: { type: 'sms', session: 54321, phone: '14805550999', message: 'Yes', child: 11 },
+      home: '14805550999',
+      alert: ['Smith household says, "Yes"'],
+    },
+  ])('$name', ({ data, alert, home }: { data: object; alert: string[]; home?: string }) => {
     install();
-    fill({ zoe: { phone: '14805550199' } });
+    fill({ zoe: { phone: '14805550199' }, ...(home ? { home } : {}) });
+    db.households[1]!.phone = '14805550200';
     msg(JSON.stringify(data));
     expect(h.alerts).toEqual(alert);
   });

@@ -1,5 +1,6 @@
 import { hashPasswordSync } from '../../server/auth.ts';
 import { NAME_CHECKS, resetNameChecks } from '../../server/endpoints/admin.ts';
+import { createOrganization } from '../../server/orgs.ts';
 import { readSettings } from '../../server/settings.ts';
 import { signedInOrgs, type TestServer } from './helpers.ts';
 
@@ -131,6 +132,37 @@ describe('save_settings', () => {
     ]);
     expect(state(otherKid)).toEqual({ checked: 1, room_checked: 0 });
     expect(readSettings(server.db, demoOrg).checkinTiers).toBe(1);
+  });
+
+  it.each([
+    // useGrades, useRooms, print sent, print stored
+    [0, 0, 1, 0],
+    [1, 0, 1, 1],
+    [0, 1, 1, 1],
+    [1, 1, 0, 0],
+  ])('grades %i and rooms %i with print %i: print stored %i', async (useGrades, useRooms, print, stored) => {
+    expect(await call('save_settings', { ...settingsQuery, useGrades, useRooms, print })).toEqual({
+      status: 'y',
+    });
+    // The row itself, not the reading of it (which turns printing off without grades and rooms).
+    const row = one<{ value: string }>(
+      "SELECT value FROM settings WHERE org_id = ? AND key = 'print'",
+      demoOrg,
+    );
+    expect(JSON.parse(row.value)).toBe(stored);
+  });
+});
+
+describe('new organizations', () => {
+  it('start with the kiosk search minimum of 4: the demo organization and a sign-up alike', async () => {
+    expect(readSettings(server.db, demoOrg).searchMatchMinimum).toBe(4);
+    const made = createOrganization(server.db, {
+      name: 'New',
+      username: 'newowner',
+      email: '',
+      password: 'new-owner-pass',
+    });
+    expect(readSettings(server.db, made.orgId).searchMatchMinimum).toBe(4);
   });
 });
 
