@@ -100,8 +100,9 @@ export const ACCESS = {
   deleteField: { callers: ADMIN, refusal: NOT_ADMIN },
   add_user: { callers: ADMIN, refusal: NOT_ADMIN },
   save_user: { callers: ADMIN, refusal: NOT_ADMIN },
-  // The name check serves the add-user dialog and the own name, which a kiosk-only user cannot change.
-  check_user: { callers: ['editor', 'admin', 'apps'], refusal: NOT_ALLOWED },
+  // Names are unique across the service: the check would confirm other organizations' users, so
+  // only administrators (adding users) may ask, and the stand-in limits it per user.
+  check_user: { callers: ADMIN, refusal: NOT_ADMIN },
   delete_account: {
     callers: ['editor', 'admin', 'apps'],
     refusal: NOT_ALLOWED,

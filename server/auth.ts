@@ -179,18 +179,22 @@ export function normalName(name: string): string {
 /**
  * Finds the user by user name or, failing that, the one account with that e-mail
  * (the oldest, when several share it), and checks the password: always one hash,
- * a dummy one for an unknown name. A hash below today's cost is made again.
+ * a dummy one for an unknown name. A name with @ is an e-mail address first: no
+ * user name may hold @ any more, and one stored before that rule must not capture
+ * another account's address (it still signs in while no account has that address).
+ * A hash below today's cost is made again.
  */
 export async function checkLogin(db: DB, name: string, password: string): Promise<SignedInUser | undefined> {
   if (!name || !password) return undefined;
   const user = normalName(name);
+  const byEmail = user.includes('@') ? 1 : 0;
   const row = db
     .prepare(
       `SELECT id, org_id, username, email, admin, password_hash FROM users
         WHERE username = ? OR (email <> '' AND email = ?)
-        ORDER BY username = ? DESC, id LIMIT 1`,
+        ORDER BY CASE WHEN ? THEN email = ? ELSE username = ? END DESC, id LIMIT 1`,
     )
-    .get(user, user, user) as (SignedInUser & { password_hash: string }) | undefined;
+    .get(user, user, byEmail, user, user) as (SignedInUser & { password_hash: string }) | undefined;
   if (!row) {
     await verifyPassword(password, await dummyHash());
     return undefined;

@@ -6,11 +6,12 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { readFileSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashPassword, normalName } from './auth.ts';
+import { hashPassword } from './auth.ts';
 import type { DB } from './db.ts';
 import { envNumber, WindowLimit } from './limits.ts';
-import { createOrganization, usernameTaken } from './orgs.ts';
+import { createOrganization } from './orgs.ts';
 import { tooCommon } from './passwords.ts';
+import { chosenUsername, emailProblem } from './usernames.ts';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -32,19 +33,6 @@ input{width:100%;box-sizing:border-box;padding:11px 12px;border:1px solid #dde2e
 button{margin-top:20px;width:100%;padding:14px;border:0;border-radius:10px;background:#2f6fdf;color:#fff;font-size:17px;font-weight:600}
 .error{color:#d0413a;font-weight:600}a{color:#2f6fdf}
 `;
-
-export const USERNAME_MAX = 64;
-
-/** Why a user name cannot be used, or '' (it arrives normalised). */
-export function usernameProblem(username: string): string {
-  if (!username) return 'Please choose a user name.';
-  if (username.length > USERNAME_MAX) return `A user name has at most ${USERNAME_MAX} characters.`;
-  // Control, format (zero-width and direction marks), unassigned and private characters.
-  if (/[\p{C}]/u.test(username)) return 'A user name cannot contain invisible or control characters.';
-  // Sign-in takes a name with @ for an e-mail; such a user name could stand in front of another's e-mail.
-  if (username.includes('@')) return 'A user name cannot contain @.';
-  return '';
-}
 
 const FIELDS = ['organization', 'username', 'email', 'password', 'confirm', 'challenge', 'proof'] as const;
 
@@ -195,21 +183,21 @@ export function signupRoutes(db: DB) {
           );
       }
       const name = (values.organization ?? '').trim().slice(0, 200);
-      const username = normalName(values.username ?? '');
+      const { username, problem } = chosenUsername(db, values.username ?? '');
       const email = (values.email ?? '').trim().slice(0, 200);
       const password = values.password ?? '';
       let error = '';
       if (!name) error = 'Please enter the organization name.';
-      else if (usernameProblem(username)) error = usernameProblem(username);
+      else if (problem) error = problem;
+      else if (emailProblem(db, email)) error = emailProblem(db, email);
       else if (password.length < 8) error = 'The password needs at least 8 characters.';
       else if (password !== values.confirm) error = 'The two passwords differ.';
       else if (tooCommon(password, username)) error = 'That password is too common; please choose another.';
-      else if (usernameTaken(db, username)) error = 'That user name is taken; please choose another.';
       if (error) return html(400, values, error);
       const passwordHash = await hashPassword(password);
       // Checked again: another sign-up may have taken the name while the hash ran.
-      if (usernameTaken(db, username))
-        return html(400, values, 'That user name is taken; please choose another.');
+      const again = chosenUsername(db, username).problem || emailProblem(db, email);
+      if (again) return html(400, values, again);
       createOrganization(db, { name, username, email, passwordHash });
       return reply
         .type('text/html; charset=utf-8')

@@ -10,11 +10,16 @@ export const HOUSEHOLD_COLUMNS = 'id, name, phone, email, securityCode';
 export const PERSON_COLUMNS = `id, household, type, first, last, phone, sms, sms_restricted, volunteer, "primary",
   gender, birthdate, grade, roomId, notes, photo, checked, room_checked, code, checked_in_by, lastAction`;
 
-export function users(db: DB, orgId: number, owner: unknown): UserRecord[] {
+/** The organization's users; their e-mail addresses only for an administrator (`withEmails`). */
+export function users(db: DB, orgId: number, owner: unknown, withEmails: boolean): UserRecord[] {
   const rows = db
     .prepare('SELECT id, username, email, admin FROM users WHERE org_id = ? ORDER BY id')
     .all(orgId) as { id: number; username: string; email: string; admin: number }[];
-  return rows.map((u) => ({ ...u, owner: String(u.id) === String(owner) ? 1 : 0 }));
+  return rows.map(({ email, ...u }) => ({
+    ...u,
+    ...(withEmails ? { email } : {}),
+    owner: String(u.id) === String(owner) ? 1 : 0,
+  }));
 }
 
 /** The custom fields and their values; the snapshot's values carry their id, for change lists. */
@@ -61,6 +66,7 @@ function inStoredOrder<T extends { id: number }>(rows: T[], order: unknown): T[]
   return [...rows].sort((a, b) => rank(a) - rank(b) || a.id - b.id);
 }
 
+/** The whole snapshot, as an administrator sees it. */
 export function snapshot(db: DB, orgId: number): Snapshot {
   const settings = readSettings(db, orgId);
   const people = db
@@ -92,7 +98,7 @@ export function snapshot(db: DB, orgId: number): Snapshot {
     ),
     ...fieldsOf(db, orgId, true),
     settings,
-    users: users(db, orgId, settings.owner),
+    users: users(db, orgId, settings.owner, true),
     chart: chart(db, orgId),
   } as unknown as Snapshot;
 }

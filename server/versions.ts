@@ -82,7 +82,7 @@ export function changesSince(db: DB, orgId: number, since: number): Changes | un
     deleted,
     ...(whole ?? {}),
     settings: settings as unknown as Changes['settings'],
-    users: users(db, orgId, settings.owner) as unknown as Changes['users'],
+    users: users(db, orgId, settings.owner, true) as unknown as Changes['users'],
     chart: chart(db, orgId),
   };
 }
@@ -114,6 +114,11 @@ export function withoutPeople<T extends { households: unknown[]; people: unknown
   const out = { ...whole, households: [], people: [], fieldData: [] };
   if ('deleted' in out) out.deleted = { households: [], people: [], fieldData: [] };
   return out;
+}
+
+/** The snapshot or change list without the users' e-mail addresses (for every level but administrators). */
+export function withoutEmails<T extends { users: unknown[] }>(whole: T): T {
+  return { ...whole, users: (whole.users as { email?: unknown }[]).map(({ email: _e, ...u }) => u) };
 }
 
 /** A snapshot's JSON text and its gzip, made once per organization, variant and version. */

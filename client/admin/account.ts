@@ -21,7 +21,7 @@ import {
   showScreen,
   showView,
 } from '../core/index.ts';
-import { fieldText, level } from './common.ts';
+import { fieldText, isAdmin, level } from './common.ts';
 
 export const accountIds = {
   name: 'accountUsername',
@@ -82,8 +82,12 @@ export function account(): void {
   </section>`);
 }
 
-/** "y" means taken, 0 free; any other answer changes nothing. The last answer to arrive decides. */
+/**
+ * "y" means taken, 0 free; any other answer changes nothing. The last answer to arrive decides.
+ * Only administrators may ask; for the others saving the name says whether it is taken.
+ */
 export async function checkUsername(field: HTMLInputElement): Promise<void> {
+  if (!isAdmin()) return;
   const taken = (yes: boolean) => {
     const notice = document.getElementById(accountIds.taken);
     const button = document.getElementById(accountIds.save);

@@ -1,7 +1,8 @@
 // Signing in and out, and the start-up that chooses between the two.
 
 import { html } from 'lit-html';
-import type { Accepted } from './answer.ts';
+import { WRONG_SIGN_IN } from '../../protocol/session.ts';
+import { type Accepted, NO_REASON, refusalText } from './answer.ts';
 import { cacheAvailable, readCache, removeCache } from './cache.ts';
 import { address, parseAnswer, request } from './channel.ts';
 import { config } from './config.ts';
@@ -121,7 +122,10 @@ export async function logged(text: string): Promise<void> {
     return;
   }
   loginButton('Login');
-  alertUser('Username and/or Password Incorrect!');
+  // The back-end's own words (a wait after failed sign-ins, a full disk); an answer without one is
+  // read as a wrong name or password.
+  const reason = refusalText(text);
+  alertUser(reason === NO_REASON ? WRONG_SIGN_IN : reason);
 }
 
 /** Start-up, and the recovery after a failure: the cached store back, then a fresh snapshot. */

@@ -13,10 +13,11 @@ import {
 import { Level, type UserLevel } from '../../protocol/levels.ts';
 import { hashPassword, revokeOtherTokens } from '../auth.ts';
 import { type EndpointTable, flagParam, intParam, owned, refuse, type Scope } from '../endpoint.ts';
+import { WindowLimit } from '../limits.ts';
 import { passwordProblem } from '../passwords.ts';
 import { readSettings, type SettingValue, writeSettings } from '../settings.ts';
+import { chosenUsername, emailProblem, USERNAME_TAKEN } from '../usernames.ts';
 
-const NAME_TAKEN = 'That username is already taken';
 const MAX_TEXT = 200;
 
 function ownerOf(ctx: Scope): number | undefined {
@@ -36,17 +37,6 @@ function newPassword(value: string | undefined, username = ''): string {
   const weak = passwordProblem(password, username);
   if (weak) refuse(weak);
   return password;
-}
-
-function userName(value: string | undefined): string {
-  const name = text(value, 'username').trim();
-  if (name === '') refuse('Username cannot be blank');
-  return name;
-}
-
-/** User names are unique across the service: the sign-in takes a name alone. */
-function nameTaken(ctx: Scope, name: string, except?: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM users WHERE username = ? AND id <> ?').get(name, except ?? -1);
 }
 
 const LEVELS: readonly number[] = Object.values(Level);
@@ -75,27 +65,24 @@ function otherUser(ctx: Scope, id: number | undefined): number {
   return id;
 }
 
-/** Name checks allowed per token in one window; beyond them the check is refused for a while. */
+/**
+ * Name look-ups allowed per user in one window (the check while typing, and adding a user,
+ * which answers the same question); counted per user, so a fresh sign-in renews nothing.
+ */
 export const NAME_CHECKS = { limit: 30, windowMs: 60_000 };
-const checks = new Map<string, { start: number; count: number }>();
-
-function checkAllowed(token: string, now = Date.now()): boolean {
-  const entry = checks.get(token);
-  if (!entry || now - entry.start >= NAME_CHECKS.windowMs) {
-    checks.set(token, { start: now, count: 1 });
-    // Forget windows that have run out, so the map stays as small as the active tokens.
-    if (checks.size > 10_000) {
-      for (const [key, e] of checks) if (now - e.start >= NAME_CHECKS.windowMs) checks.delete(key);
-    }
-    return true;
-  }
-  entry.count++;
-  return entry.count <= NAME_CHECKS.limit;
-}
+let checks = new WindowLimit(NAME_CHECKS.limit, NAME_CHECKS.windowMs);
+const TOO_MANY_CHECKS = 'Too many name checks. Please wait a minute.';
 
 /** Tests start each case with fresh windows. */
 export function resetNameChecks(): void {
-  checks.clear();
+  checks = new WindowLimit(NAME_CHECKS.limit, NAME_CHECKS.windowMs);
+}
+
+/** The name a user chose, stored form, refused when it breaks the rules or is taken. */
+function userName(ctx: Scope, value: string | undefined, self?: number): string {
+  const { username, problem } = chosenUsername(ctx.db, text(value, 'username'), self);
+  if (problem) refuse(problem);
+  return username;
 }
 
 export const adminEndpoints: EndpointTable = {
@@ -163,13 +150,13 @@ export const adminEndpoints: EndpointTable = {
   },
 
   async add_user(ctx) {
-    const username = userName(ctx.q.username);
+    if (!checks.take(String(ctx.userId))) refuse(TOO_MANY_CHECKS);
+    const username = userName(ctx, ctx.q.username);
     const password = newPassword(ctx.q.password, username);
     const admin = level(ctx.q.admin);
-    if (nameTaken(ctx, username)) refuse(NAME_TAKEN);
     const passwordHash = await hashPassword(password);
     // Checked again: another request may have taken the name while the hash ran.
-    if (nameTaken(ctx, username)) refuse(NAME_TAKEN);
+    userName(ctx, username);
     const id = Number(
       ctx.db
         .prepare('INSERT INTO users (org_id, username, admin, password_hash) VALUES (?, ?, ?, ?)')
@@ -188,10 +175,10 @@ export const adminEndpoints: EndpointTable = {
   },
 
   check_user(ctx) {
-    if (!checkAllowed(ctx.q.token ?? '')) refuse('Too many name checks. Please wait a minute.');
-    const name = (ctx.q.username ?? '').trim();
+    if (!checks.take(String(ctx.userId))) refuse(TOO_MANY_CHECKS);
+    const { username, problem } = chosenUsername(ctx.db, ctx.q.username ?? '', ctx.userId);
     // The own name is not "taken": keeping it is no conflict.
-    return { status: name !== '' && nameTaken(ctx, name, ctx.userId) ? 'y' : '0' };
+    return { status: username !== '' && problem === USERNAME_TAKEN ? 'y' : '0' };
   },
 
   delete_account(ctx) {
@@ -213,10 +200,11 @@ export const adminEndpoints: EndpointTable = {
 
   // The gate holds the own-account endpoints to the caller's own id and keeps kiosk-only users out.
   save_account(ctx) {
-    const username = userName(ctx.q.username);
-    if (nameTaken(ctx, username, ctx.userId)) refuse(NAME_TAKEN);
+    const username = userName(ctx, ctx.q.username, ctx.userId);
     if (ctx.caller === 'admin') {
       const email = text(ctx.q.email, 'e-mail address').trim();
+      const clash = emailProblem(ctx.db, email, ctx.userId);
+      if (clash) refuse(clash);
       ctx.db
         .prepare('UPDATE users SET username = ?, email = ? WHERE id = ? AND org_id = ?')
         .run(username, email, ctx.userId, ctx.orgId);

@@ -2,6 +2,7 @@
 
 import { type Changes, RELOAD } from '../../protocol/changes.ts';
 import type { AnswerOf } from '../../protocol/endpoints.ts';
+import { Level } from '../../protocol/levels.ts';
 import type { Snapshot } from '../../protocol/records.ts';
 import { WRONG_SIGN_IN } from '../../protocol/session.ts';
 import { checkLogin, issueToken, normalName, revokeToken } from '../auth.ts';
@@ -10,7 +11,7 @@ import { type EndpointTable, intParam, Prepared, refuse, type Scope } from '../e
 import { readSettings } from '../settings.ts';
 import { fieldsOf, snapshot, users } from '../snapshot.ts';
 import { beginAttempt } from '../throttle.ts';
-import { changesSince, withoutPeople } from '../versions.ts';
+import { changesSince, withoutEmails, withoutPeople } from '../versions.ts';
 import { withApiToken } from './printing.ts';
 
 /** The snapshot a sign-in sees: cached and answered apart, since they differ. */
@@ -20,12 +21,13 @@ function variantOf(ctx: Scope): string {
 }
 
 /**
- * Administrators see the API token. Apps-only and kiosk-only users have no screen that lists
+ * Administrators see the API token and the users' e-mail addresses (the own one comes with the sign-in). Apps-only and kiosk-only users have no screen that lists
  * people: they get none of them, nor children's notes and check-in codes; settings, grades,
  * rooms and users stay. A print server fills its labels from the people, so it keeps them.
  */
 function shaped<T extends Snapshot | Changes>(ctx: Scope, whole: T): T {
-  const shown = withApiToken(ctx, whole);
+  const token = withApiToken(ctx, whole);
+  const shown = ctx.caller === 'admin' ? token : withoutEmails(token);
   return ctx.caller === 'apps' || ctx.caller === 'kiosk' ? withoutPeople(shown) : shown;
 }
 
@@ -57,7 +59,7 @@ export async function login(db: DB, user: string, pass: string, address = ''): P
     email: found.email,
     token,
     admin: found.admin,
-    users: users(db, found.org_id, settings.owner),
+    users: users(db, found.org_id, settings.owner, found.admin === Level.Admin),
   };
 }
 

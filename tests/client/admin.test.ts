@@ -658,6 +658,16 @@ describe('the own account', () => {
     expect(db.user.username).toBe('Mia');
   });
 
+  it('other levels than administrators ask no name check (saving the name says whether it is taken)', async () => {
+    store({}, { id: 2, admin: 0, users: others });
+    db.user.username = 'me';
+    account();
+    fill(accountIds.name, 'owner');
+    await checkUsername($(accountIds.name));
+    h.net.done();
+    expect([$(accountIds.taken).hidden, $(accountIds.save).hidden]).toEqual([true, false]);
+  });
+
   it('the password dialog shows its button while both agree, and never stores an empty password', async () => {
     store({}, { id: 2, users: others });
     changePassword(2);

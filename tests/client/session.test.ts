@@ -103,6 +103,39 @@ describe('signing in', () => {
   });
 
   it.each([
+    [
+      'the wait after failed sign-ins',
+      { status: 'Too many failed sign-ins. Please wait a little and try again.' },
+    ],
+    ['a full disk', { status: "The server's storage is full — please tell the administrator." }],
+    ['a text with markup in it, as text', { status: '<b>Closed</b> for <i>maintenance</i>' }],
+    ['a bare line of text', { status: 200, text: 'Sign-in is closed for maintenance.' }],
+  ])('a refusal in words shows those words: %s', async (_what, answer) => {
+    login();
+    type('loginUser', 'ann');
+    type('loginPass', 'right-pass');
+    h.net.expect('php2/login.php?user=ann&pass=right-pass', answer);
+    await logging();
+    const words = 'text' in answer ? answer.text : answer.status;
+    expect(h.alerts).toEqual([words]);
+    expect(document.getElementById('loginButton')?.textContent).toBe('Login');
+    h.net.done();
+  });
+
+  it.each([
+    ['no reason', { status: '' }],
+    ['an error page', { status: 200, text: '<html><body>Bad gateway</body></html>' }],
+  ])('an answer with %s is read as a wrong name or password', async (_what, answer) => {
+    login();
+    type('loginUser', 'ann');
+    type('loginPass', 'x');
+    h.net.expect('php2/login.php?user=ann&pass=x', answer);
+    await logging();
+    expect(h.alerts).toEqual(['Username and/or Password Incorrect!']);
+    h.net.done();
+  });
+
+  it.each([
     ['a transport failure', (net: Harness['net']) => net.expectFailure(/login\.php/)],
     ['status 503', (net: Harness['net']) => net.expect(/login\.php/, { status: 503, text: '' })],
   ])('%s restores the button and says so without a blocking alert, keeping the values', async (_, script) => {

@@ -261,12 +261,13 @@ describe('check_user', () => {
     expect(await call('check_user', { username: 'admin' })).toEqual({ status: '0' });
   });
 
-  it('is limited per token, so it cannot list the service’s user names', async () => {
+  it('is limited per user, so it cannot list the service’s user names', async () => {
     for (let i = 0; i < NAME_CHECKS.limit; i++) await call('check_user', { username: `n${i}` });
     const refused = await call('check_user', { username: 'other' });
     expect(refused.status).not.toBe('y');
     expect(refused.status).not.toBe('0');
-    expect(await call('check_user', { username: 'other' }, staff.editor.token)).toEqual({ status: 'y' });
+    // Another administrator is not held up; only administrators may ask at all.
+    expect(await call('check_user', { username: 'other' }, staff.admin2.token)).toEqual({ status: 'y' });
   });
 });
 
