@@ -116,9 +116,12 @@ describe('user names chosen by administrators and users', () => {
   });
 
   it.each(refused)('add_user refuses %s', async (_what, username, message) => {
+    // Counted, not looked up by name: PostgreSQL's name comparison also folds widths.
+    const users = () => (server.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const before = users();
     const answer = await call('add_user', { username, password: 'pass-word-1', admin: 0 });
     expect(answer.status).toMatch(message);
-    expect(server.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)).toBeUndefined();
+    expect(users()).toBe(before);
   });
 
   it.each(refused)('save_account refuses %s', async (_what, username, message) => {
