@@ -310,9 +310,10 @@ describe('who may say and hear which notice', () => {
     const expected: Record<Kind, NoticeType[]> = {
       editor: everything,
       admin: everything,
-      // Guardians' texts and children's codes do not reach a kiosk or an apps-only device.
+      // Guardians' texts and children's codes do not reach a kiosk or an apps-only device;
+      // a kiosk hears print answers (status codes only), to tell a family its labels printed.
       apps: ['save', 'save'],
-      kiosk: ['save', 'save'],
+      kiosk: ['save', 'printback', 'save', 'printback'],
       printServer: ['print', 'printback', 'printback'],
     };
     for (const kind of KINDS) {
