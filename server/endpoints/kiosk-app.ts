@@ -5,7 +5,12 @@
 
 import { CODE_IN_USE } from '../../protocol/checkin.ts';
 import { drawCode, NO_FREE_CODE, takenCodes } from '../../protocol/codes.ts';
-import type { KioskFamily, KioskMatch, KioskMember, KioskOptions } from '../../protocol/kiosk-app-endpoints.ts';
+import type {
+  KioskFamily,
+  KioskMatch,
+  KioskMember,
+  KioskOptions,
+} from '../../protocol/kiosk-app-endpoints.ts';
 import { type EndpointTable, intParam, refuse, type Scope } from '../endpoint.ts';
 import { envNumber, WindowLimit } from '../limits.ts';
 import { readSettings } from '../settings.ts';
@@ -53,9 +58,9 @@ function foundHousehold(ctx: Ctx, value: string | undefined): { id: number; name
   const id = intParam(value);
   const until = id === undefined ? undefined : found.get(deviceKey(ctx))?.get(id);
   if (id === undefined || until === undefined || until < Date.now()) refuse(NOT_FOUND_HERE);
-  const row = ctx.db.prepare('SELECT id, name FROM households WHERE id = ? AND org_id = ?').get(id, ctx.orgId) as
-    | { id: number; name: string }
-    | undefined;
+  const row = ctx.db
+    .prepare('SELECT id, name FROM households WHERE id = ? AND org_id = ?')
+    .get(id, ctx.orgId) as { id: number; name: string } | undefined;
   if (!row) refuse(NOT_FOUND_HERE);
   return row;
 }
@@ -97,7 +102,11 @@ function matches(ctx: Ctx, typed: string, o: KioskOptions): number[] {
     for (const r of rows as { id: number }[]) if (ids.size < RESULTS) ids.add(r.id);
   };
   // Phone digits match the end of a household's or a guardian's number.
-  if (o.useKioskPhone && digits.length >= o.searchMatchMinimum && digits.length === text.replace(/[\s()+.-]/g, '').length) {
+  if (
+    o.useKioskPhone &&
+    digits.length >= o.searchMatchMinimum &&
+    digits.length === text.replace(/[\s()+.-]/g, '').length
+  ) {
     const like = `%${digits}`;
     add(
       ctx.db
@@ -112,7 +121,9 @@ function matches(ctx: Ctx, typed: string, o: KioskOptions): number[] {
   if (o.useHouseholdCode && text.length >= o.searchMatchMinimum && /^[A-Za-z0-9]+$/.test(text)) {
     add(
       ctx.db
-        .prepare(`SELECT id FROM households WHERE org_id = ? AND securityCode <> '' AND securityCode = ? COLLATE NOCASE LIMIT 2`)
+        .prepare(
+          `SELECT id FROM households WHERE org_id = ? AND securityCode <> '' AND securityCode = ? COLLATE NOCASE LIMIT 2`,
+        )
         .all(ctx.orgId, text),
     );
   }
@@ -177,7 +188,10 @@ function idList(value: string | undefined): number[] {
   return [...new Set(ids)];
 }
 
-const text = (value: string | undefined, max = 200) => String(value ?? '').trim().slice(0, max);
+const text = (value: string | undefined, max = 200) =>
+  String(value ?? '')
+    .trim()
+    .slice(0, max);
 
 /** Digits as phones are stored: a leading 1 for North American numbers. */
 function phoneDigits(ctx: Scope, value: string | undefined): string {
@@ -186,11 +200,19 @@ function phoneDigits(ctx: Scope, value: string | undefined): string {
   return !intl && digits.length === 10 ? `1${digits}` : digits;
 }
 
-function addChildRow(ctx: Scope, household: number, last: string, child: { first: string; birthdate: string; notes: string }): void {
+function addChildRow(
+  ctx: Scope,
+  household: number,
+  last: string,
+  child: { first: string; birthdate: string; notes: string },
+): void {
   if (child.first === '') refuse("Please type each child's first name.");
-  if (child.birthdate !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(child.birthdate)) refuse('Please give birthdates as a date.');
+  if (child.birthdate !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(child.birthdate))
+    refuse('Please give birthdates as a date.');
   ctx.db
-    .prepare('INSERT INTO people (org_id, household, type, first, last, birthdate, notes) VALUES (?, ?, 2, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO people (org_id, household, type, first, last, birthdate, notes) VALUES (?, ?, 2, ?, ?, ?, ?)',
+    )
     .run(ctx.orgId, household, child.first, last, child.birthdate, child.notes);
 }
 
@@ -214,7 +236,9 @@ export const kioskAppEndpoints: EndpointTable = {
     const names = new Map(
       (
         ctx.db
-          .prepare(`SELECT id, name FROM households WHERE org_id = ? AND id IN (${ids.map(() => '?').join(',')})`)
+          .prepare(
+            `SELECT id, name FROM households WHERE org_id = ? AND id IN (${ids.map(() => '?').join(',')})`,
+          )
           .all(ctx.orgId, ...ids) as { id: number; name: string }[]
       ).map((h) => [h.id, h.name]),
     );
@@ -248,7 +272,9 @@ export const kioskAppEndpoints: EndpointTable = {
     const people = wanted.map((id) => {
       const m = members.find((x) => x.id === id);
       if (!m) refuse(NOT_FOUND_HERE);
-      const allowed = m.type === 2 || (m.type === 1 && (o.adultCheckIn === 1 || (o.useVolunteers === 1 && m.volunteer === 1)));
+      const allowed =
+        m.type === 2 ||
+        (m.type === 1 && (o.adultCheckIn === 1 || (o.useVolunteers === 1 && m.volunteer === 1)));
       if (!allowed) refuse(`${m.first} cannot be checked in here.`);
       return m;
     });
@@ -271,7 +297,9 @@ export const kioskAppEndpoints: EndpointTable = {
           )
           .all(ctx.orgId) as { id: number; name: string; capacity: string; n: number }[];
         const rows = ctx.db
-          .prepare(`SELECT id, roomId FROM people WHERE org_id = ? AND id IN (${people.map(() => '?').join(',')})`)
+          .prepare(
+            `SELECT id, roomId FROM people WHERE org_id = ? AND id IN (${people.map(() => '?').join(',')})`,
+          )
           .all(ctx.orgId, ...people.map((p) => p.id)) as { id: number; roomId: number | null }[];
         for (const room of rooms) {
           const cap = Number.parseInt(room.capacity, 10);
@@ -290,19 +318,23 @@ export const kioskAppEndpoints: EndpointTable = {
       if (held) code = held.code;
       else {
         const others = ctx.db
-          .prepare("SELECT household, checked, code FROM people WHERE org_id = ? AND checked = 1 AND code <> ''")
+          .prepare(
+            "SELECT household, checked, code FROM people WHERE org_id = ? AND checked = 1 AND code <> ''",
+          )
           .all(ctx.orgId) as { household: number; checked: number; code: string }[];
         const drawn = drawCode(takenCodes(others, household.id));
         if (!drawn) refuse(NO_FREE_CODE);
         code = drawn;
       }
       const clash = ctx.db
-        .prepare('SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? AND household <> ? LIMIT 1')
+        .prepare(
+          'SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? AND household <> ? LIMIT 1',
+        )
         .get(ctx.orgId, code, household.id);
       if (clash) refuse(CODE_IN_USE);
-      const guardianName = (
-        ctx.db.prepare('SELECT first, last FROM people WHERE id = ?').get(guardian.id) as { first: string; last: string }
-      ) ?? { first: guardian.first, last: '' };
+      const guardianName = (ctx.db
+        .prepare('SELECT first, last FROM people WHERE id = ?')
+        .get(guardian.id) as { first: string; last: string }) ?? { first: guardian.first, last: '' };
       const by = `${guardianName.first} ${guardianName.last}`.trim();
       const write = ctx.db.prepare(
         `UPDATE people SET checked = 1, room_checked = ?, code = ?, checked_in_by = ?, lastAction = ?
@@ -312,9 +344,18 @@ export const kioskAppEndpoints: EndpointTable = {
         `INSERT INTO history (org_id, entryType, child, guardian, user, room, at)
          SELECT org_id, 1, id, ?, ?, roomId, ? FROM people WHERE id = ? AND org_id = ?`,
       );
-      const attendance = ctx.db.prepare('INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)');
+      const attendance = ctx.db.prepare(
+        'INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)',
+      );
       for (const p of people) {
-        write.run(tiers === 1 ? 1 : 0, code, guardian.id, `Checked in by ${by} at the kiosk, ${short}`, p.id, ctx.orgId);
+        write.run(
+          tiers === 1 ? 1 : 0,
+          code,
+          guardian.id,
+          `Checked in by ${by} at the kiosk, ${short}`,
+          p.id,
+          ctx.orgId,
+        );
         history.run(guardian.id, ctx.userId, d.toISOString(), p.id, ctx.orgId);
         attendance.run(ctx.orgId, p.id, date, d.toISOString());
       }
@@ -360,9 +401,13 @@ export const kioskAppEndpoints: EndpointTable = {
       const parsed = JSON.parse(ctx.q.children ?? '[]') as unknown;
       if (!Array.isArray(parsed) || parsed.length > 12) throw new Error('shape');
       children = parsed.map((c: Record<string, unknown>) => ({
-        first: String(c?.first ?? '').trim().slice(0, 200),
+        first: String(c?.first ?? '')
+          .trim()
+          .slice(0, 200),
         birthdate: String(c?.birthdate ?? '').trim(),
-        notes: String(c?.notes ?? '').trim().slice(0, 5000),
+        notes: String(c?.notes ?? '')
+          .trim()
+          .slice(0, 5000),
       }));
     } catch {
       refuse('Please check the children’s details.');
@@ -376,7 +421,9 @@ export const kioskAppEndpoints: EndpointTable = {
           .run(ctx.orgId, name, '', phone, '').lastInsertRowid,
       );
       ctx.db
-        .prepare('INSERT INTO people (org_id, household, type, first, last, phone, sms) VALUES (?, ?, 1, ?, ?, ?, 1)')
+        .prepare(
+          'INSERT INTO people (org_id, household, type, first, last, phone, sms) VALUES (?, ?, 1, ?, ?, ?, 1)',
+        )
         .run(ctx.orgId, id, first, name, phone);
       for (const child of children) addChildRow(ctx, id, name, child);
     })();

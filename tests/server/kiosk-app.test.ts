@@ -3,7 +3,12 @@
 
 import { CODE_IN_USE } from '../../protocol/checkin.ts';
 import { issueToken } from '../../server/auth.ts';
-import { NOT_FOUND_HERE, NOT_ON, resetKioskLimits, TOO_MANY_SEARCHES } from '../../server/endpoints/kiosk-app.ts';
+import {
+  NOT_FOUND_HERE,
+  NOT_ON,
+  resetKioskLimits,
+  TOO_MANY_SEARCHES,
+} from '../../server/endpoints/kiosk-app.ts';
 import { writeSettings } from '../../server/settings.ts';
 import { signedInOrgs, type TestServer } from './helpers.ts';
 
@@ -32,7 +37,9 @@ beforeEach(async () => {
   const user = (o: number, name: string) =>
     Number(
       server.db
-        .prepare("INSERT INTO users (org_id, username, email, admin, password_hash) VALUES (?, ?, '', 3, 'x')")
+        .prepare(
+          "INSERT INTO users (org_id, username, email, admin, password_hash) VALUES (?, ?, '', 3, 'x')",
+        )
         .run(o, name).lastInsertRowid,
     );
   kiosk = issueToken(server.db, user(org, 'lobby'), org);
@@ -65,10 +72,17 @@ describe('kiosk search', () => {
     const answer = await search(f.phone.slice(-4));
     expect(answer.status).toBe('y');
     const hit = answer.families.find((x: { id: number }) => x.id === f.id);
-    expect(hit).toEqual({ id: f.id, name: f.name, children: [...f.kids].sort((x, y) => x.first.localeCompare(y.first) || x.id - y.id).map((k) => ({ first: k.first })) });
+    expect(hit).toEqual({
+      id: f.id,
+      name: f.name,
+      children: [...f.kids]
+        .sort((x, y) => x.first.localeCompare(y.first) || x.id - y.id)
+        .map((k) => ({ first: k.first })),
+    });
     // Nothing else of any family travels: no phones, notes, codes, last names.
     const text = JSON.stringify(answer);
-    for (const word of ['phone', 'notes', 'code', 'last', 'securityCode', f.phone]) expect(text).not.toContain(word);
+    for (const word of ['phone', 'notes', 'code', 'last', 'securityCode', f.phone])
+      expect(text).not.toContain(word);
   });
 
   it.each([
@@ -85,8 +99,11 @@ describe('kiosk search', () => {
     writeSettings(server.db, org, { useHouseholdCode: 1 });
     const byName = await search(f.name.slice(0, 4));
     expect(byName.families.map((x: { id: number }) => x.id)).toContain(f.id);
-    const code = (server.db.prepare('SELECT securityCode FROM households WHERE id = ?').get(f.id) as { securityCode: string })
-      .securityCode;
+    const code = (
+      server.db.prepare('SELECT securityCode FROM households WHERE id = ?').get(f.id) as {
+        securityCode: string;
+      }
+    ).securityCode;
     expect((await search(code)).families.map((x: { id: number }) => x.id)).toContain(f.id);
   });
 
@@ -113,11 +130,19 @@ describe('kiosk check-in', () => {
     return f;
   }
   const checkin = (f: ReturnType<typeof family>, ids: number[], extra: Record<string, string> = {}) =>
-    server.get('kiosk_checkin', { token: kiosk, household: f.id, guardian: f.guardian.id, people: ids.join(','), ...extra });
+    server.get('kiosk_checkin', {
+      token: kiosk,
+      household: f.id,
+      guardian: f.guardian.id,
+      people: ids.join(','),
+      ...extra,
+    });
 
   it('refuses a household this kiosk did not find', async () => {
     const f = family();
-    expect((await server.get('kiosk_family', { token: kiosk, household: f.id })).json().status).toBe(NOT_FOUND_HERE);
+    expect((await server.get('kiosk_family', { token: kiosk, household: f.id })).json().status).toBe(
+      NOT_FOUND_HERE,
+    );
     expect((await checkin(f, [f.kids[0]!.id])).json().status).toBe(NOT_FOUND_HERE);
     expect(people(f.id).every((p) => p.checked === 0)).toBe(true);
   });
@@ -125,7 +150,9 @@ describe('kiosk check-in', () => {
   it('checks two children in with one code no other family holds; a late sibling joins it', async () => {
     const f = await found();
     // Another family already holds every code but one.
-    const other = server.db.prepare('SELECT id FROM people WHERE org_id = ? AND household <> ? AND type = 2 LIMIT 1').get(org, f.id) as { id: number };
+    const other = server.db
+      .prepare('SELECT id FROM people WHERE org_id = ? AND household <> ? AND type = 2 LIMIT 1')
+      .get(org, f.id) as { id: number };
     server.db.prepare("UPDATE people SET checked = 1, code = '500' WHERE id = ?").run(other.id);
     const [a, b, c] = f.kids;
     const answer = (await checkin(f, [a!.id])).json();
@@ -137,7 +164,9 @@ describe('kiosk check-in', () => {
     expect(late.code).toBe(answer.code);
     const rows = people(f.id).filter((p) => p.type === 2);
     expect(rows.every((p) => p.checked === 1 && p.code === answer.code)).toBe(true);
-    const history = server.db.prepare('SELECT COUNT(*) AS n FROM history WHERE guardian = ?').get(f.guardian.id) as { n: number };
+    const history = server.db
+      .prepare('SELECT COUNT(*) AS n FROM history WHERE guardian = ?')
+      .get(f.guardian.id) as { n: number };
     expect(history.n).toBe(rows.length);
   });
 
@@ -153,7 +182,9 @@ describe('kiosk check-in', () => {
     const f = await found();
     const kid = f.kids[0]!;
     server.db.prepare('UPDATE rooms SET capacity = ? WHERE id = ?').run('1', kid.roomId);
-    const name = (server.db.prepare('SELECT name FROM rooms WHERE id = ?').get(kid.roomId) as { name: string }).name;
+    const name = (
+      server.db.prepare('SELECT name FROM rooms WHERE id = ?').get(kid.roomId) as { name: string }
+    ).name;
     const sitter = server.db
       .prepare('SELECT id FROM people WHERE org_id = ? AND household <> ? AND roomId = ? LIMIT 1')
       .get(org, f.id, kid.roomId) as { id: number };
@@ -167,8 +198,12 @@ describe('kiosk check-in', () => {
 
   it('refuses guardians unless adults check in, and people of another household', async () => {
     const f = await found();
-    expect((await checkin(f, [f.guardian.id])).json().status).toBe(`${f.guardian.first} cannot be checked in here.`);
-    const stranger = server.db.prepare('SELECT id FROM people WHERE org_id = ? AND household <> ? AND type = 2 LIMIT 1').get(org, f.id) as { id: number };
+    expect((await checkin(f, [f.guardian.id])).json().status).toBe(
+      `${f.guardian.first} cannot be checked in here.`,
+    );
+    const stranger = server.db
+      .prepare('SELECT id FROM people WHERE org_id = ? AND household <> ? AND type = 2 LIMIT 1')
+      .get(org, f.id) as { id: number };
     expect((await checkin(f, [stranger.id])).json().status).toBe(NOT_FOUND_HERE);
     writeSettings(server.db, org, { adultCheckIn: 1 });
     expect((await checkin(f, [f.guardian.id])).json().status).toBe('y');
@@ -201,12 +236,19 @@ describe('new families and check-out at the kiosk', () => {
     const answer = (await server.get('kiosk_add_household', add)).json();
     expect(answer.status).toBe('y');
     const rows = people(answer.family.id);
-    expect(rows.map((r) => [r.type, r.first])).toEqual([[1, 'Dana'], [2, 'Ivy'], [2, 'Oak']]);
+    expect(rows.map((r) => [r.type, r.first])).toEqual([
+      [1, 'Dana'],
+      [2, 'Ivy'],
+      [2, 'Oak'],
+    ]);
     expect(rows[0]!.phone).toBe('14805550199');
     expect(rows[1]!.notes).toBe('Peanut allergy');
     const guardian = rows[0]!.id;
     const checked = await server.get('kiosk_checkin', {
-      token: kiosk, household: answer.family.id, guardian, people: `${rows[1]!.id},${rows[2]!.id}`,
+      token: kiosk,
+      household: answer.family.id,
+      guardian,
+      people: `${rows[1]!.id},${rows[2]!.id}`,
     });
     expect(checked.json().status).toBe('y');
   });
@@ -225,18 +267,31 @@ describe('new families and check-out at the kiosk', () => {
     const f = family();
     await search(f.phone.slice(-4));
     const [a, b] = f.kids;
-    const { code } = (await server.get('kiosk_checkin', { token: kiosk, household: f.id, guardian: f.guardian.id, people: `${a!.id},${b!.id}` })).json();
+    const { code } = (
+      await server.get('kiosk_checkin', {
+        token: kiosk,
+        household: f.id,
+        guardian: f.guardian.id,
+        people: `${a!.id},${b!.id}`,
+      })
+    ).json();
     const list = (await server.get('kiosk_code', { token: kiosk, code })).json();
     expect(list.children.map((c: { id: number }) => c.id).sort()).toEqual([a!.id, b!.id].sort());
-    const stranger = server.db.prepare('SELECT id FROM people WHERE org_id = ? AND household <> ? AND type = 2 LIMIT 1').get(org, f.id) as { id: number };
+    const stranger = server.db
+      .prepare('SELECT id FROM people WHERE org_id = ? AND household <> ? AND type = 2 LIMIT 1')
+      .get(org, f.id) as { id: number };
     server.db.prepare("UPDATE people SET checked = 1, code = '999' WHERE id = ?").run(stranger.id);
-    expect((await server.get('kiosk_checkout', { token: kiosk, code, people: `${a!.id},${stranger.id}` })).json().status).toBe(
-      'That code does not match. Please see the desk.',
-    );
+    expect(
+      (await server.get('kiosk_checkout', { token: kiosk, code, people: `${a!.id},${stranger.id}` })).json()
+        .status,
+    ).toBe('That code does not match. Please see the desk.');
     expect(people(f.id).find((p) => p.id === a!.id)!.checked).toBe(1);
     const out = (await server.get('kiosk_checkout', { token: kiosk, code, people: String(a!.id) })).json();
     expect(out.status).toBe('y');
-    const row = server.db.prepare('SELECT checked, lastAction FROM people WHERE id = ?').get(a!.id) as { checked: number; lastAction: string };
+    const row = server.db.prepare('SELECT checked, lastAction FROM people WHERE id = ?').get(a!.id) as {
+      checked: number;
+      lastAction: string;
+    };
     expect(row.checked).toBe(0);
     expect(row.lastAction).toContain('the kiosk (lobby)');
     writeSettings(server.db, org, { useKioskCheckOut: 0 });
