@@ -66,6 +66,8 @@ export const kiosk = {
   busy: false,
   done: undefined as KioskCheckedIn | undefined,
   printNote: '',
+  /** The printer answered that the labels print. */
+  printed: false,
   drafts: [] as ChildDraft[],
   outCode: '',
   outChildren: [] as { id: number | string; first: string }[],
@@ -165,6 +167,7 @@ export function toStart(): void {
     busy: false,
     done: undefined,
     printNote: '',
+    printed: false,
     drafts: [],
     outCode: '',
     outChildren: [],
@@ -389,6 +392,7 @@ export async function checkIn(guardian: number | string): Promise<void> {
   });
   if (!a) return;
   kiosk.done = a;
+  kiosk.printed = false;
   kiosk.printNote = a.printing === 'sent' ? PRINTING_TEXT : a.printing === 'none' ? NO_PRINTER_TEXT : '';
   kiosk.screen = 'done';
   if (a.printing === 'sent' && a.job) {
@@ -417,7 +421,8 @@ export function printAnswered(job: string | undefined, statusCode: string): void
   clearTimeout(printWait.timer);
   printWait = undefined;
   if (kiosk.done?.job !== job) return;
-  kiosk.printNote = statusCode === 'successful-ok' ? PRINTING_TEXT : PRINTER_SILENT_TEXT;
+  kiosk.printed = statusCode === 'successful-ok';
+  kiosk.printNote = kiosk.printed ? PRINTING_TEXT : PRINTER_SILENT_TEXT;
   draw();
 }
 

@@ -160,7 +160,7 @@ function doneView(): TemplateResult {
     <p class="k-lead">${d.people.map((p) => p.first).join(', ')}</p>
     <p class="k-small">Your code</p>
     <p class="k-code" aria-label=${`Your code is ${d.code.split('').join(' ')}`}>${d.code}</p>
-    ${kiosk.printNote ? html`<p class="k-lead" role="status">${kiosk.printNote}</p>` : nothing}
+    ${kiosk.printNote ? html`<p class="k-lead ${kiosk.printed ? 'k-printed' : ''}" role="status">${kiosk.printNote}</p>` : nothing}
     <p class="k-small">Keep your receipt: you need this code to pick up.</p>
     <button type="button" class="k-button k-primary" @click=${toStart}>Done</button>
   </section>`;
