@@ -125,7 +125,7 @@ function familyView(): TemplateResult {
   return html`<section class="k-card" aria-labelledby="k-title">
     <h1 id="k-title">The ${f.name} family</h1>
     <fieldset class="k-people">
-      <legend>Who is checking in?</legend>
+      <legend>Tick who is coming in</legend>
       ${list.length === 0 ? html`<p>No children are listed for this family.</p>` : nothing}
       ${list.map((m) => {
         const inside = Number(m.checked) === 1;
