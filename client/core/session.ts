@@ -1,7 +1,7 @@
 // Signing in and out, and the start-up that chooses between the two.
 
 import { html } from 'lit-html';
-import { callerOf } from '../../protocol/levels.ts';
+import { Level } from '../../protocol/levels.ts';
 import type { Accepted } from './answer.ts';
 import { cacheAvailable, readCache, removeCache } from './cache.ts';
 import { address, parseAnswer, request } from './channel.ts';
@@ -145,7 +145,7 @@ export async function init(): Promise<void> {
   const token = db.user.token;
   const signedIn = db.org !== undefined && db.org !== null && String(db.org) !== '' && token;
   // A Kiosk-Only user runs the Kiosk app, which keeps this device's sign-in.
-  if (signedIn && callerOf(db.user.admin) === 'kiosk') {
+  if (signedIn && int(db.user.admin) === Level.KioskOnly) {
     reveal();
     window.location.replace(config.kioskPath);
     return;
