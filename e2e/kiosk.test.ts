@@ -235,10 +235,15 @@ describe('the kiosk beside the desk', () => {
     const family = returningFamily();
     await kiosk.type(family.digits);
     await kiosk.chooseFamily(family.name);
-    await device.page.clock.fastForward(20_000);
+    // From here the page's time moves only when the test says so.
+    await device.page.clock.pauseAt(new Date(Date.now() + 1000));
+    await device.page.clock.runFor(20_000);
     await expect(kiosk.heading().textContent()).resolves.toBe(`The ${family.name} family`);
-    await device.page.clock.fastForward(11_000);
-    await kiosk.atStart();
+    await device.page.clock.runFor(11_000);
+    await kiosk
+      .heading()
+      .filter({ hasText: /^Welcome/ })
+      .waitFor({ timeout: 3000 });
     expect(await kiosk.searchField().inputValue()).toBe('');
     expect(await kiosk.results().count()).toBe(0);
     await device.context.close();
