@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { build, defineConfig } from 'vite';
 import { rawPublicKey, releasePrivateKey } from './scripts/release-key.ts';
 
 const SHIPPED = '@@SHIPPED_DIGESTS@@';
+const www = resolve(import.meta.dirname, 'www');
+const dist = resolve(import.meta.dirname, 'dist');
 
 // The page's loader and one client script and one stylesheet under fixed
 // names, so an installed app can copy and update exactly those two files. The
@@ -13,6 +15,36 @@ export default defineConfig({
   publicDir: resolve(import.meta.dirname, 'www/public'),
   base: './',
   plugins: [
+    {
+      // The Kiosk app is a page of its own (`/kiosk`), built after the client into the same
+      // folder: it shares core modules with the client, which one build would split into chunks.
+      name: 'kiosk-page',
+      apply: 'build',
+      async closeBundle() {
+        await build({
+          configFile: false,
+          root: www,
+          publicDir: false,
+          base: './',
+          logLevel: 'warn',
+          build: {
+            outDir: dist,
+            emptyOutDir: false,
+            target: 'es2022',
+            cssCodeSplit: false,
+            assetsInlineLimit: 0,
+            rollupOptions: {
+              input: { kiosk: resolve(www, 'kiosk.html') },
+              output: {
+                entryFileNames: 'kiosk.js',
+                assetFileNames: (asset) =>
+                  asset.names?.some((n) => n.endsWith('.css')) ? 'kiosk.css' : 'assets/[name][extname]',
+              },
+            },
+          },
+        });
+      },
+    },
     {
       // The client runs from a blob: address, where it cannot import a chunk beside it.
       name: 'two-scripts-only',

@@ -6,10 +6,10 @@ import {
   type RunningServer,
   shotPath,
   signedInDevice,
-  signIn,
   twoDevices,
 } from './helpers.ts';
 import { AdminScreens } from './pages/admin.ts';
+import { KioskScreen } from './pages/kiosk.ts';
 import { answerOf, reload, reloadOf } from './pages/page.ts';
 import { PeopleScreen, PersonEditor } from './pages/people.ts';
 
@@ -116,12 +116,10 @@ describe('administration in the browser', () => {
     await people.open();
     await expect.poll(() => people.blocks().count()).toBeGreaterThan(0);
 
-    // Kiosk-Only, signing in again: the apps page first, no refusal.
+    // Kiosk-Only: the device turns into the kiosk with its sign-in kept, no refusal.
     await admin.setLevel(lee.user, 'Kiosk-Only');
-    await expect.poll(() => own.heading().textContent()).toBe('Apps');
-    await own.nav.link('Sign Out').click();
-    await signIn(leeDevice, lee);
-    await expect.poll(() => own.heading().textContent()).toBe('Apps');
+    await leeDevice.page.waitForURL(/\/kiosk/);
+    await new KioskScreen(leeDevice.page).atStart();
     expect(leeDevice.alerts).toEqual([]);
     expect(adminDevice.alerts).toEqual([]);
     await Promise.all([adminDevice.context.close(), leeDevice.context.close()]);

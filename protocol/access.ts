@@ -15,6 +15,18 @@ const EVERYONE = ['editor', 'admin', 'apps', 'kiosk', 'printServer', 'anonymous'
 export const APPS_ONLY = 'User Permissions set to "Apps Only"';
 export const NOT_ADMIN = 'Sorry, you do not have Admin privaledges;(';
 export const NOT_ALLOWED = 'Your user level does not allow this change.';
+/** The kiosk's own road: the device signed in as Kiosk-Only, or staff running a kiosk. */
+const KIOSK = ['kiosk', 'editor', 'admin'] as const;
+/** Everyone but the kiosk: a Kiosk-Only token stays on the kiosk's road. */
+const DESK = ['editor', 'admin', 'apps'] as const;
+/**
+ * The organization's shape without its people (levels 2 and 3 are answered that way):
+ * a device whose user was lowered to Kiosk-Only learns it from here and goes to the kiosk.
+ */
+const SIGNED_IN = ['editor', 'admin', 'apps', 'kiosk'] as const;
+
+export const KIOSK_ONLY = 'This is for the kiosk only.';
+export const NOT_KIOSK = 'A kiosk cannot do this.';
 export const NOT_PRINT_ADMIN = 'Only administrators can change printing.';
 
 /** Callers in `callers` act on their own account only: `param` must name them. */
@@ -57,9 +69,9 @@ export const ACCESS = {
   // session
   login: { callers: EVERYONE },
   logout: { callers: USERS },
-  bigLoad: { callers: [...USERS, 'printServer'] },
-  changes: { callers: USERS },
-  updateFields: { callers: USERS },
+  bigLoad: { callers: [...SIGNED_IN, 'printServer'] },
+  changes: { callers: SIGNED_IN },
+  updateFields: { callers: DESK, refusal: NOT_KIOSK },
   // people and households
   add_household: { callers: STAFF, refusal: APPS_ONLY },
   save_household: { callers: STAFF, refusal: APPS_ONLY },
@@ -69,13 +81,13 @@ export const ACCESS = {
   delete_person: { callers: STAFF, refusal: APPS_ONLY },
   get_history: { callers: STAFF, refusal: APPS_ONLY },
   // check-in and check-out: the apps check children in and out too
-  checkin: { callers: USERS },
-  roomCheck: { callers: USERS },
-  checkoutRoom: { callers: USERS },
-  checkout: { callers: USERS },
+  checkin: { callers: DESK, refusal: NOT_KIOSK },
+  roomCheck: { callers: DESK, refusal: NOT_KIOSK },
+  checkoutRoom: { callers: DESK, refusal: NOT_KIOSK },
+  checkout: { callers: DESK, refusal: NOT_KIOSK },
   checkoutRoomAll: { callers: STAFF, refusal: 'Only staff users can check everyone out of their rooms.' },
   checkoutAll: { callers: STAFF, refusal: 'Only staff users can check everyone out.' },
-  chart: { callers: USERS },
+  chart: { callers: DESK, refusal: NOT_KIOSK },
   // grades and rooms
   save_grade_order: { callers: ADMIN, refusal: NOT_ADMIN, long: ['order'] },
   save_room_order: { callers: ADMIN, refusal: NOT_ADMIN, long: ['order'] },
@@ -127,8 +139,17 @@ export const ACCESS = {
   // kiosk appearance and feedback
   removeKioskBG: { callers: ADMIN, refusal: NOT_ADMIN },
   change_theme: { callers: ADMIN, refusal: NOT_ADMIN },
-  submit_bug: { callers: USERS },
-  feature_request: { callers: USERS },
+  submit_bug: { callers: DESK, refusal: NOT_KIOSK },
+  feature_request: { callers: DESK, refusal: NOT_KIOSK },
+  // the kiosk app
+  kiosk_start: { callers: KIOSK, refusal: KIOSK_ONLY },
+  kiosk_search: { callers: KIOSK, refusal: KIOSK_ONLY },
+  kiosk_family: { callers: KIOSK, refusal: KIOSK_ONLY },
+  kiosk_checkin: { callers: KIOSK, refusal: KIOSK_ONLY },
+  kiosk_add_household: { callers: KIOSK, refusal: KIOSK_ONLY },
+  kiosk_add_child: { callers: KIOSK, refusal: KIOSK_ONLY },
+  kiosk_code: { callers: KIOSK, refusal: KIOSK_ONLY },
+  kiosk_checkout: { callers: KIOSK, refusal: KIOSK_ONLY },
   // reports
   report: { callers: STAFF, refusal: APPS_ONLY },
   csv_report: { callers: STAFF, refusal: APPS_ONLY, download: true },

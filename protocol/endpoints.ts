@@ -4,6 +4,7 @@
 
 import type { AdminEndpoints } from './admin-endpoints.ts';
 import type { ChangesEndpoints } from './changes.ts';
+import type { KioskAppEndpoints } from './kiosk-app-endpoints.ts';
 import type { KioskEndpoints } from './kiosk-endpoints.ts';
 import type { PagingEndpoints } from './paging-endpoints.ts';
 import type { PickupEndpoints } from './pickup-endpoints.ts';
@@ -146,6 +147,7 @@ export interface Endpoints
     AdminEndpoints,
     PagingEndpoints,
     KioskEndpoints,
+    KioskAppEndpoints,
     ReportsEndpoints,
     ChangesEndpoints,
     PickupEndpoints {}

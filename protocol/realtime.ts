@@ -121,7 +121,8 @@ export const NOTICE_ACCESS: {
 } = {
   save: { publish: [...STAFF, 'apps', 'kiosk'], hear: [...STAFF, 'apps', 'kiosk'] },
   print: { publish: [...STAFF, 'printServer'], hear: [...STAFF, 'printServer'] },
-  printback: { publish: [...STAFF, 'printServer'], hear: [...STAFF, 'printServer'] },
+  // A kiosk hears whether its labels printed; the jobs themselves the back-end sends for it.
+  printback: { publish: [...STAFF, 'printServer'], hear: [...STAFF, 'printServer', 'kiosk'] },
   sms: { publish: [], hear: STAFF },
   thread: { publish: [], hear: STAFF },
 };

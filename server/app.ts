@@ -199,6 +199,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });
+    // The Kiosk app's page; it signs in and calls its own endpoints like the client does.
+    app.get('/kiosk', (_request, reply) => reply.sendFile('kiosk.html'));
   }
   return { app, services };
 }

@@ -1,6 +1,7 @@
 // Signing in and out, and the start-up that chooses between the two.
 
 import { html } from 'lit-html';
+import { Level } from '../../protocol/levels.ts';
 import { WRONG_SIGN_IN } from '../../protocol/session.ts';
 import { type Accepted, NO_REASON, refusalText } from './answer.ts';
 import { cacheAvailable, readCache, removeCache } from './cache.ts';
@@ -146,7 +147,14 @@ export async function init(): Promise<void> {
     if (printer !== null) device.printer = printer;
   }
   const token = db.user.token;
-  if (db.org !== undefined && db.org !== null && String(db.org) !== '' && token) {
+  const signedIn = db.org !== undefined && db.org !== null && String(db.org) !== '' && token;
+  // A Kiosk-Only user runs the Kiosk app, which keeps this device's sign-in.
+  if (signedIn && int(db.user.admin) === Level.KioskOnly) {
+    reveal();
+    window.location.replace(config.kioskPath);
+    return;
+  }
+  if (signedIn) {
     runtime.signedIn = true;
     enableNav();
     const loading = firstLoad();

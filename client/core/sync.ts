@@ -2,11 +2,13 @@
 // other devices after a local change.
 
 import type { Changes } from '../../protocol/changes.ts';
+import { Level } from '../../protocol/levels.ts';
 import { NOT_LOGGED_IN_STATUS } from '../../protocol/session.ts';
 import { push } from './bus.ts';
 import { writeCache } from './cache.ts';
 import { applyChanges } from './changes.ts';
 import { get, parseAnswer, request } from './channel.ts';
+import { config } from './config.ts';
 import { menuHides, navDisplay } from './drawer.ts';
 import { loaderOut } from './frame.ts';
 import { late } from './late.ts';
@@ -16,7 +18,7 @@ import { log } from './platform.ts';
 import { currentScreen, firstScreen, mayShow, onScreen, route, routeRow, showScreen } from './router.ts';
 import { db, replaceStore, runtime, sortByKey } from './store.ts';
 import type { Chart, Snapshot } from './types.ts';
-import { idMap } from './util.ts';
+import { idMap, int } from './util.ts';
 
 const LISTS = ['households', 'people', 'grades', 'rooms', 'fields', 'fieldData'] as const;
 
@@ -184,6 +186,11 @@ export function dbx(text: string, set = false): void {
   }
   replaceStore(snapshot);
   const levelMoved = takeOwnLevel(snapshot.users);
+  // A user lowered to Kiosk-Only runs the Kiosk app, which keeps this device's sign-in.
+  if (levelMoved && int(db.user.admin) === Level.KioskOnly) {
+    void writeCache(db).finally(() => window.location.replace(config.kioskPath));
+    return;
+  }
   runtime.version = typeof snapshot.version === 'number' ? snapshot.version : undefined;
   if (!set) save();
   // The device keeps no records the new level may not see, even for a remote change.

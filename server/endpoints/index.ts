@@ -5,6 +5,7 @@ import { adminEndpoints } from './admin.ts';
 import { checkinEndpoints } from './checkin.ts';
 import { gradesEndpoints } from './grades.ts';
 import { kioskEndpoints } from './kiosk.ts';
+import { kioskAppEndpoints } from './kiosk-app.ts';
 import { pagingEndpoints } from './paging.ts';
 import { peopleEndpoints } from './people.ts';
 import { pickupEndpoints } from './pickup.ts';
@@ -18,6 +19,7 @@ export const endpoints: EndpointTable = endpointTable(
   checkinEndpoints,
   gradesEndpoints,
   kioskEndpoints,
+  kioskAppEndpoints,
   printingEndpoints,
   adminEndpoints,
   pagingEndpoints,

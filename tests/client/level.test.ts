@@ -57,7 +57,6 @@ describe('the own level from the store', () => {
   it.each([
     // before, after, screen held, where it goes, the menu after
     [1, 2, '#settings', '#apps', 'apps'],
-    [1, 3, '#people', '#apps', 'apps'],
     [1, 0, '#settings', '#people', 'apps dashboard people grades rooms'],
     [1, 0, '#users', '#people', 'apps dashboard people grades rooms'],
     [0, 1, '#people', '#people', 'apps dashboard people grades rooms users reports settings'],
@@ -72,6 +71,20 @@ describe('the own level from the store', () => {
     expect(window.location.hash).toBe(goes);
     expect(drawn).toEqual([goes]);
     expect(h.alerts).toEqual([]);
+  });
+
+  it('a user lowered to Kiosk-Only goes to the kiosk, its sign-in and the cache written first', async () => {
+    signedIn(1, '#people');
+    const replace = vi.spyOn(window.location, 'replace').mockImplementation(() => undefined);
+    try {
+      dbx(JSON.stringify(snapshot({ users: staff(3), settings: settings(on), people: [] })), true);
+      await vi.waitFor(() => expect(replace).toHaveBeenCalledWith('/kiosk'));
+      expect(db.user.admin).toBe(3);
+      expect(JSON.parse(h.cache.text ?? '{}').people).toEqual([]);
+      expect(h.alerts).toEqual([]);
+    } finally {
+      replace.mockRestore();
+    }
   });
 
   it('a lowered level closes the open dialog and writes the cache without the records it may not see', async () => {

@@ -390,7 +390,11 @@ describe('3: one token flooding the realtime service', () => {
 
 describe('5: feedback', () => {
   it('is limited per user and per organization, and the operator list comes in pages', async () => {
-    const { token } = user('kiosk');
+    // A kiosk sends no feedback at all; the lowest level that may is held to its share.
+    expect((await get('submit_bug', { token: user('kiosk').token, device: 'd', desc: 'x' })).status).toBe(
+      'A kiosk cannot do this.',
+    );
+    const { token } = user('apps');
     const answers: string[] = [];
     for (let i = 0; i < 50; i++)
       answers.push((await get('submit_bug', { token, device: 'd', desc: 'x'.repeat(5000) })).status);

@@ -9,7 +9,6 @@ import { connectStandin, type SocketLike } from '../../client/core/realtime-stan
 import type { Notice, NoticeType } from '../../protocol/realtime.ts';
 import { buildApp } from '../../server/app.ts';
 import { issueToken } from '../../server/auth.ts';
-import { openDatabase } from '../../server/db.ts';
 import type { Services } from '../../server/endpoint.ts';
 import { createOrganization } from '../../server/orgs.ts';
 import { realtimeHub } from '../../server/realtime.ts';
@@ -311,9 +310,10 @@ describe('who may say and hear which notice', () => {
     const expected: Record<Kind, NoticeType[]> = {
       editor: everything,
       admin: everything,
-      // Guardians' texts and children's codes do not reach a kiosk or an apps-only device.
+      // Guardians' texts and children's codes do not reach a kiosk or an apps-only device;
+      // a kiosk hears print answers (status codes only), to tell a family its labels printed.
       apps: ['save', 'save'],
-      kiosk: ['save', 'save'],
+      kiosk: ['save', 'printback', 'save', 'printback'],
       printServer: ['print', 'printback', 'printback'],
     };
     for (const kind of KINDS) {

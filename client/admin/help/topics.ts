@@ -18,7 +18,7 @@ Name-tag labels can be chosen per grade, so each grade can print the label that 
   2: {
     q: 'Apps',
     a: `Turns on the **Kiosk** and **Monitor** apps for your organization.
-The Kiosk lets families check themselves in on a tablet at the entrance and prints their name tags. The Monitor shows the staff in a room who is checked in, with notes and allergies, and lets them page a guardian or check a child out.
+The **Kiosk** (/kiosk) lets families check themselves in on a tablet at the entrance: they find their family by the last digits of their phone (or by name or household code, when those are on), tick the children, tap their own name, and get one code for the family in large digits while the name tags print on the printer named on that kiosk. New families can register there and families can check out by their code, when those options are on. Sign the tablet in once with a Kiosk-Only user (or as staff; leaving the kiosk then takes your password). It goes back to its start after 30 seconds without a touch. The Monitor shows the staff in a room who is checked in, with notes and allergies, and lets them page a guardian or check a child out.
 Both appear on the Apps page of the menu once this is on.`,
   },
   3: {
