@@ -8,6 +8,7 @@ import { kioskEndpoints } from './kiosk.ts';
 import { pagingEndpoints } from './paging.ts';
 import { peopleEndpoints } from './people.ts';
 import { printingEndpoints } from './printing.ts';
+import { rangeReportEndpoints } from './report-ranges.ts';
 import { reportsEndpoints } from './reports.ts';
 import { sessionEndpoints } from './session.ts';
 
@@ -21,4 +22,5 @@ export const endpoints: EndpointTable = endpointTable(
   adminEndpoints,
   pagingEndpoints,
   reportsEndpoints,
+  rangeReportEndpoints,
 );
