@@ -47,7 +47,8 @@ export function rangeParams(ctx: Scope, q: { from?: string | undefined; to?: str
   const to = (q.to ?? '').trim() === '' ? from : rangeDate(q.to);
   if (from > to) refuse(START_AFTER_END);
   const t = today(ctx);
-  return { from, to: to > t ? t : to };
+  // Dates as text compare as days.
+  return { from, to: [to, t].sort()[0]! };
 }
 
 /** People of the organization, by id (reports name only people who still exist). */
@@ -68,9 +69,12 @@ function peopleById(ctx: Scope) {
 export function datesReport(ctx: Scope, r: Range) {
   const known = peopleById(ctx);
   const rows = rowsBetween(ctx, r.from, r.to);
-  return attendanceByDate(ctx, (function* () {
-    for (const row of rows) if (known.has(row[1])) yield row;
-  })());
+  return attendanceByDate(
+    ctx,
+    (function* () {
+      for (const row of rows) if (known.has(row[1])) yield row;
+    })(),
+  );
 }
 
 /** Counts of people per date and room (or grade), in the stored order, with totals. */
@@ -155,13 +159,18 @@ const CHECKED_OUT = 4;
 export function timesReport(ctx: Scope, r: Range): CheckInTimes[] {
   const known = peopleById(ctx);
   const users = new Map(
-    (ctx.db.prepare('SELECT id, username FROM users WHERE org_id = ?').all(ctx.orgId) as {
-      id: number;
-      username: string;
-    }[]).map((u) => [u.id, u.username]),
+    (
+      ctx.db.prepare('SELECT id, username FROM users WHERE org_id = ?').all(ctx.orgId) as {
+        id: number;
+        username: string;
+      }[]
+    ).map((u) => [u.id, u.username]),
   );
   // History of the range, a day either side for the zone, by person and time.
-  const events = new Map<number, { type: number; at: string; guardian: number | null; user: number | null }[]>();
+  const events = new Map<
+    number,
+    { type: number; at: string; guardian: number | null; user: number | null }[]
+  >();
   for (const h of ctx.db
     .prepare(
       `SELECT child, entryType, at, guardian, user FROM history
@@ -286,7 +295,16 @@ function csvRows(ctx: Scope, name: RangeReportName, r: Range): unknown[][] {
     }
     case 'first':
       return [
-        ['First Attended', 'First Name', 'Last Name', 'Type', 'Household', 'Email', 'Guardians', 'Guardian Phones'],
+        [
+          'First Attended',
+          'First Name',
+          'Last Name',
+          'Type',
+          'Household',
+          'Email',
+          'Guardians',
+          'Guardian Phones',
+        ],
         ...firstTimeReport(ctx, r).map((p) => [
           p.date,
           p.first,
@@ -295,13 +313,26 @@ function csvRows(ctx: Scope, name: RangeReportName, r: Range): unknown[][] {
           p.householdName,
           p.email,
           p.guardians.map((g) => `${g.first} ${g.last}`).join('; '),
-          p.guardians.length === 1 ? phoneCell(p.guardians[0]!.phone) : p.guardians.map((g) => g.phone).join('; '),
+          p.guardians.length === 1
+            ? phoneCell(p.guardians[0]!.phone)
+            : p.guardians.map((g) => g.phone).join('; '),
         ]),
       ];
     case 'times':
       return [
-        ['Date', 'Day', 'First Name', 'Last Name', 'Entry', 'Checked In', 'Checked In By', 'Checked In With',
-          'Checked Out', 'Checked Out By', 'Checked Out With'],
+        [
+          'Date',
+          'Day',
+          'First Name',
+          'Last Name',
+          'Entry',
+          'Checked In',
+          'Checked In By',
+          'Checked In With',
+          'Checked Out',
+          'Checked Out By',
+          'Checked Out With',
+        ],
         ...timesReport(ctx, r).map((t) => [
           t.date,
           weekday(t.date),
@@ -343,6 +374,10 @@ export const rangeReportEndpoints: EndpointTable = {
   csv_range_report(ctx: Context<'csv_range_report'>) {
     const name = reportName(ctx.q.r);
     const r = rangeParams(ctx, ctx.q);
-    return { download: csvText(csvRows(ctx, name, r)), filename: fileName(name, r), type: 'text/csv; charset=utf-8' };
+    return {
+      download: csvText(csvRows(ctx, name, r)),
+      filename: fileName(name, r),
+      type: 'text/csv; charset=utf-8',
+    };
   },
 };

@@ -56,7 +56,7 @@ const ATTENDED = `EXISTS (SELECT 1 FROM attendance a
   WHERE a.org_id = p.org_id AND a.person = p.id AND ${COUNTED})`;
 
 /** White space that leaves a note blank: blanks, tabs, line ends and the no-break space. */
-const BLANKS = "char(32, 9, 10, 11, 12, 13, 160)";
+const BLANKS = 'char(32, 9, 10, 11, 12, 13, 160)';
 
 /** The people filters by index, each a condition on one person row `p`. */
 const PEOPLE: string[] = [
@@ -281,7 +281,8 @@ function csvRows(ctx: Scope, code: ReportCode): unknown[][] {
     const out: unknown[][] = [['First Name', 'Last Name', 'Type', 'Household', 'Phone', 'Notes']];
     for (const id of ids) {
       const p = rows.get(id);
-      if (p) out.push([p.first, p.last, PERSON_TYPES[p.type] ?? '', p.household, phoneCell(p.phone), p.notes]);
+      if (p)
+        out.push([p.first, p.last, PERSON_TYPES[p.type] ?? '', p.household, phoneCell(p.phone), p.notes]);
     }
     return out;
   }
