@@ -17,15 +17,35 @@ export function printFrame(): HTMLIFrameElement {
   return frame;
 }
 
+/**
+ * Gives the frame's document this style sheet. The page's policy refuses `<style>`
+ * elements, so the sheet is a constructed one, made in the frame's own window; a
+ * document without constructed sheets takes the element.
+ */
+export function styleFrame(frame: HTMLIFrameElement, css: string): void {
+  const doc = frame.contentDocument;
+  const win = frame.contentWindow as (Window & typeof globalThis) | null;
+  if (!doc) return;
+  const Sheet = win?.CSSStyleSheet;
+  if (Sheet && 'adoptedStyleSheets' in doc && typeof Sheet.prototype.replaceSync === 'function') {
+    const sheet = new Sheet();
+    sheet.replaceSync(css);
+    doc.adoptedStyleSheets = [sheet];
+    doc.head.replaceChildren();
+    return;
+  }
+  const style = doc.createElement('style');
+  style.textContent = css;
+  doc.head.replaceChildren(style);
+}
+
 /** Puts these nodes (with a style sheet) into the print frame and opens the system print dialog. */
 export function printNodes(title: string, css: string, nodes: Node[]): void {
   const frame = printFrame();
   const doc = frame.contentDocument;
   if (!doc) return;
   doc.title = title;
-  const style = doc.createElement('style');
-  style.textContent = css;
-  doc.head.replaceChildren(style);
+  styleFrame(frame, css);
   doc.body.replaceChildren(...nodes.map((n) => doc.importNode(n, true)));
   const win = frame.contentWindow;
   if (win && typeof win.print === 'function') {
