@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { type DB, openDatabase } from '../server/db.ts';
 import type { Context } from '../server/endpoint.ts';
+import { countsReport } from '../server/endpoints/report-ranges.ts';
 import { report } from '../server/endpoints/reports.ts';
 import { createOrganization } from '../server/orgs.ts';
 import { localDate, zoneOf } from '../server/time.ts';
@@ -74,6 +75,9 @@ export interface ReportBench {
   heaviestHouseholds: { ms: number; size: number };
   rawCount: number;
   rawRows: number;
+  /** Attendance by room per date over the year, and a bare COUNT … GROUP BY of the same rows. */
+  byRoom: number;
+  rawGroup: number;
 }
 
 export function measureReports(runs = 5): ReportBench {
@@ -93,6 +97,9 @@ export function measureReports(runs = 5): ReportBench {
   const rows = (db.prepare('SELECT COUNT(*) AS n FROM attendance').get() as { n: number }).n;
   const from = (db.prepare("SELECT date('now', '-1 year') AS d").get() as { d: string }).d;
   const count = db.prepare('SELECT COUNT(*) FROM attendance WHERE org_id = ? AND date >= ?').pluck();
+  const group = db.prepare(
+    'SELECT date, room, COUNT(*) FROM attendance WHERE org_id = ? AND date >= ? GROUP BY date, room',
+  );
   const all = db.prepare('SELECT date, person, at, entry FROM attendance WHERE org_id = ? AND date >= ?');
   const result: ReportBench = {
     rows,
@@ -102,6 +109,10 @@ export function measureReports(runs = 5): ReportBench {
     heaviestHouseholds: time(runs, () => report(ctx('2,10'))),
     rawCount: time(runs, () => count.get(orgId, from)).ms,
     rawRows: time(runs, () => all.all(orgId, from).length).ms,
+    byRoom: time(runs, () =>
+      countsReport(ctx('0,4'), { from, to: localDate(new Date(), zoneOf(undefined)) }, 'room'),
+    ).ms,
+    rawGroup: time(runs, () => group.all(orgId, from)).ms,
   };
   db.close();
   return result;

@@ -144,6 +144,11 @@ console.log(
 console.log(
   `| Households, Have not attended within 1 year | ${served.heaviestHouseholds.ms.toFixed(0)}${serveOk(served.heaviestHouseholds.ms)} | ${(served.heaviestHouseholds.size / 1e6).toFixed(2)} MB | | |`,
 );
+const byRoomOk = served.byRoom <= 300 && served.byRoom <= 1.5 * served.rawGroup;
+console.log(
+  `| Attendance by Room, a year | ${served.byRoom.toFixed(0)} (${(served.byRoom / served.rawGroup).toFixed(2)}× a bare COUNT … GROUP BY of ${served.rawGroup.toFixed(0)})${byRoomOk ? '' : ' ✗'} | | | |`,
+);
+failed ||= !byRoomOk;
 const drawOk = drawn.first <= 100 && drawn.block <= 50;
 console.log(
   `\nDrawing that attendance report (${(drawn.size / 1e6).toFixed(1)} MB, ${drawn.rows.toLocaleString('en-US')} attendee rows), medians of 3 runs, in ms: first rows on screen ${drawn.first.toFixed(0)}${drawn.first <= 100 ? '' : ' ✗'}, longest main-thread block ${drawn.block.toFixed(0)}${drawn.block <= 50 ? '' : ' ✗'}, all drawn ${drawn.complete.toFixed(0)}.`,

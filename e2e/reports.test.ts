@@ -124,6 +124,67 @@ describe('reports', () => {
     await device.context.close();
   });
 
+  it('shows attendance by room over a range, prints it styled and downloads it', async () => {
+    const children = kids();
+    const day = days(12);
+    const rooms = new Map(
+      (
+        server.db.prepare('SELECT id, name FROM rooms WHERE org_id = ?').all(server.demoOrg) as {
+          id: number;
+          name: string;
+        }[]
+      ).map((r) => [r.id, r.name]),
+    );
+    for (const c of children)
+      server.db
+        .prepare('INSERT INTO attendance (org_id, person, date, at, room) VALUES (?, ?, ?, ?, ?)')
+        .run(server.demoOrg, c.id, day, `${day}T16:00:00.000Z`, c.roomId);
+    const device = await signedInDevice(browser, server);
+    const { page } = device;
+    const reports = new ReportsScreen(page);
+    await reports.open();
+    await reports.chooseRange('Attendance by Room', day);
+    const table = await reports.table();
+    const head = table[0]!;
+    const line = table.find((r) => r[0] === day)!;
+    // Each child counted under the room it was in, the row's total the three of them.
+    for (const c of children) expect(Number(line[head.indexOf(rooms.get(c.roomId)!)])).toBeGreaterThan(0);
+    expect(line.at(-1)).toBe(String(children.length));
+    expect(table.at(-1)![0]).toBe('Total');
+    await page.screenshot({ path: shotPath('reports-by-room'), fullPage: true });
+
+    const printed = await reports.print();
+    expect(printed.heading).toBe(`Attendance by Room ${day}`);
+    expect(printed.font).toMatch(/sans-serif/);
+    expect(printed.refused).toEqual([]);
+
+    const file = await reports.download();
+    expect(file.suggestedFilename()).toBe(`report-attendance-by-room-${day}.csv`);
+    const lines = readFileSync((await file.path())!, 'utf8')
+      .slice(1)
+      .trimEnd()
+      .split('\r\n');
+    expect(lines[0]).toBe(
+      `"Date",${head
+        .slice(1)
+        .map((h) => `"${h}"`)
+        .join(',')}`,
+    );
+    expect(lines[1]).toBe(line.map((c) => `"${c}"`).join(','));
+
+    // The span report prints styled too: sans-serif, plain links, no "Clear".
+    await reports.choose('Attendance', 'Last Month');
+    const span = await reports.print();
+    expect(span).toMatchObject({
+      heading: 'Attendance Last Month',
+      clearShown: false,
+      linkDecoration: 'none',
+      refused: [],
+    });
+    expect(span.font).toMatch(/sans-serif/);
+    await device.context.close();
+  });
+
   it("corrects a day's attendance", async () => {
     // A day of its own with three children in, so no other test's check-ins show.
     const children = kids();

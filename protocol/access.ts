@@ -167,6 +167,12 @@ export const ACCESS = {
   addCollector: { callers: STAFF, refusal: APPS_ONLY },
   saveCollector: { callers: STAFF, refusal: APPS_ONLY },
   deleteCollector: { callers: STAFF, refusal: APPS_ONLY },
+  report_dates: { callers: STAFF, refusal: APPS_ONLY },
+  report_counts: { callers: STAFF, refusal: APPS_ONLY },
+  report_first_time: { callers: STAFF, refusal: APPS_ONLY },
+  report_times: { callers: STAFF, refusal: APPS_ONLY },
+  report_totals: { callers: STAFF, refusal: APPS_ONLY },
+  csv_range_report: { callers: STAFF, refusal: APPS_ONLY, download: true },
   // routes outside the contract; they answer their own refusal line
   uploadPhoto: { callers: STAFF, refusal: 'n' },
   uploadLabel: { callers: ADMIN, refusal: 'n' },

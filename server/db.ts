@@ -473,6 +473,20 @@ CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
   `,
   // 10: the codes checked-in people hold, which every check-in looks through for a clash.
   'CREATE INDEX people_checked_code ON people(org_id, code) WHERE checked = 1;',
+  // 11: the room and grade a person had when checked in, so counts by room and grade read the
+  // attendance rows alone. Older rows take the room their check-in's history line names, else
+  // the person's room and grade as they are now.
+  `
+  ALTER TABLE attendance ADD COLUMN room INTEGER;
+  ALTER TABLE attendance ADD COLUMN grade INTEGER;
+  UPDATE attendance SET
+    room = coalesce(
+      (SELECT h.room FROM history h WHERE h.org_id = attendance.org_id AND h.child = attendance.person
+        AND h.at = attendance.at AND h.entryType = 1 LIMIT 1),
+      (SELECT p.roomId FROM people p WHERE p.id = attendance.person AND p.org_id = attendance.org_id)),
+    grade = (SELECT p.grade FROM people p WHERE p.id = attendance.person AND p.org_id = attendance.org_id);
+  CREATE INDEX attendance_date_room ON attendance(org_id, date, room, grade, person);
+  `,
 ];
 
 function stepFor(migration: Migration, db: DB): Step {

@@ -3,7 +3,7 @@
 import type { Field, FieldValue, Snapshot, UserRecord } from '../protocol/records.ts';
 import type { DB } from './db.ts';
 import { readSettings } from './settings.ts';
-import { chartLabel } from './time.ts';
+import { chartLabel, localDate, zoneOf } from './time.ts';
 
 /** The columns every answer of a household or a person carries. */
 export const HOUSEHOLD_COLUMNS = 'id, name, phone, email, securityCode';
@@ -43,18 +43,22 @@ export function fieldsOf(
 
 /** Recent dates with attendance, oldest first, with the number of people checked in on each. */
 export function chart(db: DB, orgId: number, days = 10): { dates: string[]; data: number[] } {
+  // Counted as the attendance report counts: people who still exist, on real days up to today.
+  const today = localDate(new Date(), zoneOf(readSettings(db, orgId).timezone));
   const rows = db
     .prepare(
-      `SELECT date, COUNT(DISTINCT person) AS n FROM attendance WHERE org_id = ?
-        GROUP BY date ORDER BY date DESC LIMIT ?`,
+      `SELECT a.date, COUNT(DISTINCT a.person) AS n FROM attendance a
+         JOIN people p ON p.id = a.person AND p.org_id = a.org_id
+        WHERE a.org_id = ? AND a.date <= ? AND date(a.date) = a.date
+        GROUP BY a.date ORDER BY a.date DESC LIMIT ?`,
     )
-    .all(orgId, days) as { date: string; n: number }[];
+    .all(orgId, today, days) as { date: string; n: number }[];
   rows.reverse();
   return { dates: rows.map((r) => chartLabel(r.date)), data: rows.map((r) => r.n) };
 }
 
 /** Records in the stored order ("12,7,9"); those it does not name follow by id. */
-function inStoredOrder<T extends { id: number }>(rows: T[], order: unknown): T[] {
+export function inStoredOrder<T extends { id: number }>(rows: T[], order: unknown): T[] {
   const at = new Map<number, number>();
   String(order ?? '')
     .split(',')

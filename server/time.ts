@@ -52,3 +52,34 @@ export function chartLabel(date: string): string {
   const [, m, d] = date.split('-');
   return `${m}/${d}`;
 }
+
+/** Whether a YYYY-MM-DD text names a day of the calendar ("2026-02-30" does not). */
+export function realDate(date: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+}
+
+function ymd(t: Date): string {
+  return t.toISOString().slice(0, 10);
+}
+
+/** A YYYY-MM-DD date moved by whole days. */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return ymd(new Date(Date.UTC(y!, m! - 1, d! + days)));
+}
+
+/**
+ * A YYYY-MM-DD date moved by calendar months; a day the target month lacks becomes its
+ * last day (a month before 31 March is 28 or 29 February, not 3 March).
+ */
+export function addMonths(date: string, months: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  const first = new Date(Date.UTC(y!, m! - 1 + months, 1));
+  const last = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0)).getUTCDate();
+  first.setUTCDate(Math.min(d!, last));
+  return ymd(first);
+}

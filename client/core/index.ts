@@ -4,7 +4,7 @@ export type * from '../../protocol/endpoints.ts';
 export type * from '../../protocol/realtime.ts';
 export { LINE_MAX, TEXT_MAX } from '../../protocol/records.ts';
 export type * from '../../protocol/reports-endpoints.ts';
-export { type Accepted, NO_REASON, type Outcome, type SendOptions, send } from './answer.ts';
+export { type Accepted, NO_REASON, type Outcome, refusalText, type SendOptions, send } from './answer.ts';
 export { push } from './bus.ts';
 export {
   address,
@@ -45,7 +45,7 @@ export { ids } from './ids.ts';
 export { clearNotice, noticeText, notify } from './notice.ts';
 export { inOrder, orderedGrades, orderedRooms, orderIds } from './order.ts';
 export { alertUser, log, platform } from './platform.ts';
-export { printFrame, printNodes } from './print-frame.ts';
+export { printFrame, printNodes, styleFrame } from './print-frame.ts';
 export { announce, onMembers, onNotice, ownNotice } from './realtime.ts';
 export { call, provide, provided } from './registry.ts';
 export {

@@ -1,6 +1,6 @@
 // Printing a report through the page's one print frame (shared with the history's print).
 
-import { printFrame } from '../core/index.ts';
+import { printFrame, styleFrame } from '../core/index.ts';
 
 export const PRINT_FRAME = 'printFrame';
 
@@ -11,7 +11,9 @@ const STYLE = `body { font-family: Helvetica, Arial, sans-serif; color: #000; }
 a { color: #000; text-decoration: none; }
 i, em { color: #777; }
 ul, ol { list-style: none; padding-left: 0; }
-.report-clear { display: none; }`;
+.report-clear { display: none; }
+table { border-collapse: collapse; }
+th, td { border: 1px solid #999; padding: 2px 6px; text-align: left; }`;
 
 /** Prints a heading and a copy of a region (its nodes cloned, never re-read as markup). */
 export function printDocument(heading: string, region: HTMLElement): void {
@@ -19,9 +21,7 @@ export function printDocument(heading: string, region: HTMLElement): void {
   const doc = target.contentDocument;
   const win = target.contentWindow;
   if (!doc || !win) return;
-  const style = doc.createElement('style');
-  style.textContent = STYLE;
-  doc.head.replaceChildren(style);
+  styleFrame(target, STYLE);
   const title = doc.createElement('h1');
   title.textContent = heading;
   doc.body.replaceChildren(title, ...Array.from(region.childNodes, (n) => doc.importNode(n, true)));

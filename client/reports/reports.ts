@@ -2,7 +2,7 @@
 // printing, the CSV download and clearing a date.
 
 import { html, render, type TemplateResult } from 'lit-html';
-import { REPORT_FILTERS, REPORT_KINDS } from '../../protocol/reports-endpoints.ts';
+import { RANGE_REPORTS, REPORT_FILTERS, REPORT_KINDS } from '../../protocol/reports-endpoints.ts';
 import {
   type AttendanceReport,
   type AttendanceReportEntry,
@@ -16,17 +16,87 @@ import {
   int,
   type Outcome,
   platform,
+  type RangeReportName,
   send,
   showView,
 } from '../core/index.ts';
 import { makeChart } from './chart.ts';
 import { readAnswer } from './parse.ts';
 import { printDocument } from './print.ts';
+import { localDay, RANGE_FILTERS, RANGE_KINDS, rangeQuery, rangeView, realDay } from './ranges.ts';
 
 export const reportIds = { kind: 'reportKind', filter: 'reportFilter', list: 'reportList' } as const;
 
-/** The two lists' choices; the screen holds nothing else. */
-const state = { kind: 0, filter: 0, asked: 0 };
+/**
+ * The two lists' choices, and the range report when one is shown instead (its kind, its
+ * dates, one date alone or a range); the screen holds nothing else.
+ */
+const state: {
+  kind: number;
+  filter: number;
+  asked: number;
+  range: RangeReportName | undefined;
+  one: boolean;
+  from: string;
+  to: string;
+} = { kind: 0, filter: 0, asked: 0, range: undefined, one: false, from: '', to: '' };
+
+/** The range report shown, if one is. */
+function rangeKind(): RangeReportName | undefined {
+  return state.range;
+}
+
+/** The range asked for: one date alone leaves the end empty. */
+function rangeDates(): { from: string; to: string } {
+  return { from: state.from, to: state.one ? '' : state.to };
+}
+
+function csvAddress(): string {
+  const range = rangeKind();
+  return range
+    ? downloadAddress('csv_range_report', { r: range, ...rangeDates() })
+    : downloadAddress('csv_report', { s: reportCode() });
+}
+
+function setDate(which: 'from' | 'to', value: string): void {
+  state[which] = value;
+  drawControls();
+  if (state.range) void requestReport();
+}
+
+function chooseRange(value: string): void {
+  state.range = RANGE_KINDS.find((k) => k === value);
+  drawControls();
+  void requestReport();
+}
+
+function rangeFields(): TemplateResult {
+  const one = state.one;
+  return html`<div class="report-range">
+    <label for="reportRange">Report over Dates</label>
+    <select id="reportRange" @change=${(e: Event) => chooseRange((e.target as HTMLSelectElement).value)}>
+      <option value="" ?selected=${!state.range}>Choose…</option>
+      ${RANGE_KINDS.map((k) => html`<option value=${k} ?selected=${k === state.range}>${RANGE_REPORTS[k]}</option>`)}
+    </select>
+    <select id="reportRangeFilter" aria-label="Range" @change=${(e: Event) => {
+      state.one = (e.target as HTMLSelectElement).value === '1';
+      drawControls();
+      if (state.range) void requestReport();
+    }}>
+      ${RANGE_FILTERS.map((name, i) => html`<option value=${String(i)} ?selected=${(i === 1) === one}>${name}</option>`)}
+    </select>
+    <label>${one ? 'Date' : 'From'}
+      <input type="date" id="reportFrom" .value=${state.from} @change=${(e: Event) => setDate('from', (e.target as HTMLInputElement).value)} />
+    </label>
+    ${
+      one
+        ? ''
+        : html`<label>To
+            <input type="date" id="reportTo" .value=${state.to} @change=${(e: Event) => setDate('to', (e.target as HTMLInputElement).value)} />
+          </label>`
+    }
+  </div>`;
+}
 
 /** The report code "kind,filter" sent as `s`. */
 export function reportCode(kind = state.kind, filter = state.filter): string {
@@ -43,15 +113,16 @@ function controls(): TemplateResult {
     <label for=${reportIds.kind}>Select a Report</label>
     <div class="report-pickers">
       <select id=${reportIds.kind} .value=${String(state.kind)} @change=${(e: Event) => select1(int((e.target as HTMLSelectElement).value))}>
-        ${REPORT_KINDS.map((name, i) => html`<option value=${String(i)} ?selected=${i === state.kind}>${name}</option>`)}
+        ${REPORT_KINDS.map((name, i) => html`<option value=${String(i)} ?selected=${i === state.kind && !state.range}>${name}</option>`)}
       </select>
       <select id=${reportIds.filter} .value=${String(state.filter)} @change=${(e: Event) => select2(int((e.target as HTMLSelectElement).value))}>
         ${REPORT_FILTERS[state.kind]!.map((name, i) => html`<option value=${String(i)} ?selected=${i === state.filter}>${name}</option>`)}
       </select>
     </div>
+    ${rangeFields()}
     <div class="report-actions">
       <button type="button" class="button" @click=${printReportList}>Print List</button>
-      <a class="button grey" href=${downloadAddress('csv_report', { s: reportCode() })} download rel="noopener"
+      <a class="button grey" href=${csvAddress()} download rel="noopener"
         >Download .CSV</a
       >
     </div>`;
@@ -73,6 +144,11 @@ export function reports(): void {
   }
   state.kind = 0;
   state.filter = 0;
+  state.range = undefined;
+  state.one = false;
+  // A range starts as the last four weeks.
+  state.from = localDay(new Date(), -28);
+  state.to = localDay();
   showView(html`<section class="reports-screen">
     <h1>Reports</h1>
     <div id="reportControls"></div>
@@ -86,6 +162,7 @@ export function reports(): void {
 /** A new kind: its filters, the first chosen, and that report asked for. */
 export function select1(kind: number): void {
   state.kind = kind >= 0 && kind < REPORT_KINDS.length ? kind : 0;
+  state.range = undefined;
   state.filter = 0;
   drawControls();
   void requestReport();
@@ -94,12 +171,84 @@ export function select1(kind: number): void {
 /** A new filter of the chosen kind. */
 export function select2(filter: number): void {
   state.filter = filter;
+  state.range = undefined;
   drawControls();
   void requestReport();
 }
 
+/** Shows a line of text as the whole report (a refusal, a badly typed date). */
+function sayInRegion(text: string): void {
+  const region = regionOf();
+  if (!region) return;
+  endRows(drawRows(region));
+  const line = document.createElement('p');
+  line.className = 'report-message';
+  line.textContent = text;
+  region.replaceChildren(line);
+}
+
+/** A refusal's text, when the answer is one. */
+function refusalOf(text: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const status = (value as { status?: unknown }).status;
+      if (typeof status === 'string' && status !== 'y') return status;
+    }
+  } catch {
+    return 'Something went wrong.';
+  }
+  return undefined;
+}
+
+/** Asks for the chosen range report; its answer replaces the region. */
+function requestRange(name: (typeof RANGE_KINDS)[number]): Promise<void> {
+  const { from, to } = rangeDates();
+  ++state.asked;
+  if (!realDay(from) || (to !== '' && !realDay(to))) {
+    sayInRegion('Please enter a date as YYYY-MM-DD.');
+    return Promise.resolve();
+  }
+  const region = regionOf();
+  if (region) {
+    endRows(drawRows(region));
+    const loading = document.createElement('p');
+    loading.textContent = 'Loading...';
+    region.replaceChildren(loading);
+  }
+  const asked = state.asked;
+  const { endpoint, query } = rangeQuery(name, from, to);
+  return get(
+    endpoint,
+    (text) => {
+      const target = regionOf();
+      if (asked !== state.asked || !target) return;
+      const refusal = refusalOf(text);
+      if (refusal !== undefined) return sayInRegion(refusal);
+      if (name === 'dates') {
+        const d = drawRows(target);
+        readAnswer(text, {
+          whole: (value) => addRows(d, rowStream(0, value)),
+          date: (date, people) => addRows(d, dateRows(date, people as AttendanceReport[string])),
+          end: () => endRows(d),
+        });
+        return;
+      }
+      endRows(drawRows(target));
+      const view = rangeView(name, JSON.parse(text));
+      // A fresh box each time: the region's other drawings replace its children.
+      const box = document.createElement('div');
+      if (view) render(view, box);
+      target.replaceChildren(box);
+    },
+    query,
+  );
+}
+
 /** Asks for the current report; only the answer to the latest request is shown. */
 export function requestReport(): Promise<void> {
+  const range = rangeKind();
+  if (range) return requestRange(range);
   const region = regionOf();
   if (region) {
     endRows(drawRows(region));
@@ -301,7 +450,11 @@ export function printReportList(): void {
   const region = regionOf();
   if (!region) return;
   finishDrawing();
-  const title = `${REPORT_KINDS[state.kind]} ${REPORT_FILTERS[state.kind]![state.filter]}`;
+  const { from, to } = rangeDates();
+  const range = rangeKind();
+  const title = range
+    ? `${RANGE_REPORTS[range]} ${from}${to && to !== from ? ` to ${to}` : ''}`
+    : `${REPORT_KINDS[state.kind]} ${REPORT_FILTERS[state.kind]![state.filter]}`;
   printDocument(title, region);
 }
 

@@ -72,6 +72,62 @@ export class ReportsScreen {
     await Promise.all([report, chart]);
   }
 
+  /** Chooses a report over dates, from `from` to `to` (or `from` alone), and waits for it. */
+  async chooseRange(report: string, from: string, to?: string): Promise<void> {
+    const range = this.page.locator('#reportRangeFilter');
+    await range.selectOption({ label: to === undefined ? 'One Date' : 'Date Range' });
+    await this.page.locator('#reportFrom').fill(from);
+    if (to !== undefined) await this.page.locator('#reportTo').fill(to);
+    const answered = this.page.waitForResponse((r) =>
+      /\/report_(dates|counts|first_time|times|totals)\.php/.test(r.url()),
+    );
+    await this.page.locator('#reportRange').selectOption({ label: report });
+    await answered;
+    await settled(this.page);
+  }
+
+  /** The report's table as text, one array per row (head, body and totals). */
+  table(): Promise<string[][]> {
+    return this.page
+      .locator('#reportList table tr')
+      .evaluateAll((rows) => rows.map((r) => Array.from(r.children, (c) => (c.textContent ?? '').trim())));
+  }
+
+  /**
+   * "Print List": the print document as printed, read from the print frame: its heading,
+   * its body font, whether any "Clear" link shows, and whether the page's policy refused a style.
+   */
+  async print(): Promise<{
+    heading: string;
+    font: string;
+    clearShown: boolean;
+    linkDecoration: string;
+    refused: string[];
+  }> {
+    const refused: string[] = [];
+    const listen = (m: { text(): string }) => {
+      if (/Content Security Policy|Content-Security-Policy/i.test(m.text())) refused.push(m.text());
+    };
+    this.page.on('console', listen);
+    await this.page.getByRole('button', { name: 'Print List' }).click();
+    const frame = this.page.frameLocator('#printFrame');
+    await frame.locator('h1').waitFor({ state: 'attached' });
+    const look = await this.page.locator('#printFrame').evaluate((f) => {
+      const doc = (f as HTMLIFrameElement).contentDocument!;
+      const win = (f as HTMLIFrameElement).contentWindow!;
+      const clears = Array.from(doc.querySelectorAll('.report-clear'));
+      const link = doc.querySelector('a');
+      return {
+        heading: doc.querySelector('h1')?.textContent ?? '',
+        font: win.getComputedStyle(doc.body).fontFamily,
+        clearShown: clears.some((c) => win.getComputedStyle(c).display !== 'none'),
+        linkDecoration: link ? win.getComputedStyle(link).textDecorationLine : 'none',
+      };
+    });
+    this.page.off('console', listen);
+    return { ...look, refused };
+  }
+
   async editAttendance(): Promise<AttendanceEditor> {
     const listed = answerOf(this.page, 'getAttendance');
     await this.page.getByRole('link', { name: 'Edit Attendance' }).click();
@@ -115,6 +171,7 @@ export class AttendanceEditor {
     await this.dialog.shown('Add Entry');
     for (const name of names) {
       const listed = answerOf(this.page, 'getAttendance');
+      await this.dialog.box.getByRole('searchbox').fill(name);
       await this.dialog.box.getByRole('button', { name, exact: true }).first().click();
       await listed;
     }

@@ -194,8 +194,11 @@ export const checkinEndpoints: EndpointTable = {
         );
       history(ctx, HISTORY.checkedIn, child, adult.id, moment);
       ctx.db
-        .prepare('INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)')
-        .run(ctx.orgId, child.id, moment.date, moment.at);
+        .prepare(
+          `INSERT INTO attendance (org_id, person, date, at, room, grade)
+           SELECT ?, id, ?, ?, roomId, grade FROM people WHERE id = ? AND org_id = ?`,
+        )
+        .run(ctx.orgId, moment.date, moment.at, child.id, ctx.orgId);
     })();
     return { status: 'y', id: child.id };
   },

@@ -1,7 +1,7 @@
 // Grades and rooms: their order, add, save, delete, the member CSV files and promotion.
 
 import type { AnswerOf, Download } from '../../protocol/endpoints.ts';
-import { csvText } from '../csv.ts';
+import { csvText, phoneCell } from '../csv.ts';
 import {
   type Context,
   type EndpointTable,
@@ -286,7 +286,7 @@ function csv(ctx: Scope, kind: Kind, param: string | undefined): Download {
       p.last,
       displayDate(p.birthdate),
       p.household,
-      displayPhone(p.phone, international),
+      phoneCell(displayPhone(p.phone, international)),
       p.notes,
       p.checked === 1 ? 'Yes' : 'No',
     ];

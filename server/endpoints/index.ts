@@ -10,6 +10,7 @@ import { pagingEndpoints } from './paging.ts';
 import { peopleEndpoints } from './people.ts';
 import { pickupEndpoints } from './pickup.ts';
 import { printingEndpoints } from './printing.ts';
+import { rangeReportEndpoints } from './report-ranges.ts';
 import { reportsEndpoints } from './reports.ts';
 import { sessionEndpoints } from './session.ts';
 
@@ -25,4 +26,5 @@ export const endpoints: EndpointTable = endpointTable(
   pagingEndpoints,
   reportsEndpoints,
   pickupEndpoints,
+  rangeReportEndpoints,
 );

@@ -4,15 +4,24 @@
 
 import type { AttendanceReport, AttendanceReportEntry } from '../../protocol/reports-endpoints.ts';
 import { REPORT_FILTERS, REPORT_KINDS } from '../../protocol/reports-endpoints.ts';
-import { csvText } from '../csv.ts';
+import { csvText, phoneCell } from '../csv.ts';
 import { type Context, type EndpointTable, intParam, owned, refuse, type Scope } from '../endpoint.ts';
-import { fullMoment, localDate } from '../time.ts';
+import { addDays, addMonths, fullMoment, localDate, realDate } from '../time.ts';
 
-/** How far back a span reaches, as a SQLite date modifier from today; null reaches back forever. */
-const SPANS: (string | null)[] = ['-7 days', '-1 month', '-3 months', '-6 months', '-1 year', null];
+type Span = (today: string) => string;
+
+/** The first day a span covers, counted back from today; null reaches back forever. */
+const SPANS: (Span | null)[] = [
+  (t) => addDays(t, -7),
+  (t) => addMonths(t, -1),
+  (t) => addMonths(t, -3),
+  (t) => addMonths(t, -6),
+  (t) => addMonths(t, -12),
+  null,
+];
 
 /** The spans of the "Have attended within" filters, in their order. */
-const WITHIN = SPANS.slice(0, 5) as string[];
+const WITHIN = SPANS.slice(0, 5) as Span[];
 
 export type ReportCode = { kind: 0 | 1 | 2; filter: number };
 
@@ -26,27 +35,38 @@ export function reportCode(s: string | undefined): ReportCode {
   return { kind: kind as 0 | 1 | 2, filter };
 }
 
-function today(ctx: Scope): string {
+export function today(ctx: Scope): string {
   return localDate(new Date(), ctx.zone());
 }
 
-/** The first date a span covers (YYYY-MM-DD), or '' for all of them. */
-function spanStart(ctx: Scope, span: string | null): string {
-  if (span === null) return '';
-  const row = ctx.db.prepare('SELECT date(?, ?) AS d').get(today(ctx), span) as { d: string };
-  return row.d;
+/** The first and last dates a span covers (YYYY-MM-DD); every span ends today. */
+function spanDates(ctx: Scope, span: Span | null): [string, string] {
+  const t = today(ctx);
+  return [span === null ? '' : span(t), t];
 }
 
-/** A person attended on or after the bound date (the first `?`). */
+/**
+ * An attendance row `a` counts when it lies between the two bound dates and names a real
+ * day: a row dated ahead, or on a day the calendar lacks, is in no span.
+ */
+export const COUNTED = 'a.date >= ? AND a.date <= ? AND date(a.date) = a.date';
+
+/** A person attended between the bound dates (the two `?`). */
 const ATTENDED = `EXISTS (SELECT 1 FROM attendance a
-  WHERE a.org_id = p.org_id AND a.person = p.id AND a.date >= ?)`;
+  WHERE a.org_id = p.org_id AND a.person = p.id AND ${COUNTED})`;
+
+/**
+ * White space that leaves a note blank: blanks, tabs, line ends and the no-break space,
+ * written into the literal itself, which both engines read alike.
+ */
+const BLANKS = "' \t\n\u000b\f\r\u00a0'";
 
 /** The people filters by index, each a condition on one person row `p`. */
 const PEOPLE: string[] = [
   'TRUE',
   'p.type = 1',
   'p.type = 2',
-  "p.type = 2 AND trim(p.notes) <> ''",
+  `p.type = 2 AND trim(p.notes, ${BLANKS}) <> ''`,
   'p.type = 1 AND p.sms = 1',
   'p.type = 1 AND p.sms <> 1',
   ...WITHIN.map(() => ATTENDED),
@@ -55,7 +75,7 @@ const PEOPLE: string[] = [
 
 /** A household attended when any of its members did. */
 const HOUSEHOLD_ATTENDED = `EXISTS (SELECT 1 FROM people m JOIN attendance a ON a.org_id = m.org_id AND a.person = m.id
-  WHERE m.household = h.id AND m.org_id = h.org_id AND a.date >= ?)`;
+  WHERE m.household = h.id AND m.org_id = h.org_id AND ${COUNTED})`;
 
 const HOUSEHOLDS: string[] = [
   'TRUE',
@@ -64,7 +84,7 @@ const HOUSEHOLDS: string[] = [
 ];
 
 /** The span an attendance-based list filter reads (people from index 6, households from 1). */
-function listSpan(kind: 1 | 2, filter: number): string | undefined {
+function listSpan(kind: 1 | 2, filter: number): Span | undefined {
   const first = kind === 1 ? 6 : 1;
   if (filter < first) return undefined;
   return WITHIN[(filter - first) % WITHIN.length];
@@ -73,7 +93,7 @@ function listSpan(kind: 1 | 2, filter: number): string | undefined {
 /** The bound dates a list filter's condition takes. */
 function listParams(ctx: Scope, kind: 1 | 2, filter: number): string[] {
   const span = listSpan(kind, filter);
-  return span === undefined ? [] : [spanStart(ctx, span)];
+  return span === undefined ? [] : spanDates(ctx, span);
 }
 
 /** People ids of the filter, by last name, first name and id. */
@@ -98,13 +118,13 @@ function householdList(ctx: Scope, filter: number): number[] {
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
-function weekday(date: string): string {
+export function weekday(date: string): string {
   const [y, m, d] = date.split('-').map(Number);
   return WEEKDAYS[new Date(Date.UTC(y!, m! - 1, d!)).getUTCDay()] ?? '';
 }
 
 /** Minutes the zone is ahead of UTC around midday of a date (one Intl call per date, not per row). */
-function zoneOffset(date: string, zone: string): number {
+export function zoneOffset(date: string, zone: string): number {
   const [y, m, d] = date.split('-').map(Number);
   const noon = Date.UTC(y!, m! - 1, d!, 12);
   const parts: Record<string, number> = {};
@@ -123,7 +143,7 @@ function zoneOffset(date: string, zone: string): number {
 }
 
 /** "9:05 AM" of an instant, given its zone offset. */
-function clock(at: string, offset: number): string {
+export function clock(at: string, offset: number): string {
   const ms = Date.parse(at);
   if (Number.isNaN(ms)) return '';
   const local = new Date(ms + offset * 60000);
@@ -135,7 +155,7 @@ function clock(at: string, offset: number): string {
 const CHECKED_IN = 'Checked In';
 
 /** date, person, at, entry */
-type AttendanceRow = [string, number, string, string];
+export type AttendanceRow = [string, number, string, string];
 
 /**
  * Attendance rows of a span in the order of the covering index (date, person, time
@@ -143,14 +163,18 @@ type AttendanceRow = [string, number, string, string];
  * than the query.
  */
 function attendanceRows(ctx: Scope, filter: number): Iterable<AttendanceRow> {
-  const from = spanStart(ctx, SPANS[filter] ?? null);
+  return rowsBetween(ctx, ...spanDates(ctx, SPANS[filter] ?? null));
+}
+
+/** Attendance rows between two dates (both included), as the attendance report reads them. */
+export function rowsBetween(ctx: Scope, from: string, to: string): Iterable<AttendanceRow> {
   return ctx.db
     .prepare(
-      `SELECT date, person, at, entry FROM attendance INDEXED BY attendance_date_person
-        WHERE org_id = ? AND date >= ? ORDER BY date, person, at`,
+      `SELECT a.date, a.person, a.at, a.entry FROM attendance a INDEXED BY attendance_date_person
+        WHERE a.org_id = ? AND ${COUNTED} ORDER BY a.date, a.person, a.at`,
     )
     .raw()
-    .iterate(ctx.orgId, from) as Iterable<AttendanceRow>;
+    .iterate(ctx.orgId, from, to) as Iterable<AttendanceRow>;
 }
 
 /** Check-ins carry their local time; an entry added afterwards carries its own text only. */
@@ -159,13 +183,18 @@ function entryOf(row: AttendanceRow, day: string, offset: number): AttendanceRep
 }
 
 function attendanceReport(ctx: Scope, filter: number): AttendanceReport {
+  return attendanceByDate(ctx, attendanceRows(ctx, filter));
+}
+
+/** The attendance answer of these rows: dates newest first, each date's people, their entries. */
+export function attendanceByDate(ctx: Scope, rows: Iterable<AttendanceRow>): AttendanceReport {
   const zone = ctx.zone();
   const byDate: [string, Record<string, AttendanceReportEntry[]>][] = [];
   let date = '';
   let day = '';
   let offset = 0;
   let people: Record<string, AttendanceReportEntry[]> = {};
-  for (const row of attendanceRows(ctx, filter)) {
+  for (const row of rows) {
     if (row[0] !== date) {
       date = row[0];
       day = weekday(date);
@@ -255,7 +284,8 @@ function csvRows(ctx: Scope, code: ReportCode): unknown[][] {
     const out: unknown[][] = [['First Name', 'Last Name', 'Type', 'Household', 'Phone', 'Notes']];
     for (const id of ids) {
       const p = rows.get(id);
-      if (p) out.push([p.first, p.last, PERSON_TYPES[p.type] ?? '', p.household, p.phone, p.notes]);
+      if (p)
+        out.push([p.first, p.last, PERSON_TYPES[p.type] ?? '', p.household, phoneCell(p.phone), p.notes]);
     }
     return out;
   }
@@ -273,17 +303,29 @@ function csvRows(ctx: Scope, code: ReportCode): unknown[][] {
   const out: unknown[][] = [['Household', 'Phone', 'Email']];
   for (const id of ids) {
     const h = rows.get(id);
-    if (h) out.push([h.name, h.phone, h.email]);
+    if (h) out.push([h.name, phoneCell(h.phone), h.email]);
   }
   return out;
 }
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-function dateParam(value: string | undefined): string {
+export const DATE_FORMAT = 'Please enter a date as YYYY-MM-DD.';
+export const NO_SUCH_DATE = 'That date does not exist. Please enter a date as YYYY-MM-DD.';
+export const AFTER_TODAY = 'Attendance cannot be added for a date after today.';
+
+/** A well-formed date; reading and removing accept any such, so rows stored earlier stay reachable. */
+export function dateParam(value: string | undefined): string {
   const date = (value ?? '').trim();
-  if (!DATE.test(date) || Number.isNaN(Date.parse(`${date}T00:00:00Z`)))
-    refuse('Please enter a date as YYYY-MM-DD.');
+  if (!DATE.test(date) || Number.isNaN(Date.parse(`${date}T00:00:00Z`))) refuse(DATE_FORMAT);
+  return date;
+}
+
+/** A day of the calendar, no later than the organization's today: what new attendance may carry. */
+function pastDateParam(ctx: Scope, value: string | undefined): string {
+  const date = dateParam(value);
+  if (!realDate(date)) refuse(NO_SUCH_DATE);
+  if (date > today(ctx)) refuse(AFTER_TODAY);
   return date;
 }
 
@@ -325,11 +367,21 @@ export const reportsEndpoints: EndpointTable = {
 
   addAttendanceEntry(ctx) {
     const id = personParam(ctx, ctx.q.id);
-    const date = dateParam(ctx.q.date);
+    const date = pastDateParam(ctx, ctx.q.date);
     const at = new Date();
     ctx.db
-      .prepare('INSERT INTO attendance (org_id, person, date, at, entry) VALUES (?, ?, ?, ?, ?)')
-      .run(ctx.orgId, id, date, at.toISOString(), `Added by ${ctx.username}, ${fullMoment(at, ctx.zone())}`);
+      .prepare(
+        `INSERT INTO attendance (org_id, person, date, at, entry, room, grade)
+         SELECT ?, id, ?, ?, ?, roomId, grade FROM people WHERE id = ? AND org_id = ?`,
+      )
+      .run(
+        ctx.orgId,
+        date,
+        at.toISOString(),
+        `Added by ${ctx.username}, ${fullMoment(at, ctx.zone())}`,
+        id,
+        ctx.orgId,
+      );
     return { status: 'y' };
   },
 

@@ -12,9 +12,14 @@ $$;
 
 -- date(d, '±N days|months|years'): months and years move the month and let an overflowing
 -- day run into the next month, as SQLite does (31 March less a month is 2 March, or 3 in a leap year).
-CREATE OR REPLACE FUNCTION sqlite_date(d text) RETURNS text LANGUAGE sql IMMUTABLE AS $$
-  SELECT CASE WHEN d ~ '^\\d{4}-\\d{2}-\\d{2}' THEN to_char(substr(d, 1, 10)::date, 'YYYY-MM-DD') END
-$$;
+-- An impossible day (2025-02-30) is no date: NULL, as SQLite answers, never an error.
+CREATE OR REPLACE FUNCTION sqlite_date(d text) RETURNS text LANGUAGE plpgsql IMMUTABLE AS $$
+BEGIN
+  IF d IS NULL OR d !~ '^\\d{4}-\\d{2}-\\d{2}' THEN RETURN NULL; END IF;
+  RETURN to_char(substr(d, 1, 10)::date, 'YYYY-MM-DD');
+EXCEPTION WHEN datetime_field_overflow OR invalid_datetime_format THEN
+  RETURN NULL;
+END $$;
 CREATE OR REPLACE FUNCTION sqlite_date(d text, modifier text) RETURNS text
 LANGUAGE plpgsql IMMUTABLE AS $$
 DECLARE
@@ -22,8 +27,9 @@ DECLARE
   m text[];
   n integer;
 BEGIN
-  IF d IS NULL OR modifier IS NULL OR d !~ '^\\d{4}-\\d{2}-\\d{2}' THEN RETURN NULL; END IF;
-  base := substr(d, 1, 10)::date;
+  IF d IS NULL OR modifier IS NULL THEN RETURN NULL; END IF;
+  base := sqlite_date(d)::date;
+  IF base IS NULL THEN RETURN NULL; END IF;
   m := regexp_match(modifier, '^\\s*([+-]?\\d+)\\s+(day|month|year)s?\\s*$', 'i');
   IF m IS NULL THEN RETURN NULL; END IF;
   n := m[1]::integer;

@@ -62,6 +62,43 @@ describe('the attendance editor', () => {
     expect(text(document.getElementById('attendanceResults'))).toBe(shown);
   });
 
+  it.each([
+    ['2026-02-30', 'That date does not exist. Please enter a date as YYYY-MM-DD.'],
+    ['12/20/2026', 'Please enter a date as YYYY-MM-DD.'],
+  ])('names the badly typed date %j instead of showing nothing, and asks nothing', async (date, said) => {
+    h.net.expect(at('getAttendance', `date=${todayText()}`), []);
+    editAttendance();
+    await settle();
+    $('attendanceDate').value = date;
+    Array.from(view().querySelectorAll('button'))
+      .find((b) => text(b) === 'Get Entries')!
+      .click();
+    await settle();
+    expect(text(document.getElementById('attendanceResults'))).toBe(said);
+    listAttendance(date);
+    expect(box().querySelector('.add-attendee')).toBeNull();
+  });
+
+  it("searches a large organization's children and draws only the matches", async () => {
+    const many = family();
+    for (let i = 0; i < 300; i++)
+      many.people.push(
+        person({ id: 1000 + i, household: 1, type: 2, first: `Kid${i}`, last: i === 7 ? 'Zebra' : 'Many' }),
+      );
+    h = checkinHarness(many);
+    listAttendance('2026-12-20');
+    expect(box().querySelectorAll('.add-attendee')).toHaveLength(0);
+    expect(text(box().querySelector('.add-entry-hint'))).toBe('Type a name to find children.');
+    const search = box().querySelector<HTMLInputElement>('#addEntrySearch')!;
+    search.value = 'zeb';
+    search.dispatchEvent(new Event('input'));
+    expect(Array.from(box().querySelectorAll('.add-attendee')).map(text)).toEqual(['Kid7 Zebra']);
+    search.value = 'many';
+    search.dispatchEvent(new Event('input'));
+    expect(box().querySelectorAll('.add-attendee')).toHaveLength(50);
+    expect(text(box().querySelector('.add-entry-hint'))).toBe('249 more: type more of the name.');
+  });
+
   it('adds children one after another from the open dialog; a refusal is shown and changes nothing', async () => {
     h.net.expect(at('getAttendance', `date=${todayText()}`), []);
     editAttendance();
