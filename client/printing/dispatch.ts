@@ -177,6 +177,7 @@ export function printback(message: PrintbackNotice): void {
 /** Forgets outstanding requests (tests). */
 export function resetDispatch(): void {
   for (const p of pending.splice(0)) clearTimeout(p.timer);
+  told.clear();
 }
 
 export function outstanding(): number {

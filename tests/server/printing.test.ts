@@ -227,6 +227,15 @@ describe('the custom label layout', () => {
     ['another kind of document', () => admin, '<svg/>', 'pfile'],
     ['an empty file', () => admin, '', 'pfile'],
     ['more than 256 KB', () => admin, `<DieCutLabel>${' '.repeat(260 * 1024)}</DieCutLabel>`, 'pfile'],
+    [
+      'a layout we could not draw in full (a counter)',
+      () => admin,
+      CHILD_LABEL.replace(
+        '</DieCutLabel>',
+        '<ObjectInfo><CounterObject><Name>N</Name></CounterObject><Bounds X="0" Y="0" Width="10" Height="10"/></ObjectInfo></DieCutLabel>',
+      ),
+      'pfile',
+    ],
     ['the wrong field', () => admin, CHILD_LABEL, 'file'],
     ['an editor', () => editor, CHILD_LABEL, 'pfile'],
   ])('refuses %s with n and keeps the layout', async (_name, token, file, field) => {
