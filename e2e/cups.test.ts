@@ -118,9 +118,13 @@ function publishJob(job: string, childId: number, code: string): void {
  * test that re-prints holds its own precondition; the tablet hears of it.
  */
 async function checkedIn(childId: number, code: string): Promise<void> {
-  const row = server.db.prepare('SELECT checked FROM people WHERE id = ?').get(childId) as { checked: number };
+  const row = server.db.prepare('SELECT checked FROM people WHERE id = ?').get(childId) as {
+    checked: number;
+  };
   if (Number(row.checked) === 1) return;
-  server.db.prepare('UPDATE people SET checked = 1, room_checked = 1, code = ? WHERE id = ?').run(code, childId);
+  server.db
+    .prepare('UPDATE people SET checked = 1, room_checked = 1, code = ? WHERE id = ?')
+    .run(code, childId);
   settleVersions(server.db);
   const heard = reloadOf(tablet.page);
   server.services.publish(server.demoOrg, { type: 'save' });

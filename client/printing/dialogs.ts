@@ -2,7 +2,15 @@
 // use) and the printed-labels view of the stand-in printer.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { CHILD_FIELDS, CHILD_LABEL, checkLayout, LabelError, parseLabel, renderSvg, withTexts } from '../../labels/index.ts';
+import {
+  CHILD_FIELDS,
+  CHILD_LABEL,
+  checkLayout,
+  LabelError,
+  parseLabel,
+  renderSvg,
+  withTexts,
+} from '../../labels/index.ts';
 import {
   alertUser,
   call,
@@ -31,10 +39,9 @@ import { dymoPrep, ensureStation, station } from './station.ts';
 
 export const UPLOAD_FAILED = 'Oops - Label failed to upload properly. Sorry for the inconvenience!';
 export const DELETE_FAILED = "Oops - something didn't work right!";
-export const UPLOAD_BROKEN = 'The layout did not reach the server. Check the connection and choose the file again.';
+export const UPLOAD_BROKEN =
+  'The layout did not reach the server. Check the connection and choose the file again.';
 export const NO_CHILD_FIELDS = `This layout holds none of the child fields (${CHILD_FIELDS.join(', ')}): its tags would carry no child and no code. Upload it anyway?`;
-
-
 
 /** The sample child of the layout preview. */
 export const SAMPLE_TEXTS: Record<string, string> = {

@@ -131,7 +131,14 @@ export function printTest(asking?: number | string, job?: string): void {
   }
   loaderIn();
   const id = ptimer();
-  push({ type: 'print', session: runtime.session, printer: device.printer, children: 0, job: id, sent: Date.now() });
+  push({
+    type: 'print',
+    session: runtime.session,
+    printer: device.printer,
+    children: 0,
+    job: id,
+    sent: Date.now(),
+  });
 }
 
 /** A print job from another instance for this station's printer name. */

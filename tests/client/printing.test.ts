@@ -1,9 +1,10 @@
+import { html } from 'lit-html';
 import { setPublisher } from '../../client/core/bus.ts';
 import { device } from '../../client/core/device.ts';
+import { dialog, openDialog } from '../../client/core/dialog.ts';
+import { noticeText } from '../../client/core/notice.ts';
 import { db } from '../../client/core/store.ts';
 import type { Snapshot } from '../../client/core/types.ts';
-import { html } from 'lit-html';
-import { dialog, openDialog } from '../../client/core/dialog.ts';
 import {
   DELETE_FAILED,
   labelUtility,
@@ -49,7 +50,6 @@ import {
 import { CHILD_LABEL, parseLabel, RECEIPT_LABEL } from '../../labels/index.ts';
 import type { PrintNotice } from '../../protocol/realtime.ts';
 import { $, at, box, clickButton, dialogOpen, title, type } from './helpers/dom.ts';
-import { noticeText } from '../../client/core/notice.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
 import { family, grade, person, room, signIn, useStore } from './helpers/store.ts';
 
@@ -637,7 +637,13 @@ describe('print faults mended', () => {
     openDialog(dialog('Edit Guardian', html`<input id="guardianFirst" />`));
     vi.advanceTimersByTime(10);
     type('guardianFirst', 'Annabel');
-    stationPrint({ type: 'print', session: 777, printer: 'P', children: [{ id: 11, code: '123' }], job: 'j' });
+    stationPrint({
+      type: 'print',
+      session: 777,
+      printer: 'P',
+      children: [{ id: 11, code: '123' }],
+      job: 'j',
+    });
     expect(noticeText()).toBe(SENDING);
     vi.advanceTimersByTime(5000);
     expect([dialogOpen(), title(), $('guardianFirst').value]).toEqual([true, 'Edit Guardian', 'Annabel']);

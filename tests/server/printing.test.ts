@@ -91,6 +91,14 @@ async function socket(token: string) {
   };
 }
 
+describe('the demo organization', () => {
+  it('gives every room one name tag, so a check-in with printing on prints a tag', async () => {
+    const rooms = (await get('bigLoad', { token: admin })).json().rooms as { name: string; tags: unknown }[];
+    expect(rooms.length).toBeGreaterThan(0);
+    expect(rooms.map((r) => [r.name, String(r.tags)])).toEqual(rooms.map((r) => [r.name, '1']));
+  });
+});
+
 describe('the API token', () => {
   it('is made by administrators only, shown to administrators only, and not stored in the clear', async () => {
     expect((await get('new_token', { token: editor })).json().status).toMatch(/administrators/);

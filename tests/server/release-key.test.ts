@@ -28,7 +28,9 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('npm run reset deletes the data and leaves the default release key as it was', { timeout: 60_000 }, () => {
+test('npm run reset deletes the data and leaves the default release key as it was', {
+  timeout: 60_000,
+}, () => {
   const data = join(dir, 'data');
   mkdirSync(data);
   writeFileSync(join(data, 'talvex.db'), 'x');
