@@ -11,6 +11,7 @@ import { parser } from '../scripts/print-server/jobs.ts';
 import { newApiToken, sealingKey } from '../server/print-token.ts';
 import { realtimeHub } from '../server/realtime.ts';
 import { writeSettings } from '../server/settings.ts';
+import { settleVersions } from '../server/versions.ts';
 import { type PrivateCups, pdfPages, pdfText, startCups } from '../tests/helpers/cups.ts';
 import {
   closeSuite,
@@ -22,7 +23,7 @@ import {
   signIn,
 } from './helpers.ts';
 import { FamilyCheckIn } from './pages/family.ts';
-import { Dialog } from './pages/page.ts';
+import { Dialog, reloadOf } from './pages/page.ts';
 import { PeopleScreen } from './pages/people.ts';
 import { Printing } from './pages/printing.ts';
 
@@ -112,7 +113,26 @@ function publishJob(job: string, childId: number, code: string): void {
   });
 }
 
+/**
+ * Makes the child checked in (as a check-in on another device would), so each
+ * test that re-prints holds its own precondition; the tablet hears of it.
+ */
+async function checkedIn(childId: number, code: string): Promise<void> {
+  const row = server.db.prepare('SELECT checked FROM people WHERE id = ?').get(childId) as {
+    checked: number;
+  };
+  if (Number(row.checked) === 1) return;
+  server.db
+    .prepare('UPDATE people SET checked = 1, room_checked = 1, code = ? WHERE id = ?')
+    .run(code, childId);
+  settleVersions(server.db);
+  const heard = reloadOf(tablet.page);
+  server.services.publish(server.demoOrg, { type: 'save' });
+  await heard;
+}
+
 async function reprint(childId: number): Promise<void> {
+  await checkedIn(childId, '246');
   // A refused job leaves the person editor open: close it first.
   const dialog = new Dialog(tablet.page);
   if (await tablet.page.locator('#overlay').isVisible()) await dialog.close();

@@ -123,6 +123,77 @@ describe('printing across devices', () => {
     await a.context.close();
   });
 
+  /** B the station for PRINTER, A a Server-mode device asking it (the mode is the organization's). */
+  async function stationAndAsker(): Promise<{ a: Device; b: Device; station: Printing }> {
+    writeSettings(server.db, server.demoOrg, { print: 1, printSolo: 1, guardianReceipt: 0, label: '' });
+    server.db.prepare('UPDATE rooms SET tags = 1 WHERE org_id = ?').run(server.demoOrg);
+    const b = await deviceWithPrinter(PRINTER);
+    const station = new Printing(b.page);
+    await station.openPrinted();
+    writeSettings(server.db, server.demoOrg, { printSolo: 0 });
+    const a = await deviceWithPrinter(PRINTER);
+    const asker = new Printing(a.page);
+    await asker.openPrinted();
+    await asker.openPrinter();
+    await expect.poll(() => asker.online(), { timeout: 8000 }).toEqual([PRINTER]);
+    await a.page.getByRole('button', { name: 'Close' }).click();
+    await asker.dialog.closed();
+    return { a, b, station };
+  }
+
+  it('a job reaching a station with an editor open leaves the editor and the typing in it', async () => {
+    const { a, b, station } = await stationAndAsker();
+    const { child, guardian } = childWithGuardian();
+    const guardianId = (
+      server.db
+        .prepare('SELECT id FROM people WHERE household = ? AND type = 1 ORDER BY first, id')
+        .get(child.household) as { id: number }
+    ).id;
+    const editor = new PersonEditor(b.page);
+    await new CheckIn(b.page).people.openPerson(guardianId);
+    await editor.dialog.shown('Edit Guardian');
+    await editor.field('First Name').fill('Typed but not saved');
+
+    // A checks a child in and opens an editor at once: neither dialog is closed by the print.
+    await new CheckIn(a.page).checkIn(child, guardian);
+    const asking = new PersonEditor(a.page);
+    await new CheckIn(a.page).people.openPerson(guardianId);
+    await expect.poll(() => station.notice(), { timeout: 8000 }).toBe('Sending to Printer...');
+    await expect.poll(() => new Printing(a.page).notice(), { timeout: 4000 }).toBe('Labels Printing!');
+    await b.page.waitForTimeout(2000);
+    expect(await editor.dialog.titleText()).toBe('Edit Guardian');
+    expect(await editor.field('First Name').inputValue()).toBe('Typed but not saved');
+    expect(await asking.dialog.titleText()).toBe('Edit Guardian');
+    await b.page.screenshot({ path: shotPath('printing-job-beside-editor') });
+    // The station did print it.
+    await station.openPrinted();
+    expect((await station.pictures()).map((p) => p.alt.includes(child.first))).toEqual([true]);
+    expect([a.alerts, b.alerts]).toEqual([[], []]);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('a station offline for 20 s does not print the job it missed when it returns', async () => {
+    const { a, b, station } = await stationAndAsker();
+    const logs: string[] = [];
+    b.page.on('console', (m) => logs.push(m.text()));
+    const { child, guardian } = childWithGuardian();
+    await b.context.setOffline(true);
+    await new CheckIn(a.page).checkIn(child, guardian);
+    await expect.poll(() => a.alerts.length, { timeout: 8000 }).toBe(1);
+    await a.page.waitForTimeout(16_000);
+    await b.context.setOffline(false);
+    // Back online the late job arrives: dropped, and said so in the log; nothing prints.
+    const dropped = () => /dropped: sent \d+ s ago/.test(logs.join('\n'));
+    await expect
+      .poll(async () => dropped() || (await station.pictures()).length > 0, { timeout: 20_000 })
+      .toBe(true);
+    expect(await station.pictures()).toEqual([]);
+    expect(dropped()).toBe(true);
+    await a.context.close();
+    await b.context.close();
+  }, 90_000);
+
   it('the layout dialog previews the default, takes a custom layout and reverts to the default', async () => {
     writeSettings(server.db, server.demoOrg, { print: 1, printSolo: 1, label: '' });
     const a = await deviceWithPrinter('Front');
@@ -151,11 +222,20 @@ describe('printing across devices', () => {
     // Back to the default; a refused file changes nothing.
     await printing.dialog.press('Remove Layout');
     await expect.poll(() => printing.dialog.box.textContent()).toContain('Upload a Custom Layout:');
-    const refused = answerOf(a.page, 'uploadLabel');
+    // Checked here with the renderer's own parser: refused with its reason, before any upload.
+    const before = a.requests.length;
     await printing.uploadLayout('bad.label', '<DieCutLabel><oops></DieCutLabel>');
-    await refused;
-    await expect.poll(() => a.alerts).toEqual(['Revert to Default Layout?', UPLOAD_FAILED]);
+    await expect.poll(() => printing.uploadMessage()).toBe('The label document does not parse as XML.');
+    expect(await a.page.locator('#labelFile').isVisible()).toBe(true);
+    expect(a.requests.slice(before).filter((r) => r.includes('uploadLabel'))).toEqual([]);
+    expect(a.alerts).toEqual(['Revert to Default Layout?']);
     expect(await printing.previewSvg()).toContain('>Ava<');
+
+    // A file the browser takes but the server refuses still gets the alert.
+    await a.page.route('**/php2/uploadLabel.php*', (route) => route.fulfill({ status: 200, body: 'n' }));
+    await printing.uploadLayout('ours.label', CHILD_LABEL);
+    await expect.poll(() => a.alerts).toEqual(['Revert to Default Layout?', UPLOAD_FAILED]);
+    await a.page.unroute('**/php2/uploadLabel.php*');
     await a.context.close();
   });
 
@@ -194,9 +274,7 @@ describe('printing across devices', () => {
       await printing.typePrinterName('PS');
       expect(await a.page.evaluate(() => localStorage.getItem('printer'))).toBe('PS');
       await printing.printTest();
-      await expect
-        .poll(() => printing.dialog.box.textContent(), { timeout: 4000 })
-        .toContain('Labels Printing!');
+      await expect.poll(() => printing.notice(), { timeout: 4000 }).toContain('Labels Printing!');
       await expect.poll(() => readdirSync(join(dataDir, 'labels')).length).toBe(1);
       const [file] = readdirSync(join(dataDir, 'labels'));
       expect(file).toMatch(/-test\.svg$/);

@@ -53,6 +53,8 @@ export interface PrintNotice {
   children: PrintEntry[] | 0;
   /** Matches the answer to its request. */
   job?: string;
+  /** When the asking device sent it (ms since 1970, its clock): a job older than the asker's wait is dropped. */
+  sent?: number;
 }
 
 /** A printer's answer to the device that asked; a test label printed for nobody carries no session. */
@@ -146,6 +148,7 @@ const notice = tagged<Notice>()('type', {
     printer: text,
     children: either(listOf(record<PrintEntry>({ id, code: text })), literal(0)),
     job: optional(text),
+    sent: optional(num),
   }),
   printback: record({
     type: literal('printback'),

@@ -120,7 +120,7 @@ export function seedDemo(db: DB, adminPassword: string, now = Date.now()): SeedR
     const room = db.prepare(
       `INSERT INTO rooms (org_id, name, description, promote, tags, ageStart, ageEnd, ageStartFields, ageEndFields,
                           capacity, gradeStart, gradeEnd)
-       VALUES (?, ?, ?, 1, NULL, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, 1, '1', ?, ?, ?, ?, ?, ?, ?)`,
     );
     const roomIds = [
       room.run(

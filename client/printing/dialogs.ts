@@ -2,7 +2,15 @@
 // use) and the printed-labels view of the stand-in printer.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { CHILD_LABEL, LabelError, parseLabel, renderSvg, withTexts } from '../../labels/index.ts';
+import {
+  CHILD_FIELDS,
+  CHILD_LABEL,
+  checkLayout,
+  LabelError,
+  parseLabel,
+  renderSvg,
+  withTexts,
+} from '../../labels/index.ts';
 import {
   alertUser,
   call,
@@ -25,12 +33,15 @@ import {
   upload,
 } from '../core/index.ts';
 import { printTest } from './dispatch.ts';
-import { announceStation, ONLINE_ID, onlineList } from './online.ts';
+import { announceStation, drawOnline, ONLINE_ID } from './online.ts';
 import type { PrintedSet } from './standin.ts';
 import { dymoPrep, ensureStation, station } from './station.ts';
 
 export const UPLOAD_FAILED = 'Oops - Label failed to upload properly. Sorry for the inconvenience!';
 export const DELETE_FAILED = "Oops - something didn't work right!";
+export const UPLOAD_BROKEN =
+  'The layout did not reach the server. Check the connection and choose the file again.';
+export const NO_CHILD_FIELDS = `This layout holds none of the child fields (${CHILD_FIELDS.join(', ')}): its tags would carry no child and no code. Upload it anyway?`;
 
 /** The sample child of the layout preview. */
 export const SAMPLE_TEXTS: Record<string, string> = {
@@ -117,9 +128,11 @@ export function utility(): void {
         </div>
         ${mode === 1 ? html`<section class="print-section">${stationSection()}</section>` : nothing}
         ${mode === 0 ? html`<section class="print-section">${serverSection()}</section>` : nothing}
-        <section id=${ONLINE_ID} class="print-online" aria-live="polite">${onlineList()}</section>`,
+        <section id=${ONLINE_ID} class="print-online" aria-live="polite"></section>`,
     ),
   );
+  // The list has one writer, which also redraws it as printers come and go.
+  drawOnline();
 }
 
 /** Sets the organization's print mode; the answer is not read. */
@@ -179,7 +192,7 @@ function customForm(): TemplateResult {
 function uploadForm(): TemplateResult {
   return html`<label for="labelFile">Upload a Custom Layout:</label>
     <input id="labelFile" type="file" @change=${(e: Event) => void uploadLabel(e.target as HTMLInputElement)} />
-    <p id="labelProgress" class="label-progress" hidden></p>
+    <p id="labelProgress" class="label-progress" role="status" hidden></p>
     <a href="/help/create-custom-label" target="_blank" rel="noopener">"How-To" Tutorial</a>`;
 }
 
@@ -193,23 +206,50 @@ function redrawSettings(): void {
   if (onScreen('#settings')) route('#settings');
 }
 
+/** The chooser back, with why the last file was not stored. */
+function chooserBack(chooser: HTMLInputElement, message: string): void {
+  chooser.value = '';
+  chooser.hidden = false;
+  const progress = document.getElementById('labelProgress');
+  if (!progress) return;
+  progress.hidden = message === '';
+  progress.textContent = message;
+  progress.classList.toggle('label-refused', message !== '');
+}
+
 export async function uploadLabel(chooser: HTMLInputElement): Promise<void> {
   const file = chooser.files?.[0];
   if (!file) return;
+  // The server's own check, here first, so the user learns why a file is refused.
+  const check = checkLayout(await file.text(), new DOMParser());
+  if (check.problems.length) {
+    chooserBack(chooser, check.problems.join(' '));
+    return;
+  }
+  if (check.childFields.length === 0 && !platform.confirm(NO_CHILD_FIELDS)) {
+    chooserBack(chooser, '');
+    return;
+  }
   chooser.hidden = true;
   const progress = document.getElementById('labelProgress');
-  if (progress) progress.hidden = false;
+  if (progress) {
+    progress.hidden = false;
+    progress.classList.remove('label-refused');
+    progress.textContent = '';
+  }
   const form = new FormData();
   form.append('pfile', file);
   form.append('org', String(db.org ?? ''));
   const answer = await upload('uploadLabel', form, (percent) => {
     if (progress) progress.textContent = `${percent}% uploaded`;
   });
-  if (!answer.ok) return;
+  if (!answer.ok) {
+    chooserBack(chooser, UPLOAD_BROKEN);
+    return;
+  }
   if (answer.text === 'n') {
     alertUser(UPLOAD_FAILED);
-    chooser.hidden = false;
-    if (progress) progress.hidden = true;
+    chooserBack(chooser, '');
     return;
   }
   db.settings.label = answer.text;

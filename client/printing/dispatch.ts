@@ -3,7 +3,6 @@
 // waits for its answer. Each request keeps its own timer, so a second request
 // cannot silence the first one's timeout.
 
-import { html } from 'lit-html';
 import type { Id, PrintbackNotice, PrintNotice } from '../core/index.ts';
 import {
   alertUser,
@@ -14,13 +13,15 @@ import {
   loaderIn,
   loaderOut,
   log,
+  notify,
   push,
   runtime,
-  sayThenClose,
 } from '../core/index.ts';
-import { type JobEntry, localPrint, stationTest } from './station.ts';
+import { type JobEntry, localPrint, stationTest, storeData } from './station.ts';
+import { jobRecords, type NoQuantity, noQuantity, PRINT_WAIT_MS, staleJob } from './texts.ts';
 
-export const PRINT_WAIT_MS = 4000;
+export { PRINT_WAIT_MS };
+export const PRINTING = 'Labels Printing!';
 export const NO_NAME_TAGS = 'No printer name is assigned! Tags were not printed.';
 export const NO_NAME = 'No printer name is assigned!';
 /** The longest failure text from a printer that is shown. */
@@ -58,6 +59,30 @@ function ptimer(): string {
   return job;
 }
 
+export function noQuantityText(place: NoQuantity): string {
+  const where = place.kind === 'room' ? 'Rooms' : 'Grades';
+  const what = place.kind === 'room' ? 'Room' : 'Grade';
+  return `No name tags printed: ${place.kind} "${place.name}" has no label quantity. Set its "Name Tag/Label Quantity" under ${where} → ${what} "${place.name}".`;
+}
+
+/** The rooms and grades already named for having no quantity: each is named once a session. */
+const told = new Set<string>();
+
+/** Names, once, each room or grade whose empty quantity left a child of this job without a tag. */
+function tellNoQuantity(jobs: readonly JobEntry[]): void {
+  const texts: string[] = [];
+  for (const entry of jobs) {
+    const person = db.person.get(idKey(entry.id));
+    const place = person && noQuantity(storeData, person);
+    if (!place) continue;
+    const key = `${place.kind}:${place.name}`;
+    if (told.has(key)) continue;
+    told.add(key);
+    texts.push(noQuantityText(place));
+  }
+  if (texts.length) alertUser(texts.join('\n'));
+}
+
 /** Prints the labels of these people (children only), each with the code beside it. */
 export function printTags(children: JobEntry[], reprint = false): void {
   if (int(db.settings.print) !== 1) return;
@@ -68,12 +93,23 @@ export function printTags(children: JobEntry[], reprint = false): void {
     alertUser(NO_NAME_TAGS);
     return;
   }
+  // A job without a single tag is neither sent nor drawn; a child left without one is named.
+  const tags = jobRecords(storeData, jobs)?.length ?? 0;
+  tellNoQuantity(jobs);
+  if (tags === 0) return;
   if (stationMode()) {
     localPrint(jobs, runtime.session, reprint);
     return;
   }
   const job = ptimer();
-  push({ type: 'print', session: runtime.session, printer: device.printer, children: jobs, job });
+  push({
+    type: 'print',
+    session: runtime.session,
+    printer: device.printer,
+    children: jobs,
+    job,
+    sent: Date.now(),
+  });
 }
 
 /** Prints a checked-in person's tags again, with the person's code and no receipt. */
@@ -95,12 +131,24 @@ export function printTest(asking?: number | string, job?: string): void {
   }
   loaderIn();
   const id = ptimer();
-  push({ type: 'print', session: runtime.session, printer: device.printer, children: 0, job: id });
+  push({
+    type: 'print',
+    session: runtime.session,
+    printer: device.printer,
+    children: 0,
+    job: id,
+    sent: Date.now(),
+  });
 }
 
 /** A print job from another instance for this station's printer name. */
 export function stationPrint(message: PrintNotice): void {
-  const { children, job, session: asking } = message;
+  const { children, job, session: asking, sent } = message;
+  if (staleJob(sent, Date.now())) {
+    // The asker has given up on it (it said nobody answered): printing now would print twice.
+    log(`Print job ${job ?? ''} dropped: sent ${Math.round((Date.now() - sent!) / 1000)} s ago.`);
+    return;
+  }
   if (children === 0 || children.length === 0) {
     stationTest(asking, job);
     return;
@@ -122,7 +170,8 @@ export function printback(message: PrintbackNotice): void {
   // A print server that could not print says why in words ("Printer DYMO_1 is not accepting jobs.").
   const words = message.data.message?.trim() ?? '';
   if (status === 'successful-ok') {
-    sayThenClose(html`<p class="print-notice">Labels Printing!</p>`, 1500);
+    // On the notice line: an answer never takes or closes the dialog the user is in.
+    notify(PRINTING);
   } else if (words) {
     alertUser(words.slice(0, FAILURE_TEXT_LIMIT));
   } else if (status === 'client-error-not-found') {
@@ -135,6 +184,7 @@ export function printback(message: PrintbackNotice): void {
 /** Forgets outstanding requests (tests). */
 export function resetDispatch(): void {
   for (const p of pending.splice(0)) clearTimeout(p.timer);
+  told.clear();
 }
 
 export function outstanding(): number {

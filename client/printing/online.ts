@@ -71,9 +71,14 @@ export function watchOnline(): void {
     if (!station.framework && int(db.settings.print) === 1 && int(db.settings.printSolo) === 1) {
       void startStation();
     }
-    const region = document.getElementById(ONLINE_ID);
-    if (region) render(onlineList(), region);
+    drawOnline();
   });
+}
+
+/** Draws the list into the printer dialog's section, when it is open. */
+export function drawOnline(): void {
+  const region = document.getElementById(ONLINE_ID);
+  if (region) render(onlineList(), region);
 }
 
 /** Tests set what the channel reports. */

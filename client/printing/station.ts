@@ -1,9 +1,8 @@
 // Station printing: this device drives the label printer, for its own
 // check-ins and for the jobs other devices send under its printer name.
 
-import { html } from 'lit-html';
 import { CHILD_LABEL } from '../../labels/index.ts';
-import { alertUser, config, db, idKey, loaderIn, loaderOut, log, push, sayThenClose } from '../core/index.ts';
+import { alertUser, config, db, idKey, loaderIn, loaderOut, log, notify, push } from '../core/index.ts';
 import { dymoAdapter, loadFramework } from './dymo.ts';
 import type { LabelFramework, OpenLabel } from './framework.ts';
 import { LabelWriterPrinter } from './standin.ts';
@@ -19,6 +18,7 @@ import {
 export type { JobEntry };
 
 export const NO_PRINTERS = 'No DYMO printers found.';
+export const SENDING = 'Sending to Printer...';
 
 export const station = {
   /** The station printer's name; empty until a preparation found one. */
@@ -124,8 +124,9 @@ function answer(asking: number | string | undefined, job: string | undefined): v
   });
 }
 
+/** On the notice line: a job, often from another device, never takes or closes the open dialog. */
 function printingNotice(): void {
-  sayThenClose(html`<p class="print-notice">Sending to Printer...</p>`, 1500, { highlight: true });
+  notify(SENDING);
 }
 
 /**
@@ -149,6 +150,21 @@ export function localPrint(
   const records = jobRecords(storeData, jobs);
   if (!records) {
     loaderOut();
+    return;
+  }
+  if (records.length === 0) {
+    // Nothing to draw (this store gives the job's children no quantity): say so rather than print an empty set.
+    loaderOut();
+    log('Print job without name tags: not printed.');
+    push({
+      type: 'printback',
+      ...(asking === undefined ? {} : { session: asking }),
+      ...(job === undefined ? {} : { job }),
+      data: {
+        statusCode: 'client-error-not-possible',
+        message: `Printer "${station.pname}" printed no name tags: the room or grade has no label quantity.`,
+      },
+    });
     return;
   }
   try {
@@ -183,7 +199,10 @@ export function stationTest(asking: number | string | undefined, job?: string): 
     fill(template, TEST_TEXTS, (name, text) => template.setObjectText(name, text));
     template.print(station.pname);
   } catch (error) {
+    // No answer: the asker's wait says nobody printed, which is the truth.
+    loaderOut();
     log('Printing failed:', error instanceof Error ? error.message : error);
+    return;
   }
   loaderOut();
   answer(asking, job);

@@ -20,6 +20,18 @@ export interface JobEntry {
   code: string;
 }
 
+/** How long the asking device waits for a printer's answer. */
+export const PRINT_WAIT_MS = 4000;
+
+/**
+ * A job sent longer ago than the asker waits: the asker has already said
+ * nobody answered and staff print again, so printing it now gives a child two
+ * sets. A job without a send time (an older client) is printed.
+ */
+export function staleJob(sent: number | undefined, now: number): boolean {
+  return sent !== undefined && now - sent > PRINT_WAIT_MS;
+}
+
 /** How many name tags a child gets: the room's quantity over the grade's; none gives none. */
 export function quantity(data: PrintData, p: Person): number {
   const s = data.settings;
@@ -28,6 +40,26 @@ export function quantity(data: PrintData, p: Person): number {
   const grade = int(s.useGrades) === 1 && p.grade != null ? data.grade(p.grade) : undefined;
   if (grade) return Math.max(0, int(grade.tags) || 0);
   return 0;
+}
+
+/** Where a child with no name tag would have its quantity set. */
+export interface NoQuantity {
+  kind: 'room' | 'grade';
+  name: string;
+}
+
+/**
+ * Why a child gets no name tag: the room or grade whose quantity is empty or
+ * 0, or nothing to name when the child has neither (or rooms and grades are off).
+ */
+export function noQuantity(data: PrintData, p: Person): NoQuantity | undefined {
+  if (quantity(data, p) > 0) return undefined;
+  const s = data.settings;
+  const room = int(s.useRooms) === 1 && p.roomId != null ? data.room(p.roomId) : undefined;
+  if (room) return { kind: 'room', name: String(room.name ?? '') };
+  const grade = int(s.useGrades) === 1 && p.grade != null ? data.grade(p.grade) : undefined;
+  if (grade) return { kind: 'grade', name: String(grade.name ?? '') };
+  return undefined;
 }
 
 /** The text objects of a child's tag. */

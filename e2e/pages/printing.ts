@@ -75,6 +75,19 @@ export class Printing {
     return names.map((n) => n.trim());
   }
 
+  /** The notice line's text while it shows, or ''. */
+  notice(): Promise<string> {
+    return this.page.evaluate(() => {
+      const line = document.getElementById('notice');
+      return line && !line.hidden ? (line.textContent ?? '') : '';
+    });
+  }
+
+  /** The layout dialog's progress line: the share uploaded, or why a file was not taken. */
+  uploadMessage(): Promise<string> {
+    return this.page.locator('#labelProgress').innerText();
+  }
+
   printTest(): Promise<void> {
     return this.dialog.press('Print Test Label');
   }

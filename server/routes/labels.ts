@@ -4,7 +4,7 @@
 
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { LABEL_LIMIT, parseLabel } from '../../labels/index.ts';
+import { checkLayout, LABEL_LIMIT } from '../../labels/index.ts';
 import { LABEL_REFUSED } from '../../protocol/printing-endpoints.ts';
 import { queryOf, type Services } from '../endpoint.ts';
 import { nodeParser } from '../endpoints/printing.ts';
@@ -34,9 +34,10 @@ export async function labelRoutes(app: FastifyInstance, services: Services): Pro
       }
       if (!bytes || bytes.length === 0) return text(LABEL_REFUSED);
       const xml = bytes.toString('utf8').replace(/^\uFEFF/, '');
-      try {
-        parseLabel(xml, nodeParser());
-      } catch {
+      // A layout we could not draw in full is refused; the wire says only `n`, the log says why.
+      const { problems } = checkLayout(xml, nodeParser());
+      if (problems.length) {
+        request.log.info({ problems }, 'label layout refused');
         return text(LABEL_REFUSED);
       }
       writeSettings(services.db, principal.orgId, { label: xml });

@@ -1,17 +1,23 @@
+import { html } from 'lit-html';
 import { setPublisher } from '../../client/core/bus.ts';
 import { device } from '../../client/core/device.ts';
+import { dialog, openDialog } from '../../client/core/dialog.ts';
+import { noticeText } from '../../client/core/notice.ts';
 import { db } from '../../client/core/store.ts';
 import type { Snapshot } from '../../client/core/types.ts';
 import {
   DELETE_FAILED,
   labelUtility,
+  NO_CHILD_FIELDS,
   printedLabels,
+  UPLOAD_BROKEN,
   UPLOAD_FAILED,
   utility,
 } from '../../client/printing/dialogs.ts';
 import {
   NO_NAME,
   NO_NAME_TAGS,
+  noQuantityText,
   outstanding,
   PRINT_WAIT_MS,
   printback,
@@ -23,12 +29,14 @@ import {
   timeoutText,
 } from '../../client/printing/dispatch.ts';
 import { dymoAdapter } from '../../client/printing/dymo.ts';
-import { setOnline } from '../../client/printing/online.ts';
+import { drawOnline, setOnline } from '../../client/printing/online.ts';
 import { LabelWriterPrinter } from '../../client/printing/standin.ts';
 import {
   dymoPrep,
   NO_PRINTERS,
+  SENDING,
   startStation,
+  station,
   storeData,
   useFramework,
 } from '../../client/printing/station.ts';
@@ -149,13 +157,13 @@ describe('print dispatch', () => {
       answered: true,
     },
     {
-      name: 'station re-print of a volunteer: an empty set, answered as printed',
+      name: 'station re-print of a volunteer: no tag, so nothing drawn and nothing answered',
       settings: {},
       act: () => reprint(14),
       sent: [],
-      printed: [[]],
+      printed: [],
       alerts: [],
-      answered: true,
+      answered: false,
     },
     {
       name: 'neither rooms nor grades: nothing printed, no answer',
@@ -170,8 +178,11 @@ describe('print dispatch', () => {
   it.each(rows)('$name', (row) => {
     setUp(row.settings, { rooms: [room(200, 'Lambs', { tags: 2 }), room(201, 'Lions')] }, row.printer ?? 'P');
     row.act();
-    const prints = published.filter((m) => m.type === 'print').map(({ job: _job, ...m }) => m);
+    const prints = published.filter((m) => m.type === 'print').map(({ job: _job, sent: _sent, ...m }) => m);
     expect(prints).toEqual(row.sent);
+    // Each job carries when it was sent, so a station can tell one too old to print.
+    for (const m of published.filter((m) => m.type === 'print'))
+      expect(Math.abs(Date.now() - (m.sent as number))).toBeLessThan(1000);
     expect(printer.printed.map((s) => s.labels.map(() => s.paper)).reverse()).toEqual(row.printed);
     expect(h.alerts).toEqual(row.alerts);
     const answers = published.filter((m) => m.type === 'printback');
@@ -211,7 +222,7 @@ describe('print dispatch', () => {
   });
 
   it('without a LabelWriter says "No DYMO printers found." and answers nobody', () => {
-    setUp({});
+    setUp({}, { rooms: [room(200, 'Lambs', { tags: 1 })] });
     useFramework(new LabelWriterPrinter(undefined, []));
     dymoPrep();
     stationPrint({ type: 'print', session: 777, printer: 'P', children: 0, job: 'j' });
@@ -245,7 +256,11 @@ describe('print dispatch', () => {
 describe('the print timer', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    setUp({ printSolo: 0 }, {}, 'Front Desk');
+    setUp(
+      { printSolo: 0 },
+      { rooms: [room(200, 'Lambs', { tags: 1 }), room(201, 'Lions', { tags: 1 })] },
+      'Front Desk',
+    );
   });
   const job = (i: number) => (published.filter((m) => m.type === 'print')[i] as { job: string }).job;
 
@@ -327,16 +342,15 @@ describe('the print timer', () => {
     expect(h.alerts).toHaveLength(1);
   });
 
-  it('"Labels Printing!" shows in the dialog and the dialog closes 1500 ms later', () => {
+  it('"Labels Printing!" shows on the notice line and the open dialog stays as it is', () => {
     utility();
     vi.advanceTimersByTime(10);
+    type('printerName', 'Front Desk');
     printTest();
     printback({ type: 'printback', session: 12345, job: job(0), data: { statusCode: 'successful-ok' } });
-    expect(document.getElementById('box')!.textContent).toContain('Labels Printing!');
-    vi.advanceTimersByTime(1499);
-    expect(dialogOpen()).toBe(true);
-    vi.advanceTimersByTime(400);
-    expect(dialogOpen()).toBe(false);
+    expect(noticeText()).toContain('Labels Printing!');
+    vi.advanceTimersByTime(5000);
+    expect([dialogOpen(), title(), $('printerName').value]).toEqual([true, 'Printer', 'Front Desk']);
   });
 });
 
@@ -516,7 +530,8 @@ describe('the printer and layout dialogs', () => {
       labelUtility();
       h.net.expectUpload(/^php2\/uploadLabel\.php/, [], answer);
       const chooser = $('labelFile');
-      Object.defineProperty(chooser, 'files', { value: [new File(['x'], 'x.label')] });
+      // A layout this device can draw, which the server still refuses.
+      Object.defineProperty(chooser, 'files', { value: [new File([CHILD_LABEL], 'x.label')] });
       chooser.dispatchEvent(new Event('change'));
       await settle();
       expect(h.alerts).toEqual([alert]);
@@ -587,7 +602,7 @@ describe("the maker's framework adapter", () => {
 
   it('a framework whose ready step never comes finds no printer, instead of hanging', async () => {
     vi.useFakeTimers();
-    setUp({});
+    setUp({}, { rooms: [room(200, 'Lambs', { tags: 1 })] });
     const { framework } = fakeFramework(false);
     useFramework(dymoAdapter(framework, 5000));
     const started = startStation();
@@ -610,5 +625,186 @@ describe("the maker's framework adapter", () => {
       { NAME: 'Zoe', CODE: '123' },
       { NAME: 'Zoe', CODE: '123' },
     ]);
+  });
+});
+
+describe('print faults mended', () => {
+  const lambs = (tags?: number) => ({ rooms: [room(200, 'Lambs', tags === undefined ? {} : { tags })] });
+
+  it('a job from another device leaves the open editor and what was typed in it', () => {
+    vi.useFakeTimers();
+    setUp({}, lambs(1));
+    openDialog(dialog('Edit Guardian', html`<input id="guardianFirst" />`));
+    vi.advanceTimersByTime(10);
+    type('guardianFirst', 'Annabel');
+    stationPrint({
+      type: 'print',
+      session: 777,
+      printer: 'P',
+      children: [{ id: 11, code: '123' }],
+      job: 'j',
+    });
+    expect(noticeText()).toBe(SENDING);
+    vi.advanceTimersByTime(5000);
+    expect([dialogOpen(), title(), $('guardianFirst').value]).toEqual([true, 'Edit Guardian', 'Annabel']);
+    expect(printer.printed).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'sent just now', age: 0, printed: true },
+    { name: 'sent within the wait', age: PRINT_WAIT_MS - 100, printed: true },
+    { name: 'sent 20 s ago, after the asker gave up', age: 20_000, printed: false },
+    { name: 'a test label sent 20 s ago', age: 20_000, printed: false, test: true },
+    { name: 'without a send time (an older device)', age: undefined, printed: true },
+  ])('a station job $name: printed $printed', ({ age, printed: shouldPrint, test }) => {
+    setUp({}, lambs(1));
+    stationPrint({
+      type: 'print',
+      session: 777,
+      printer: 'P',
+      children: test ? 0 : [{ id: 11, code: '123' }],
+      job: 'j',
+      ...(age === undefined ? {} : { sent: Date.now() - age }),
+    });
+    expect([printer.printed.length > 0, published.some((m) => m.type === 'printback')]).toEqual([
+      shouldPrint,
+      shouldPrint,
+    ]);
+    if (!shouldPrint) expect(h.logs.flat().join(' ')).toMatch(/dropped: sent 20 s ago/);
+  });
+
+  it('a test label whose print throws is not answered as printed', () => {
+    setUp({});
+    vi.spyOn(station.template!, 'print').mockImplementation(() => {
+      throw new Error('paper out');
+    });
+    stationPrint({ type: 'print', session: 777, printer: 'P', children: 0, job: 'j' });
+    expect(published).toEqual([]);
+    expect(h.logs.flat()).toContain('paper out');
+    expect(loaderShown()).toBe(false);
+  });
+
+  // Zoe (11) is in room Lambs (200) and grade 100; adam (12) in room Lions (201).
+  it.each([
+    {
+      name: 'station: a room without a quantity prints nothing and names the room',
+      settings: {},
+      over: lambs(),
+      children: [11],
+      printed: 0,
+      alert: [noQuantityText({ kind: 'room', name: 'Lambs' })],
+    },
+    {
+      name: 'server: nothing is sent for a job without tags',
+      settings: { printSolo: 0 },
+      over: lambs(0),
+      children: [11],
+      printed: 0,
+      alert: [noQuantityText({ kind: 'room', name: 'Lambs' })],
+    },
+    {
+      name: 'rooms off: the grade without a quantity is named',
+      settings: { useRooms: 0, useGrades: 1 },
+      over: { grades: [grade(100, 'K')] },
+      children: [11],
+      printed: 0,
+      alert: [noQuantityText({ kind: 'grade', name: 'K' })],
+    },
+    {
+      name: 'one child with tags, one without: the tags print, the other room is named',
+      settings: {},
+      over: { rooms: [room(200, 'Lambs', { tags: 1 }), room(201, 'Lions')] },
+      children: [11, 12],
+      printed: 1,
+      alert: [noQuantityText({ kind: 'room', name: 'Lions' })],
+    },
+  ])('$name', ({ settings, over, children, printed: tags, alert }) => {
+    setUp({ guardianReceipt: 0, useRooms: 1, useGrades: 1, ...settings }, over);
+    printTags(children.map((id) => ({ id, code: '123' })));
+    expect(printer.printed.reduce((n, s) => n + s.labels.length, 0)).toBe(tags);
+    expect(published.filter((m) => m.type === 'print')).toEqual([]);
+    expect(h.alerts).toEqual(alert);
+    // Said once: the next check-in into the same room prints nothing and says nothing more.
+    printTags(children.map((id) => ({ id, code: '456' })));
+    expect(h.alerts).toEqual(alert);
+  });
+
+  it('the printers online show once, current, however often the list is redrawn', () => {
+    setUp({ printSolo: 0 });
+    setOnline([]);
+    utility();
+    setOnline(['printer:DYMO_1']);
+    drawOnline();
+    // The dialog drawn again (a mode switch does this), then the list.
+    utility();
+    drawOnline();
+    const region = document.getElementById('printersOnline')!;
+    expect(region.querySelectorAll('.online-head')).toHaveLength(1);
+    expect(region.textContent!.replace(/\s+/g, ' ').trim()).toBe('Printers online now DYMO_1');
+    setOnline([]);
+  });
+});
+
+describe('checking a layout before it is uploaded', () => {
+  beforeEach(() => setUp({ printSolo: 0 }));
+  afterEach(() => h.net.done());
+
+  const choose = async (content: string) => {
+    const chooser = $('labelFile');
+    Object.defineProperty(chooser, 'files', {
+      value: [new File([content], 'tag.label')],
+      configurable: true,
+    });
+    chooser.dispatchEvent(new Event('change'));
+    await settle();
+    return chooser;
+  };
+  const message = () => document.getElementById('labelProgress')!;
+
+  it.each([
+    {
+      name: 'a newer-format file',
+      file: '<?xml version="1.0"?><DesktopLabel Version="1"><Name>x</Name></DesktopLabel>',
+      reason: 'The document is not a die-cut label.',
+    },
+    {
+      name: 'a file with a DOCTYPE',
+      file: `<!DOCTYPE x [<!ENTITY e "e">]>${CHILD_LABEL.replace(/^<\?xml[^>]*>/, '')}`,
+      reason: 'The label document may not declare a DOCTYPE.',
+    },
+    {
+      name: 'a layout holding a counter',
+      file: CHILD_LABEL.replace(
+        '</DieCutLabel>',
+        '<ObjectInfo><CounterObject><Name>N</Name></CounterObject><Bounds X="0" Y="0" Width="10" Height="10"/></ObjectInfo></DieCutLabel>',
+      ),
+      reason: 'This layout holds a counter we cannot print: N.',
+    },
+  ])('$name is refused here with its reason, and nothing is sent', async ({ file, reason }) => {
+    labelUtility();
+    const chooser = await choose(file);
+    expect([chooser.hidden, message().hidden, message().textContent]).toEqual([false, false, reason]);
+    expect(h.alerts).toEqual([]);
+  });
+
+  it('a layout without a child field asks first: Cancel sends nothing, OK uploads it', async () => {
+    const bare = CHILD_LABEL.replace(/<Name>[A-Z]+<\/Name>/g, '<Name>Other</Name>');
+    labelUtility();
+    h.confirmAnswer = false;
+    const chooser = await choose(bare);
+    expect(h.confirms).toEqual([NO_CHILD_FIELDS]);
+    expect(chooser.hidden).toBe(false);
+    h.confirmAnswer = true;
+    h.net.expectUpload(/^php2\/uploadLabel\.php/, [1], bare);
+    await choose(bare);
+    expect(db.settings.label).toBe(bare);
+  });
+
+  it('an upload that does not answer 200 brings the chooser back with a message', async () => {
+    labelUtility();
+    h.net.expectUpload(/^php2\/uploadLabel\.php/, [0.4], { status: 502, text: 'Bad Gateway' });
+    const chooser = await choose(CHILD_LABEL);
+    expect([chooser.hidden, message().hidden, message().textContent]).toEqual([false, false, UPLOAD_BROKEN]);
+    expect(db.settings.label ?? '').toBe('');
   });
 });

@@ -92,6 +92,14 @@ async function socket(token: string) {
   };
 }
 
+describe('the demo organization', () => {
+  it('gives every room one name tag, so a check-in with printing on prints a tag', async () => {
+    const rooms = (await get('bigLoad', { token: admin })).json().rooms as { name: string; tags: unknown }[];
+    expect(rooms.length).toBeGreaterThan(0);
+    expect(rooms.map((r) => [r.name, String(r.tags)])).toEqual(rooms.map((r) => [r.name, '1']));
+  });
+});
+
 describe('the API token', () => {
   it('is made by administrators only, shown to administrators only, and not stored in the clear', async () => {
     expect((await get('new_token', { token: editor })).json().status).toMatch(/administrators/);
@@ -228,6 +236,15 @@ describe('the custom label layout', () => {
     ['another kind of document', () => admin, '<svg/>', 'pfile'],
     ['an empty file', () => admin, '', 'pfile'],
     ['more than 256 KB', () => admin, `<DieCutLabel>${' '.repeat(260 * 1024)}</DieCutLabel>`, 'pfile'],
+    [
+      'a layout we could not draw in full (a counter)',
+      () => admin,
+      CHILD_LABEL.replace(
+        '</DieCutLabel>',
+        '<ObjectInfo><CounterObject><Name>N</Name></CounterObject><Bounds X="0" Y="0" Width="10" Height="10"/></ObjectInfo></DieCutLabel>',
+      ),
+      'pfile',
+    ],
     ['the wrong field', () => admin, CHILD_LABEL, 'file'],
     ['an editor', () => editor, CHILD_LABEL, 'pfile'],
   ])('refuses %s with n and keeps the layout', async (_name, token, file, field) => {

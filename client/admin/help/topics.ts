@@ -13,7 +13,7 @@ export const helps: Readonly<Record<number, HelpTopic>> = {
     q: 'Grades',
     a: `Grades group children by school year. They set the order of the grade lists, let you **promote** everybody one grade up at the end of the year and group the checked-in screen by grade.
 Each grade has a _Promote_ option: when it is off, children in that grade stay where they are during a promotion (useful for a nursery or a class for all ages).
-Name-tag labels can be chosen per grade, so each grade can print the label that suits it.`,
+Each grade can set how many name tags its children get (a room's quantity, when rooms are in use, comes first). The label layout itself is one for the whole organization, set under _Label Layout_ in Settings.`,
   },
   2: {
     q: 'Apps',
