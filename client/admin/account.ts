@@ -8,6 +8,7 @@ import {
   config,
   db,
   dialog,
+  freshDialog,
   focusSoon,
   type Id,
   int,
@@ -122,10 +123,9 @@ function passwordsAgree(): void {
 }
 
 export function changePassword(id: Id): void {
-  openDialog(
-    dialog(
-      'Password',
-      html`<label for=${accountIds.password}>New Password</label>
+  freshDialog(
+    'Password',
+    html`<label for=${accountIds.password}>New Password</label>
         <input
           id=${accountIds.password}
           type="password"
@@ -150,7 +150,6 @@ export function changePassword(id: Id): void {
         >
           Save Password
         </button>`,
-    ),
   );
   focusSoon(accountIds.password);
 }

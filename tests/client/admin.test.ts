@@ -452,6 +452,36 @@ describe('users', () => {
     expect(selectedText(userIds.editLevel)).toBe('Apps-Only');
   });
 
+  it('every Add User dialog opens empty: no name, password or level of the last one', async () => {
+    store({ useUsers: 1 }, { id: 2, users: [...team] });
+    users();
+    const form = () => [
+      $(userIds.name).value,
+      $(userIds.password).value,
+      ($(userIds.level) as unknown as HTMLSelectElement).value,
+    ];
+    addUser();
+    fill(userIds.name, 'dora');
+    fill(userIds.password, 'correct horse 1');
+    choose(userIds.level, '1');
+    h.net.expect(/add_user/, { status: 'y', id: 8 });
+    await addedUser();
+    h.net.done();
+    addUser();
+    expect(form()).toEqual(['', '', '0']);
+    // Closed half-typed and opened again: still empty.
+    fill(userIds.name, 'ed');
+    fill(userIds.password, 'half typed');
+    choose(userIds.level, '3');
+    addUser();
+    expect(form()).toEqual(['', '', '0']);
+    fill(userIds.name, 'ed');
+    fill(userIds.password, 'correct horse 2');
+    h.net.expect(at('add_user', 'username=ed&password=correct%20horse%202&admin=0'), { status: 'y', id: 9 });
+    await addedUser();
+    h.net.done();
+  });
+
   it('name checks answered out of order: the last to arrive decides', async () => {
     const pending: { address: string; answer: (a: Answer) => void }[] = [];
     const deferred: Transport = {
