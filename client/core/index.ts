@@ -51,6 +51,7 @@ export { call, provide, provided } from './registry.ts';
 export {
   addRoute,
   currentScreen,
+  leaveGuard,
   onScreen,
   redrawingScreen,
   route,
