@@ -2,6 +2,7 @@
 // kiosk and monitor apps read, and its time zone, all saved in one request.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import {
   alertUser,
   call,
@@ -60,7 +61,7 @@ function box(key: Key, text: string, state: boolean, extra: BoxExtra = {}): Temp
   const id = settingIds.box(key);
   return html`<div class="setting">
     <label class="setting-box" for=${id}>
-      <input id=${id} type="checkbox" aria-label=${text} .checked=${state} @click=${extra.click ?? nothing} />
+      <input id=${id} type="checkbox" aria-label=${text} .checked=${live(state)} @click=${extra.click ?? nothing} />
       <span class="setting-label">${text}</span>
     </label>
     ${extra.topic == null ? nothing : helpButton(text, extra.topic)}${extra.after ?? nothing}
@@ -235,7 +236,7 @@ function drawSettings(): void {
   showView(html`<section class="admin-screen settings-screen">
     <h1>Settings</h1>
     <label for=${settingIds.name}>Organization Name</label>
-    <input id=${settingIds.name} type="text" .value=${s.name ?? ''} />
+    <input id=${settingIds.name} type="text" .value=${live(s.name ?? '')} />
     ${flag('useApps', 'Use Kiosk/Monitor Apps', 2, {
       click: (e) => toggleBits((e.currentTarget as HTMLInputElement).checked),
     })}
@@ -259,7 +260,7 @@ function drawSettings(): void {
             minChar();
           }}
         ></a>
-        <input id=${settingIds.searchMinimum} type="hidden" .value=${minimum} />
+        <input id=${settingIds.searchMinimum} type="hidden" .value=${live(minimum)} />
       </div>
     </div>
     ${box('checkinTiers', '2-Stage Check-In', int(s.checkinTiers) === 2, { topic: 5 })}

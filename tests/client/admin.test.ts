@@ -19,7 +19,14 @@ import {
   saveField,
 } from '../../client/admin/fields.ts';
 import { install } from '../../client/admin/index.ts';
-import { minChar, saveSettings, settingIds, settings } from '../../client/admin/settings.ts';
+import {
+  minChar,
+  saveSettings,
+  settingIds,
+  settings,
+  UNSAVED_QUESTION,
+} from '../../client/admin/settings.ts';
+import { noticeText } from '../../client/core/notice.ts';
 import { timezones } from '../../client/admin/timezones.ts';
 import { addedUser, addUser, checkNewUsername, editUser, userIds, users } from '../../client/admin/users.ts';
 import { platform } from '../../client/core/platform.ts';
@@ -300,6 +307,69 @@ describe('the settings screen', () => {
     h.net.done();
     expect(db.people.map((p) => Number(p.room_checked))).toEqual([1, 0, 1]);
     expect(db.person.get('3')?.room_checked).toBe(1);
+  });
+
+  it('the label ticks its box and only the "?" opens the help; a save says so', async () => {
+    const topics: unknown[] = [];
+    provide('help', (topic) => void topics.push(topic));
+    store({ useGrades: 1, useRooms: 1 });
+    settings();
+    const label = view().querySelector(`label[for="${settingIds.box('useRooms')}"]`) as HTMLElement;
+    label.click();
+    expect($(settingIds.box('useRooms')).checked).toBe(false);
+    expect(topics).toEqual([]);
+    (view().querySelector('button[aria-label="Help: Use Rooms"]') as HTMLElement).click();
+    expect(topics).toEqual([4]);
+    expect($(settingIds.box('useRooms')).checked).toBe(false);
+    h.net.expect(/save_settings/, { status: 'y' });
+    await saveSettings();
+    h.net.done();
+    expect(noticeText()).toBe('Settings saved');
+  });
+
+  it('asks before leaving unsaved changes, keeps them through a redraw, and not once saved', async () => {
+    store({ useGrades: 1, useUsers: 1 });
+    route('#settings');
+    tick(settingIds.box('useUsers'), false);
+    h.confirmAnswer = false;
+    route('#users');
+    expect(h.confirms).toEqual([UNSAVED_QUESTION]);
+    expect(lines()[0]).toBe('Settings');
+    // Another device saved: the screen is drawn again with the change still on it.
+    route('#settings', true);
+    expect($(settingIds.box('useUsers')).checked).toBe(false);
+    h.confirmAnswer = true;
+    route('#users');
+    expect(h.confirms).toEqual([UNSAVED_QUESTION, UNSAVED_QUESTION]);
+    expect(lines()[0]).toBe('Users');
+    route('#settings');
+    tick(settingIds.box('useUsers'), false);
+    h.net.expect(/save_settings/, { status: 'y' });
+    await saveSettings();
+    h.net.done();
+    route('#users');
+    expect(h.confirms).toHaveLength(2);
+  });
+
+  it('offers one label to grades and rooms in use without a quantity, in one request', async () => {
+    store({ print: 1, useGrades: 1, useRooms: 1 });
+    db.grades = [
+      { id: 1, name: 'A', tags: null },
+      { id: 2, name: 'B', tags: '2' },
+    ] as never;
+    db.grade = new Map(db.grades.map((g) => [String(g.id), g]));
+    db.rooms = [{ id: 5, name: 'R', tags: '' }] as never;
+    db.room = new Map(db.rooms.map((r) => [String(r.id), r]));
+    settings();
+    expect(lines()).toContain(
+      '1 room and 1 grade without a Name Tag Quantity print no tags. Print 1 Tag for Each',
+    );
+    h.net.expect(at('fill_tags', ''), { status: 'y', grades: [1], rooms: [5] });
+    (view().querySelector(`#${settingIds.missingTags} button`) as HTMLElement).click();
+    await settle();
+    h.net.done();
+    expect([db.grades.map((g) => g.tags), db.rooms.map((r) => r.tags)]).toEqual([['1', '2'], ['1']]);
+    expect(view().querySelector(`#${settingIds.missingTags}`)).toBeNull();
   });
 
   it('the search minimum prompt saves the whole screen at once; a cancel sends nothing', async () => {
