@@ -5,9 +5,9 @@ import { html, type TemplateResult } from 'lit-html';
 import {
   alertUser,
   db,
-  freshDialog,
   type Field,
   focusSoon,
+  freshDialog,
   type Id,
   idKey,
   int,
