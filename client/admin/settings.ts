@@ -254,6 +254,8 @@ function drawSettings(): void {
         Search Minimum Character Count:
         <a
           id=${settingIds.searchLink}
+          class="search-minimum"
+          title="Change the Search Minimum Character Count"
           href="#"
           @click=${(e: Event) => {
             e.preventDefault();
