@@ -56,6 +56,8 @@ function attendedLately(): void {
   const put = server.db.prepare('INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)');
   for (const week of [1, 2]) {
     const day = new Date(Date.now() - week * 7 * 86_400_000).toISOString().slice(0, 10);
+    // Each size's run writes the same two days afresh.
+    server.db.prepare('DELETE FROM attendance WHERE org_id = ? AND date = ?').run(server.demoOrg, day);
     for (const c of children) put.run(server.demoOrg, c.id, day, `${day}T16:00:00.000Z`);
   }
 }
