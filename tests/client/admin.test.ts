@@ -26,9 +26,9 @@ import {
   settings,
   UNSAVED_QUESTION,
 } from '../../client/admin/settings.ts';
-import { noticeText } from '../../client/core/notice.ts';
 import { timezones } from '../../client/admin/timezones.ts';
 import { addedUser, addUser, checkNewUsername, editUser, userIds, users } from '../../client/admin/users.ts';
+import { noticeText } from '../../client/core/notice.ts';
 import { platform } from '../../client/core/platform.ts';
 import { provide } from '../../client/core/registry.ts';
 import { route } from '../../client/core/router.ts';

@@ -300,9 +300,15 @@ describe('label quantities for all at once', () => {
     server.db.prepare('UPDATE grades SET tags = NULL WHERE org_id = ?').run(otherOrg);
     const body = (await server.get('fill_tags', { token })).json();
     expect(body).toEqual({ status: 'y', grades: [g1, g2], rooms: [r1] });
-    expect([row('grades', g1!).tags, row('grades', g2!).tags, row('grades', g3!).tags]).toEqual(['1', '1', '0']);
+    expect([row('grades', g1!).tags, row('grades', g2!).tags, row('grades', g3!).tags]).toEqual([
+      '1',
+      '1',
+      '0',
+    ]);
     expect([row('rooms', r1!).tags, row('rooms', r2!).tags]).toEqual(['1', '3']);
-    const other = server.db.prepare('SELECT tags FROM grades WHERE org_id = ?').all(otherOrg) as { tags: unknown }[];
+    const other = server.db.prepare('SELECT tags FROM grades WHERE org_id = ?').all(otherOrg) as {
+      tags: unknown;
+    }[];
     expect(other.every((r) => r.tags === null)).toBe(true);
     expect((await server.get('fill_tags', { token })).json()).toEqual({ status: 'y', grades: [], rooms: [] });
   });
