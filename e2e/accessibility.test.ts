@@ -5,10 +5,12 @@ import type { Browser, Page } from 'playwright-core';
 import { writeSettings } from '../server/settings.ts';
 import {
   closeSuite,
+  DESKTOP,
   type Device,
   openSuite,
   PHONE,
   type RunningServer,
+  SMALL_PHONE,
   shotPath,
   signedInDevice,
   signIn,
@@ -28,10 +30,8 @@ beforeAll(async () => {
 });
 afterAll(() => closeSuite({ server, browser }));
 
-// Rules switched off, each with its reason:
-// - meta-viewport: the page's start-up settings fix the viewport's scale at 1, not
-//   changeable by the user, for the installed app's web view; the page keeps them.
-const DISABLED = ['meta-viewport'];
+// Rules switched off, each with its reason: none (the page lets the user zoom).
+const DISABLED: string[] = [];
 
 /** Puts two children in the building: one waiting for its room, one in it. */
 function someoneIn(): number {
@@ -46,6 +46,25 @@ function someoneIn(): number {
   server.db.prepare("UPDATE people SET checked = 1, room_checked = 0, code = '901' WHERE id = ?").run(ids[0]);
   server.db.prepare("UPDATE people SET checked = 1, room_checked = 1, code = '902' WHERE id = ?").run(ids[1]);
   return ids[1]!;
+}
+
+/** Two past Sundays of attendance, so the reports and the chart have rows to check. */
+function attendedLately(): void {
+  const children = server.db
+    .prepare('SELECT id FROM people WHERE org_id = ? AND type = 2 ORDER BY id LIMIT 12')
+    .all(server.demoOrg) as { id: number }[];
+  const put = server.db.prepare('INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)');
+  for (const week of [1, 2]) {
+    const day = new Date(Date.now() - week * 7 * 86_400_000).toISOString().slice(0, 10);
+    // Each size's run writes the same two days afresh.
+    server.db.prepare('DELETE FROM attendance WHERE org_id = ? AND date = ?').run(server.demoOrg, day);
+    for (const c of children) put.run(server.demoOrg, c.id, day, `${day}T16:00:00.000Z`);
+  }
+}
+
+/** Waits for the busy indicator to go, so a screen's first answer has been drawn. */
+async function settledView(page: Page): Promise<void> {
+  await page.locator('#loader').waitFor({ state: 'hidden' });
 }
 
 async function go(page: Page, fragment: string, ready: string): Promise<void> {
@@ -63,6 +82,8 @@ async function closeDialog(dialog: Dialog): Promise<void> {
 describe.each([
   ['tablet', TABLET],
   ['phone', PHONE],
+  ['small phone', SMALL_PHONE],
+  ['desktop', DESKTOP],
 ])('axe at the %s size', (size, viewport) => {
   it('finds no WCAG A or AA violation on any screen or dialog', async () => {
     writeSettings(server.db, server.demoOrg, {
@@ -72,8 +93,12 @@ describe.each([
       useVolunteers: 1,
       print: 1,
       usePhotos: 0,
+      useReports: 1,
+      useApps: 1,
+      useUsers: 1,
     });
     const inRoom = someoneIn();
+    attendedLately();
     const device = await signedInDevice(browser, server, undefined, viewport);
     const { page } = device;
     const people = new PeopleScreen(page);
@@ -164,6 +189,23 @@ describe.each([
       await go(page, fragment, '.admin-screen h1');
       await check(name);
     }
+    for (const [fragment, name] of [
+      ['#dashboard', 'dashboard'],
+      ['#reports', 'reports'],
+      ['#roomtransfer', 'room transfer'],
+      ['#editAttendance', 'attendance editor'],
+      ['#roompromote', 'room promotion'],
+      ['#apps', 'apps'],
+      ['#help', 'help'],
+    ] as const) {
+      await go(page, fragment, '#view h1, #view h2');
+      await settledView(page);
+      await check(name);
+      await page.screenshot({
+        path: shotPath(`${name.replace(/ /g, '-')}-${size.replace(/ /g, '-')}`),
+        fullPage: true,
+      });
+    }
 
     expect(found).toEqual({});
     expect(device.alerts).toEqual([]);
@@ -201,6 +243,10 @@ describe('on a touch screen', () => {
     const allOut = new AllOut(page);
     await allOut.open();
     await check('all out');
+    await closeDialog(dialog);
+    // Each setting's box by its label and its help by a "?" of its own.
+    await go(page, '#settings', '.admin-screen h1');
+    await check('settings');
     expect(found).toEqual({});
     await context.close();
   });

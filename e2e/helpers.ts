@@ -112,6 +112,9 @@ export interface Device {
 
 export const TABLET = { width: 1024, height: 768 };
 export const PHONE = { width: 390, height: 844 };
+/** The smaller phone and a desktop window, for the layout and accessibility checks. */
+export const SMALL_PHONE = { width: 375, height: 812 };
+export const DESKTOP = { width: 1440, height: 900 };
 
 /** A fresh device (its own storage) that has opened the page. */
 export async function openDevice(

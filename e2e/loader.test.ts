@@ -153,7 +153,7 @@ test('help topics open from the settings screen and from the printer dialog, who
   await signIn(device);
   const admin = new AdminScreens(device.page);
   await admin.openFromMenu('Settings');
-  await device.page.getByRole('link', { name: '2-Stage Check-In', exact: true }).click();
+  await admin.openHelpOf('2-Stage Check-In');
   await admin.dialog.shown('2 Stage Check-In');
   await admin.dialog.close();
   await device.page.getByRole('link', { name: 'Set Printer', exact: true }).click();

@@ -6,6 +6,7 @@ import {
   openSuite,
   PHONE,
   type RunningServer,
+  SMALL_PHONE,
   shotPath,
   signedInDevice,
 } from './helpers.ts';
@@ -165,6 +166,38 @@ describe('registering and keeping a family', () => {
     expect(await page.getByLabel('Last Name').getAttribute('placeholder')).toBe(
       await first.locator('.hh-name').textContent(),
     );
+  });
+
+  it.each([
+    ['without photos', 0],
+    ['with photos', 1],
+  ])('on a small phone, a checked-in child keeps a readable name %s', async (_case, usePhotos) => {
+    writeSettings(server.db, server.demoOrg, { usePhotos, useRooms: 1 });
+    // The longest name of the demo, checked in and confirmed in its room: the longest badge.
+    const child = server.db
+      .prepare(
+        `SELECT id FROM people WHERE org_id = ? AND type = 2 AND roomId IS NOT NULL
+          ORDER BY length(first || last) DESC, id LIMIT 1`,
+      )
+      .get(server.demoOrg) as { id: number };
+    server.db
+      .prepare("UPDATE people SET checked = 1, room_checked = 1, code = '903', photo = ? WHERE id = ?")
+      .run(usePhotos ? '/assets/icon.svg' : '', child.id);
+    const device = await signedInDevice(browser, server, undefined, SMALL_PHONE);
+    const people = new PeopleScreen(device.page);
+    await device.page.locator(`[data-person="${child.id}"] .status-badge`).waitFor();
+    const w = await people.rowWidths(child.id);
+    // About eight characters at least, the badge beside or below it, nothing cut off at the foot.
+    expect(w.name).toBeGreaterThan(80);
+    expect(w.badge).toBeGreaterThan(40);
+    expect(w.overflows).toBe(false);
+    await device.page.screenshot({
+      path: shotPath(`people-checked-in-small-phone-${usePhotos ? 'photos' : 'plain'}`),
+    });
+    server.db
+      .prepare("UPDATE people SET checked = 0, room_checked = 0, code = '', photo = '' WHERE id = ?")
+      .run(child.id);
+    await device.context.close();
   });
 
   it('looks right on a phone', async () => {

@@ -101,6 +101,7 @@ export const ACCESS = {
   csv_room: { callers: STAFF, refusal: APPS_ONLY, download: true },
   promote: { callers: ADMIN, refusal: NOT_ADMIN },
   room_promote: { callers: ADMIN, refusal: NOT_ADMIN },
+  fill_tags: { callers: ADMIN, refusal: NOT_ADMIN },
   // printing
   soloize: { callers: ADMIN, refusal: NOT_PRINT_ADMIN },
   new_token: { callers: ADMIN, refusal: NOT_PRINT_ADMIN },

@@ -135,6 +135,8 @@ export interface CoreEndpoints {
   csv_room: { params: P<'room'>; answer: Download };
   promote: { params: None; answer: Ok };
   room_promote: { params: None; answer: Ok };
+  /** Gives every grade and room without a label quantity one label; answers whose it gave. */
+  fill_tags: { params: None; answer: Ok<{ grades: Id[]; rooms: Id[] }> };
 }
 
 /**

@@ -16,7 +16,7 @@ const empty = !db.prepare('SELECT 1 FROM orgs LIMIT 1').get();
 let password: string | undefined;
 if (empty) {
   password = process.env.ADMIN_PASSWORD || randomSecret(12);
-  seedDemo(db, password);
+  seedDemo(db, password, Date.now(), { activity: true });
 }
 
 const { app } = await buildApp({

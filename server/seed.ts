@@ -3,6 +3,7 @@
 import type { DB } from './db.ts';
 import { createOrganization } from './orgs.ts';
 import { writeSettings } from './settings.ts';
+import { localDate, shortMoment } from './time.ts';
 
 const DAY = 86_400_000;
 
@@ -88,18 +89,102 @@ function isoDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
+interface Family {
+  id: number;
+  guardian: number;
+  guardianName: string;
+  children: { id: number; room: number | null }[];
+}
+
+const ZONE = 'America/Phoenix';
+const WEEKS = 8;
+const MINUTE = 60_000;
+/** Families that came only lately: first-time visitors in the reports. */
+const NEWCOMERS = 5;
+
+function historyWriter(db: DB, orgId: number, userId: number) {
+  const row = db.prepare(
+    'INSERT INTO history (org_id, entryType, child, guardian, user, room, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  return (type: number, child: { id: number; room: number | null }, guardian: number | null, at: number) =>
+    row.run(orgId, type, child.id, guardian, userId, child.room, new Date(at).toISOString());
+}
+
+/**
+ * A few weeks of Sunday mornings before today: most families most weeks, a few
+ * only lately (first-time visitors), each check-in confirmed in the room and
+ * checked out again an hour later.
+ */
+function pastSundays(db: DB, orgId: number, userId: number, families: Family[], now: number): void {
+  const rnd = generator(7);
+  const history = historyWriter(db, orgId, userId);
+  const attend = db.prepare('INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)');
+  const today = localDate(new Date(now), ZONE);
+  // The last Sunday before today, at midnight UTC of its date.
+  let sunday = Date.parse(`${today}T00:00:00Z`);
+  do sunday -= DAY;
+  while (new Date(sunday).getUTCDay() !== 0);
+  for (let week = WEEKS - 1; week >= 0; week--) {
+    const date = new Date(sunday - week * 7 * DAY).toISOString().slice(0, 10);
+    // 9:00 AM in the zone (seven hours behind UTC all year).
+    const nine = Date.parse(`${date}T16:00:00Z`);
+    families.forEach((family, h) => {
+      const newcomer = h >= families.length - NEWCOMERS;
+      // Newcomers join one by one over the last weeks; the rest come most Sundays.
+      if (newcomer && week > families.length - 1 - h) return;
+      if (!newcomer && rnd() > 0.78) return;
+      const arrived = nine + Math.floor(rnd() * 40) * MINUTE;
+      for (const child of family.children) {
+        attend.run(orgId, child.id, date, new Date(arrived).toISOString());
+        history(1, child, family.guardian, arrived);
+        history(2, child, null, arrived + 4 * MINUTE);
+        history(3, child, null, arrived + 70 * MINUTE);
+        history(4, child, family.guardian, arrived + 75 * MINUTE);
+      }
+    });
+  }
+}
+
+/** One family in the building now, its children confirmed in their rooms. */
+function checkedInFamily(db: DB, orgId: number, userId: number, family: Family, now: number): void {
+  const history = historyWriter(db, orgId, userId);
+  const at = now - 20 * MINUTE;
+  const lastAction = `Checked in by ${family.guardianName}, ${shortMoment(new Date(at), ZONE)}`;
+  const checkIn = db.prepare(
+    `UPDATE people SET checked = 1, room_checked = 1, code = '417', checked_in_by = ?, lastAction = ?
+      WHERE id = ? AND org_id = ?`,
+  );
+  const attend = db.prepare('INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)');
+  for (const child of family.children) {
+    checkIn.run(family.guardian, lastAction, child.id, orgId);
+    attend.run(orgId, child.id, localDate(new Date(at), ZONE), new Date(at).toISOString());
+    history(1, child, family.guardian, at);
+    history(2, child, null, at + 3 * MINUTE);
+  }
+}
+
 export interface SeedResult {
   orgId: number;
   userId: number;
 }
 
-export function seedDemo(db: DB, adminPassword: string, now = Date.now()): SeedResult {
+export interface SeedOptions {
+  /** Past Sundays and one family in the building, so reports and the chart show something. */
+  activity?: boolean;
+}
+
+export function seedDemo(
+  db: DB,
+  adminPassword: string,
+  now = Date.now(),
+  options: SeedOptions = {},
+): SeedResult {
   const { orgId, userId } = createOrganization(db, {
     name: 'Grace Community Church',
     username: 'admin',
     email: 'admin@example.org',
     password: adminPassword,
-    timezone: 'America/Phoenix',
+    timezone: ZONE,
   });
   const rnd = generator(42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
@@ -107,7 +192,7 @@ export function seedDemo(db: DB, adminPassword: string, now = Date.now()): SeedR
   db.transaction(() => {
     const grade = db.prepare(
       `INSERT INTO grades (org_id, name, description, promote, tags, ageStart, ageEnd, ageStartFields, ageEndFields)
-       VALUES (?, ?, ?, 1, NULL, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, 1, '1', ?, ?, ?, ?)`,
     );
     const span = (count: number, unit: number) => Math.round(count * unit * DAY);
     const grades = [
@@ -179,19 +264,24 @@ export function seedDemo(db: DB, adminPassword: string, now = Date.now()): SeedR
       'INSERT INTO field_values (org_id, field, household, person, value) VALUES (?, ?, ?, ?, ?)',
     );
 
+    const families: Family[] = [];
     SURNAMES.forEach((last, h) => {
+      const family: Family = { id: 0, guardian: 0, guardianName: '', children: [] };
+      families.push(family);
       const phone = `1480555${String(100 + h).padStart(4, '0')}`;
       const householdId = Number(household.run(orgId, last, phone, String(1000 + h * 7)).lastInsertRowid);
+      family.id = householdId;
       if (h % 3 === 0) value.run(orgId, householdField, householdId, null, 'Downtown campus');
       const adults = h % 4 === 0 ? 1 : 2;
       for (let a = 0; a < adults; a++) {
         const female = a === 0;
+        const first = pick(female ? ADULTS_F : ADULTS_M);
         const id = Number(
           person.run({
             org: orgId,
             household: householdId,
             type: 1,
-            first: pick(female ? ADULTS_F : ADULTS_M),
+            first,
             last,
             phone: `1602555${String(1000 + h * 2 + a).padStart(4, '0')}`,
             sms: a === 0 ? 1 : 0,
@@ -204,6 +294,10 @@ export function seedDemo(db: DB, adminPassword: string, now = Date.now()): SeedR
             notes: '',
           }).lastInsertRowid,
         );
+        if (a === 0) {
+          family.guardian = id;
+          family.guardianName = `${first} ${last}`;
+        }
         if (a === 0 && h % 2 === 0)
           value.run(orgId, guardianField, null, id, pick(['Acme Corp', 'City Schools', 'Self-employed']));
       }
@@ -232,8 +326,14 @@ export function seedDemo(db: DB, adminPassword: string, now = Date.now()): SeedR
           }).lastInsertRowid,
         );
         if (k === 0) value.run(orgId, childField, null, id, pick(['XS', 'S', 'M', 'L']));
+        family.children.push({ id, room: g >= 0 ? roomIds[g]! : null });
       }
     });
+
+    if (options.activity) {
+      pastSundays(db, orgId, userId, families, now);
+      checkedInFamily(db, orgId, userId, families[1]!, now);
+    }
 
     writeSettings(db, orgId, {
       checkinTiers: 2,

@@ -91,6 +91,15 @@ function solveSignupWork(challenge, bits) {
 if (typeof document !== 'undefined') {
   document.addEventListener('DOMContentLoaded', () => {
     const form = document.querySelector('form[action="/signup"]');
+    // The new organization starts in this browser's time zone.
+    const zone = form?.querySelector('input[name="timezone"]');
+    if (zone && !zone.value) {
+      try {
+        zone.value = Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+      } catch {
+        zone.value = '';
+      }
+    }
     const challenge = form?.querySelector('input[name="challenge"]');
     const proof = form?.querySelector('input[name="proof"]');
     if (!form || !challenge || !proof || !challenge.value) return;

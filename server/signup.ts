@@ -6,6 +6,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { readFileSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { timezones } from '../protocol/timezones.ts';
 import { hashPassword } from './auth.ts';
 import type { DB } from './db.ts';
 import { envNumber, WindowLimit } from './limits.ts';
@@ -34,7 +35,48 @@ button{margin-top:20px;width:100%;padding:14px;border:0;border-radius:10px;backg
 .error{color:#d0413a;font-weight:600}a{color:#2f6fdf}
 `;
 
-const FIELDS = ['organization', 'username', 'email', 'password', 'confirm', 'challenge', 'proof'] as const;
+/** A zone's offset from UTC at an instant, as "GMT-05:00". */
+function offsetAt(zone: string, at: Date): string {
+  return (
+    new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' })
+      .formatToParts(at)
+      .find((p) => p.type === 'timeZoneName')?.value ?? ''
+  );
+}
+
+/**
+ * The organization's zone from the browser's: itself when the settings list offers it,
+ * else a listed zone on the same clock all year (the same region first), else none.
+ */
+export function listedZone(browser: string | undefined, now = new Date()): string | undefined {
+  const zone = (browser ?? '').trim();
+  const listed = [...new Set(timezones.map(([, id]) => id))];
+  if (listed.includes(zone)) return zone;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    return undefined;
+  }
+  if (!zone) return undefined;
+  const year = now.getUTCFullYear();
+  const seasons = [new Date(Date.UTC(year, 0, 15)), new Date(Date.UTC(year, 6, 15))];
+  const clock = (z: string) => seasons.map((at) => offsetAt(z, at)).join(' ');
+  const wanted = clock(zone);
+  const same = listed.filter((z) => clock(z) === wanted);
+  const region = zone.split('/')[0];
+  return same.find((z) => z.split('/')[0] === region) ?? same[0];
+}
+
+const FIELDS = [
+  'organization',
+  'username',
+  'email',
+  'password',
+  'confirm',
+  'challenge',
+  'proof',
+  'timezone',
+] as const;
 
 /** The form's fields as text: anything but one text value per known field is refused. */
 function formOf(request: FastifyRequest): Form | undefined {
@@ -59,6 +101,7 @@ interface Form {
   confirm?: string;
   challenge?: string;
   proof?: string;
+  timezone?: string;
 }
 
 /** Leading zero bits of a proof's hash; about 2^18 hashes, a fraction of a second in a browser. */
@@ -130,7 +173,7 @@ function form(values: Form, error = '', challenge = ''): string {
     : '';
   return page(`<h1>Create your organization</h1>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-<form method="post" action="/signup">${work}
+<form method="post" action="/signup">${work}<input type="hidden" name="timezone" value="${v('timezone')}">
 <label for="organization">Organization name</label><input id="organization" name="organization" required value="${v('organization')}">
 <label for="username">User name</label><input id="username" name="username" required autocomplete="username" value="${v('username')}">
 <label for="email">Email</label><input id="email" name="email" type="email" autocomplete="email" value="${v('email')}">
@@ -198,7 +241,8 @@ export function signupRoutes(db: DB) {
       // Checked again: another sign-up may have taken the name while the hash ran.
       const again = chosenUsername(db, username).problem || emailProblem(db, email);
       if (again) return html(400, values, again);
-      createOrganization(db, { name, username, email, passwordHash });
+      const timezone = listedZone(values.timezone);
+      createOrganization(db, { name, username, email, passwordHash, ...(timezone ? { timezone } : {}) });
       return reply
         .type('text/html; charset=utf-8')
         .send(

@@ -9,6 +9,7 @@ import {
   db,
   dialog,
   focusSoon,
+  freshDialog,
   type Id,
   int,
   logout,
@@ -126,10 +127,9 @@ function passwordsAgree(): void {
 }
 
 export function changePassword(id: Id): void {
-  openDialog(
-    dialog(
-      'Password',
-      html`<label for=${accountIds.password}>New Password</label>
+  freshDialog(
+    'Password',
+    html`<label for=${accountIds.password}>New Password</label>
         <input
           id=${accountIds.password}
           type="password"
@@ -154,7 +154,6 @@ export function changePassword(id: Id): void {
         >
           Save Password
         </button>`,
-    ),
   );
   focusSoon(accountIds.password);
 }

@@ -26,9 +26,11 @@ export function action(text: string, run: () => void, cls = ''): TemplateResult 
   >`;
 }
 
-/** A label that opens its help topic. */
-export function helpLink(text: string, topic: number): TemplateResult {
-  return action(text, () => call('help', topic), 'help-link');
+/** The "?" beside a setting that opens its help topic. */
+export function helpButton(text: string, topic: number): TemplateResult {
+  return html`<button type="button" class="help-mark" aria-label=${`Help: ${text}`} @click=${() => call('help', topic)}>
+    ?
+  </button>`;
 }
 
 export function input(id: string): HTMLInputElement | null {

@@ -5,15 +5,14 @@ import { html, type TemplateResult } from 'lit-html';
 import {
   alertUser,
   db,
-  dialog,
   type Field,
   focusSoon,
+  freshDialog,
   type Id,
   idKey,
   int,
   modalOut,
   on,
-  openDialog,
   platform,
   type SendOptions,
   sameId,
@@ -84,17 +83,15 @@ function setButton(id: string, text: string): void {
 
 /** The add dialog. */
 export function addField(): void {
-  openDialog(
-    dialog(
-      'Add Field',
-      html`<label for=${fieldIds.type}>Field Type</label>
+  freshDialog(
+    'Add Field',
+    html`<label for=${fieldIds.type}>Field Type</label>
         ${kindList(1)}
         <label for=${fieldIds.name}>Field Name</label>
         <input id=${fieldIds.name} type="text" .value=${''} />
         <button id=${fieldIds.button} type="button" class="button large blue" @click=${() => void addingField()}>
           Add Field
         </button>`,
-    ),
   );
   focusSoon(fieldIds.name);
 }
@@ -132,10 +129,9 @@ export async function addingField(): Promise<void> {
 export function editField(id: Id): void {
   const field = db.field.get(idKey(id));
   if (!field) return;
-  openDialog(
-    dialog(
-      'Edit Field',
-      html`<label for=${fieldIds.type}>Field Type</label>
+  freshDialog(
+    'Edit Field',
+    html`<label for=${fieldIds.type}>Field Type</label>
         ${kindList(int(field.type))}
         <label for=${fieldIds.name}>Field Name</label>
         <input id=${fieldIds.name} type="text" .value=${field.title} />
@@ -145,7 +141,6 @@ export function editField(id: Id): void {
         <button id=${fieldIds.remove} type="button" class="button large red" @click=${() => void deleteField(id)}>
           Delete Field
         </button>`,
-    ),
   );
   showChoice(fieldIds.type, String(int(field.type)));
 }

@@ -4,7 +4,7 @@ import './admin.css';
 import { addRoute, provide } from '../core/index.ts';
 import { account } from './account.ts';
 import { manageFields } from './fields.ts';
-import { settings } from './settings.ts';
+import { guardSettings, settings } from './settings.ts';
 import { editUser, users } from './users.ts';
 
 export function install(): void {
@@ -18,4 +18,5 @@ export function install(): void {
     mode: 'plain',
   });
   provide('editUser', editUser);
+  guardSettings();
 }

@@ -9,7 +9,9 @@ import {
   db,
   device,
   int,
+  leaveGuard,
   navDisplay,
+  notify,
   on,
   type Person,
   platform,
@@ -20,7 +22,7 @@ import {
   showScreen,
   showView,
 } from '../core/index.ts';
-import { action, checked, fieldText, helpLink, input, isAdmin, NOT_ADMIN } from './common.ts';
+import { action, checked, fieldText, helpButton, input, isAdmin, NOT_ADMIN } from './common.ts';
 import { timezones } from './timezones.ts';
 
 type Key = keyof Settings;
@@ -32,6 +34,7 @@ export const settingIds = {
   searchLink: 'set-searchLink',
   kioskGroup: 'set-kioskOptions',
   textBudget: 'set-textBudget',
+  missingTags: 'set-missingTags',
   box: (key: Key) => `set-${key}`,
 } as const;
 
@@ -53,36 +56,37 @@ function stored<T>(value: T) {
   return redrawingScreen() ? value : live(value);
 }
 
-function box(
-  key: Key,
-  label: TemplateResult | string,
-  state: boolean,
-  extra = {} as BoxExtra,
-): TemplateResult {
-  const id = settingIds.box(key);
-  const text = typeof label === 'string' ? label : extra.name;
-  return html`<div class="setting">
-    <input
-      id=${id}
-      type="checkbox"
-      aria-label=${text ?? ''}
-      .checked=${stored(state)}
-      @click=${extra.click ?? nothing}
-    />
-    <span class="setting-label">${label}${extra.after ?? nothing}</span>
-  </div>`;
-}
-
 interface BoxExtra {
-  name?: string;
+  /** The help topic its "?" button opens. */
+  topic?: number | null;
   click?: (e: Event) => void;
   after?: TemplateResult | undefined;
 }
 
-/** A flag box whose label opens its help topic. */
+/**
+ * A flag box. The whole label ticks it (a large target); the help topic opens from
+ * its own "?" button beside it.
+ */
+function box(key: Key, text: string, state: boolean, extra: BoxExtra = {}): TemplateResult {
+  const id = settingIds.box(key);
+  return html`<div class="setting">
+    <label class="setting-box" for=${id}>
+      <input id=${id} type="checkbox" aria-label=${text} .checked=${stored(state)} @click=${extra.click ?? nothing} />
+      <span class="setting-label">${text}</span>
+    </label>
+    ${extra.topic == null ? nothing : helpButton(text, extra.topic)}${extra.after ?? nothing}
+  </div>`;
+}
+
 function flag(key: Key, text: string, topic: number | null, extra: BoxExtra = {}): TemplateResult {
-  const s = db.settings;
-  return box(key, topic === null ? text : helpLink(text, topic), on(s[key]), { name: text, ...extra });
+  return box(key, text, on(db.settings[key]), { topic, ...extra });
+}
+
+export const UNSAVED_QUESTION = 'Your changes to the settings are not saved. Leave without saving them?';
+
+/** Asks before the screen is left (another screen, signing out, closing the page) with unsaved changes. */
+export function guardSettings(): void {
+  leaveGuard(() => (settingsUnsaved() ? UNSAVED_QUESTION : null));
 }
 
 /** Shows the kiosk options while "Use Kiosk/Monitor Apps" is ticked. */
@@ -134,10 +138,50 @@ function printingLines(): TemplateResult | typeof nothing {
       Label Layout:
       ${action(s.label ? 'Custom' : 'Default', () => call('labelUtility'))}
     </div>
-    ${box('guardianReceipt', html`Print ${helpLink('Guardian Receipt', 17)}`, int(s.guardianReceipt) === 1, {
-      name: 'Print Guardian Receipt',
-    })}
+    ${box('guardianReceipt', 'Print Guardian Receipt', int(s.guardianReceipt) === 1, { topic: 17 })}
+    ${missingTags()}
   </div>`;
+}
+
+/** The grades and rooms in use that have no label quantity: their children print no tags. */
+export function untagged(): { grades: number; rooms: number } {
+  const s = db.settings;
+  const none = (r: { tags?: unknown }) => r.tags == null || String(r.tags).trim() === '';
+  return {
+    grades: on(s.useGrades) ? db.grades.filter(none).length : 0,
+    rooms: on(s.useRooms) ? db.rooms.filter(none).length : 0,
+  };
+}
+
+function missingTags(): TemplateResult | typeof nothing {
+  const { grades, rooms } = untagged();
+  if (grades + rooms === 0) return nothing;
+  const named = [
+    rooms ? `${rooms} ${rooms === 1 ? 'room' : 'rooms'}` : '',
+    grades ? `${grades} ${grades === 1 ? 'grade' : 'grades'}` : '',
+  ].filter(Boolean);
+  return html`<div class="setting setting-warning" id=${settingIds.missingTags}>
+    <span>${named.join(' and ')} without a Name Tag Quantity print no tags.</span>
+    <button type="button" class="button blue" @click=${() => void fillTags()}>Print 1 Tag for Each</button>
+  </div>`;
+}
+
+/** Gives every grade and room without a quantity one label, in one request. */
+export async function fillTags(): Promise<void> {
+  await send('fill_tags', undefined, (a) => {
+    const give = (list: { id: unknown; tags?: unknown }[], given: unknown[]) => {
+      const wanted = new Set(given.map((id) => int(id)));
+      for (const r of list) if (wanted.has(int(r.id))) r.tags = '1';
+    };
+    give(db.grades, a.grades);
+    give([...db.grade.values()], a.grades);
+    give(db.rooms, a.rooms);
+    give([...db.room.values()], a.rooms);
+    void save();
+    settings();
+    const n = a.grades.length + a.rooms.length;
+    notify(`Name Tag Quantity set to 1 for ${n} ${n === 1 ? 'grade or room' : 'grades and rooms'}`);
+  });
 }
 
 /** The texts the organization may send in a day (pages and tests); the service sets it. */
@@ -147,8 +191,71 @@ function textBudget(): TemplateResult | typeof nothing {
   return html`<div class="setting" id=${settingIds.textBudget}>Text Messages per Day: ${String(budget)}</div>`;
 }
 
-/** Builds the settings screen from the store. */
+type Controls = Map<string, string>;
+
+/** Every control of the settings screen on the page, by id: what it shows now. */
+function controlState(): Controls {
+  const state: Controls = new Map();
+  const controls = document.querySelectorAll<HTMLInputElement | HTMLSelectElement>(
+    '.settings-screen input[id], .settings-screen select[id]',
+  );
+  for (const c of Array.from(controls)) {
+    state.set(c.id, c instanceof HTMLInputElement && c.type === 'checkbox' ? String(c.checked) : c.value);
+  }
+  return state;
+}
+
+/** The controls as the screen drew them from the store. */
+let drawn: Controls = new Map();
+
+/** The controls changed on the screen and not saved yet. */
+function unsavedControls(): Controls {
+  const changed: Controls = new Map();
+  if (!document.querySelector('.settings-screen')) return changed;
+  for (const [id, value] of controlState()) {
+    const was = drawn.get(id);
+    if (was !== undefined && was !== value) changed.set(id, value);
+  }
+  return changed;
+}
+
+export function settingsUnsaved(): boolean {
+  return unsavedControls().size > 0;
+}
+
+/** Puts changes not saved yet back on a screen drawn again (another device saved, a printer was named). */
+function keepUnsaved(changed: Controls): void {
+  for (const [id, value] of changed) {
+    const c = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+    if (!c) continue;
+    if (c instanceof HTMLInputElement && c.type === 'checkbox') c.checked = value === 'true';
+    else c.value = value;
+  }
+  toggleBits(checked(settingIds.box('useApps')));
+  const link = document.getElementById(settingIds.searchLink);
+  if (link) link.textContent = fieldText(settingIds.searchMinimum);
+}
+
+/** Builds the settings screen from the store, keeping what was changed on it and not saved. */
 export function settings(): void {
+  const before = drawn;
+  const changed = unsavedControls();
+  drawSettings();
+  const fresh = controlState();
+  drawn = new Map(fresh);
+  // A redraw leaves a control as the user set it while its stored value did not move; one
+  // whose stored value moved shows the store. What is kept stays unsaved against the store.
+  const kept: Controls = new Map();
+  for (const [id, value] of changed) {
+    const was = before.get(id);
+    if (fresh.get(id) !== value || was === undefined) continue;
+    drawn.set(id, was);
+    kept.set(id, value);
+  }
+  keepUnsaved(kept);
+}
+
+function drawSettings(): void {
   if (!isAdmin()) {
     showView(html`<section class="admin-screen"><h1>Settings</h1><p>${NOT_ADMIN}</p></section>`);
     return;
@@ -177,6 +284,8 @@ export function settings(): void {
         Search Minimum Character Count:
         <a
           id=${settingIds.searchLink}
+          class="search-minimum"
+          title="Change the Search Minimum Character Count"
           href="#"
           @click=${(e: Event) => {
             e.preventDefault();
@@ -186,7 +295,7 @@ export function settings(): void {
         <input id=${settingIds.searchMinimum} type="hidden" .value=${stored(minimum)} />
       </div>
     </div>
-    ${box('checkinTiers', helpLink('2-Stage Check-In', 5), int(s.checkinTiers) === 2, { name: '2-Stage Check-In' })}
+    ${box('checkinTiers', '2-Stage Check-In', int(s.checkinTiers) === 2, { topic: 5 })}
     ${flag('useFields', 'Use Custom Fields', 15, {
       after: on(s.useFields) ? html` (${action('Manage', () => showScreen('#customFields'))})` : undefined,
     })}
@@ -295,7 +404,10 @@ function savedSettings(sent: Sent): void {
     db.person.forEach(confirm);
   }
   if (int(s.printSolo) === 1 && int(s.print) === 1) call('startStation');
+  // Drawn from what was saved: nothing on the screen is unsaved any more.
+  drawn = new Map();
   settings();
   void save();
   navDisplay();
+  notify('Settings saved');
 }

@@ -6,13 +6,12 @@ import { MIN_PASSWORD, PASSWORD_TOO_SHORT } from '../../protocol/admin-endpoints
 import {
   alertUser,
   db,
-  dialog,
   focusSoon,
+  freshDialog,
   type Id,
   int,
   modalOut,
   on,
-  openDialog,
   platform,
   sameId,
   save,
@@ -87,10 +86,10 @@ function showTaken(taken: boolean, notice: string, button: string): void {
 }
 
 export function addUser(): void {
-  openDialog(
-    dialog(
-      'Add User',
-      html`<label for=${userIds.name}>Username</label>
+  // New controls each time: nothing typed for the last user carries over.
+  freshDialog(
+    'Add User',
+    html`<label for=${userIds.name}>Username</label>
         <input
           id=${userIds.name}
           type="text"
@@ -107,7 +106,6 @@ export function addUser(): void {
         <button id=${userIds.add} type="button" class="button large blue" @click=${() => void addedUser()}>
           Add User
         </button>`,
-    ),
   );
   focusSoon(userIds.name);
 }
@@ -158,14 +156,12 @@ function refuse(text: string): Promise<void> {
 export function editUser(id: Id): void {
   const user = db.user.users.find((u) => sameId(u.id, id));
   if (!user) return;
-  openDialog(
-    dialog(
-      'Edit User',
-      html`<p class="user-name">${user.username}</p>
+  freshDialog(
+    'Edit User',
+    html`<p class="user-name">${user.username}</p>
         ${levelList(userIds.editLevel, EDIT_LEVELS, int(user.admin), 'Level')}
         <button type="button" class="button large blue" @click=${() => void saveUser(id)}>Save Change</button>
         <button type="button" class="button large red" @click=${() => void deleteUser(id)}>Delete User</button>`,
-    ),
   );
   showChoice(userIds.editLevel, String(int(user.admin)));
 }

@@ -15,11 +15,13 @@ import {
   type Outcome,
   on,
   openDialog,
+  orgTime,
   ownNotice,
   type Person,
   runtime,
   type SmsNotice,
   sameId,
+  sameOrgDay,
   send,
   type ThreadNotice,
 } from '../core/index.ts';
@@ -97,10 +99,10 @@ export function sms(id: Id): Promise<Outcome> | undefined {
 function clock(at: string): string {
   const d = new Date(at);
   if (Number.isNaN(d.getTime())) return '';
-  const today = new Date().toDateString() === d.toDateString();
-  return today
-    ? d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })
-    : d.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+  // The organization's clock: a device in another zone shows the same minute as the reports.
+  return sameOrgDay(new Date(), d)
+    ? orgTime(d, { hour: 'numeric', minute: '2-digit' })
+    : orgTime(d, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
 }
 
 function who(m: ThreadEntry): string {

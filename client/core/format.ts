@@ -137,3 +137,26 @@ export function secureInt(low: number, high: number): number {
 export function rdm(): string {
   return String(secureInt(100, 999));
 }
+
+/** The organization's time zone when the browser knows it; else none (the device's own). */
+export function orgZone(): string | undefined {
+  const zone = db.settings.timezone;
+  if (typeof zone !== 'string' || zone === '') return undefined;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return zone;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An instant as the organization's clock shows it, whatever the device's zone. */
+export function orgTime(at: Date, options: Intl.DateTimeFormatOptions): string {
+  return at.toLocaleString('en-US', { ...options, timeZone: orgZone() });
+}
+
+/** Whether two instants fall on one day of the organization's calendar. */
+export function sameOrgDay(a: Date, b: Date): boolean {
+  const day = (d: Date) => orgTime(d, { year: 'numeric', month: '2-digit', day: '2-digit' });
+  return day(a) === day(b);
+}

@@ -38,7 +38,10 @@ export {
   getAge,
   gradeSelect,
   iformat,
+  orgTime,
+  orgZone,
   rdm,
+  sameOrgDay,
 } from './format.ts';
 export { dialogBox, loaderIn, loaderOut, setMode, shell, showView, viewSize, workArea } from './frame.ts';
 export { ids } from './ids.ts';
@@ -51,6 +54,7 @@ export { call, provide, provided } from './registry.ts';
 export {
   addRoute,
   currentScreen,
+  leaveGuard,
   onScreen,
   redrawingScreen,
   route,

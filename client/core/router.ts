@@ -3,7 +3,7 @@
 import { menuToggle, setMode, shell, type WorkMode } from './frame.ts';
 import { ids } from './ids.ts';
 import { late } from './late.ts';
-import { alertUser } from './platform.ts';
+import { alertUser, platform } from './platform.ts';
 import { db, runtime } from './store.ts';
 import { int } from './util.ts';
 
@@ -86,6 +86,7 @@ export interface ScreenOptions {
  */
 export function showScreen(fragment: string, options: ScreenOptions = {}): void {
   if (options.drawOnly) {
+    if (!mayLeave(fragment)) return;
     showing = fragment;
     if (!options.keepFragment) window.location.hash = fragment;
     window.scrollTo(0, 0);
@@ -94,6 +95,35 @@ export function showScreen(fragment: string, options: ScreenOptions = {}): void 
   }
   if (!options.keepFragment) window.location.hash = fragment;
   route(fragment);
+}
+
+type LeaveGuard = () => string | null;
+const guards: LeaveGuard[] = [];
+
+/**
+ * Registers a question to ask before the showing screen is left: the guard gives it
+ * while something on the screen would be lost, else null. Closing the page asks too.
+ */
+export function leaveGuard(guard: LeaveGuard): void {
+  if (guards.length === 0) {
+    window.addEventListener('beforeunload', (event) => {
+      if (guards.some((g) => g() !== null)) event.preventDefault();
+    });
+  }
+  guards.push(guard);
+}
+
+/** Whether the user lets the showing screen go; a "no" puts the address back. */
+function mayLeave(fragment: string): boolean {
+  if (fragment === showing) return true;
+  for (const guard of guards) {
+    const question = guard();
+    if (question !== null && !platform.confirm(question)) {
+      if (window.location.hash !== showing) window.history.replaceState(null, '', showing || '#');
+      return false;
+    }
+  }
+  return true;
 }
 
 /** True while the showing screen is redrawn in place (a new snapshot), not navigated to. */
@@ -109,6 +139,7 @@ export function redrawingScreen(): boolean {
  * screen drawn again keeps its scroll position and says no refusal twice.
  */
 export function route(fragment: string, redraw = false): void {
+  if (!mayLeave(fragment)) return;
   const again = redraw && fragment === showing;
   const scrolled = window.scrollY;
   showing = fragment;

@@ -13,6 +13,7 @@ import {
   on,
   openDialog,
   orderedRooms,
+  orgTime,
   type Room,
   sameId,
   showScreen,
@@ -155,7 +156,7 @@ export function dashboard(): void {
   const s = db.settings;
   const c = dashboardCounts();
   const rooms = on(s.useRooms);
-  const today = new Date().toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+  const today = orgTime(new Date(), { weekday: 'long', month: 'long', day: 'numeric' });
   showView(html`<div class="dashboard">
     <header class="dash-head">
       <h1>Dashboard</h1>

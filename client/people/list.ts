@@ -85,7 +85,9 @@ function personRow(p: Person): TemplateResult {
             >${p.photo ? html`<img src=${p.photo} alt="" loading="lazy" decoding="async" />` : nothing}</span
           >`
         : nothing
-    }<span class="person-name">${p.first} ${p.last}</span> ${personDetails(p)}${personStatus(p)}
+    }<span class="person-text"
+      ><span class="person-name">${p.first} ${p.last}</span> ${personDetails(p)}${personStatus(p)}</span
+    >
   </button>`;
 }
 

@@ -24,6 +24,7 @@ import {
   modalOut,
   onScreen,
   openDialog,
+  orgTime,
   PRINTER_KEY,
   platform,
   route,
@@ -274,7 +275,7 @@ export function deleteLabel(): void {
 
 function printedSet(set: PrintedSet): TemplateResult {
   return html`<li class="printed-set">
-    <p class="printed-when">${new Date(set.at).toLocaleTimeString()} · ${set.printer} · ${set.paper}</p>
+    <p class="printed-when">${orgTime(new Date(set.at), { hour: 'numeric', minute: '2-digit', second: '2-digit' })} · ${set.printer} · ${set.paper}</p>
     <div class="printed-labels">
       ${set.labels.map(
         (l) =>

@@ -115,7 +115,7 @@ function controls(): TemplateResult {
       <select id=${reportIds.kind} .value=${String(state.kind)} @change=${(e: Event) => select1(int((e.target as HTMLSelectElement).value))}>
         ${REPORT_KINDS.map((name, i) => html`<option value=${String(i)} ?selected=${i === state.kind && !state.range}>${name}</option>`)}
       </select>
-      <select id=${reportIds.filter} .value=${String(state.filter)} @change=${(e: Event) => select2(int((e.target as HTMLSelectElement).value))}>
+      <select id=${reportIds.filter} aria-label="Report Filter" .value=${String(state.filter)} @change=${(e: Event) => select2(int((e.target as HTMLSelectElement).value))}>
         ${REPORT_FILTERS[state.kind]!.map((name, i) => html`<option value=${String(i)} ?selected=${i === state.filter}>${name}</option>`)}
       </select>
     </div>

@@ -44,6 +44,11 @@ export class AdminScreens {
     return this.page.getByRole('checkbox', { name: label, exact: true });
   }
 
+  /** Opens a setting's help topic from the "?" beside its box. */
+  async openHelpOf(label: string): Promise<void> {
+    await this.page.getByRole('button', { name: `Help: ${label}`, exact: true }).click();
+  }
+
   async saveSettings(): Promise<void> {
     const saved = answerOf(this.page, 'save_settings');
     await this.page.getByRole('button', { name: 'Save Settings' }).click();

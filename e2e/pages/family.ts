@@ -130,7 +130,9 @@ export function smallTargets(page: Page): Promise<string[]> {
     );
     for (const el of targets) {
       if (el.closest('[inert]')) continue;
-      const r = el.getBoundingClientRect();
+      // A box inside its label is tapped through the whole label.
+      const label = el.matches('input') ? el.closest('label') : null;
+      const r = (label ?? el).getBoundingClientRect();
       const style = getComputedStyle(el);
       if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue;
       if (r.width < 43.5 || r.height < 43.5) {

@@ -35,6 +35,20 @@ export class PeopleScreen {
     return this.page.getByRole('region', { name: `${name} Household` });
   }
 
+  /** The drawn width of a person row's name and of its status badge, in px. */
+  rowWidths(id: number): Promise<{ name: number; badge: number; row: number; overflows: boolean }> {
+    return this.page.locator(`[data-person="${id}"]`).evaluate((row) => {
+      const width = (sel: string) => row.querySelector(sel)?.getBoundingClientRect().width ?? 0;
+      const text = row.querySelector('.person-text') as HTMLElement | null;
+      return {
+        name: width('.person-name'),
+        badge: width('.status-badge'),
+        row: row.getBoundingClientRect().width,
+        overflows: text ? text.scrollHeight > text.clientHeight + 1 : false,
+      };
+    });
+  }
+
   /** A household's member rows as text. */
   members(name: string): Promise<string[]> {
     return this.household(name).locator('.person-row').allTextContents();

@@ -300,6 +300,19 @@ function csv(ctx: Scope, kind: Kind, param: string | undefined): Download {
   };
 }
 
+/** One label for each grade and room that has no quantity yet; a quantity typed (also 0) stays. */
+function fillTags(ctx: Scope): AnswerOf<'fill_tags'> {
+  const fill = (kind: Kind) =>
+    (
+      ctx.db
+        .prepare(
+          `UPDATE ${KIND[kind].table} SET tags = '1' WHERE org_id = ? AND (tags IS NULL OR trim(tags) = '') RETURNING id`,
+        )
+        .all(ctx.orgId) as { id: number }[]
+    ).map((r) => r.id);
+  return ctx.db.transaction(() => ({ status: 'y' as const, grades: fill('grade'), rooms: fill('room') }))();
+}
+
 export const gradesEndpoints: EndpointTable = {
   save_grade_order: (ctx) => saveOrder(ctx, 'grade'),
   save_room_order: (ctx) => saveOrder(ctx, 'room'),
@@ -313,4 +326,5 @@ export const gradesEndpoints: EndpointTable = {
   csv_room: (ctx) => csv(ctx, 'room', ctx.q.room),
   promote: (ctx) => promoteAll(ctx, 'grade'),
   room_promote: (ctx) => promoteAll(ctx, 'room'),
+  fill_tags: (ctx) => fillTags(ctx),
 };

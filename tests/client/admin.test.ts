@@ -19,9 +19,16 @@ import {
   saveField,
 } from '../../client/admin/fields.ts';
 import { install } from '../../client/admin/index.ts';
-import { minChar, saveSettings, settingIds, settings } from '../../client/admin/settings.ts';
+import {
+  minChar,
+  saveSettings,
+  settingIds,
+  settings,
+  UNSAVED_QUESTION,
+} from '../../client/admin/settings.ts';
 import { timezones } from '../../client/admin/timezones.ts';
 import { addedUser, addUser, checkNewUsername, editUser, userIds, users } from '../../client/admin/users.ts';
+import { noticeText } from '../../client/core/notice.ts';
 import { platform } from '../../client/core/platform.ts';
 import { provide } from '../../client/core/registry.ts';
 import { route } from '../../client/core/router.ts';
@@ -302,6 +309,69 @@ describe('the settings screen', () => {
     expect(db.person.get('3')?.room_checked).toBe(1);
   });
 
+  it('the label ticks its box and only the "?" opens the help; a save says so', async () => {
+    const topics: unknown[] = [];
+    provide('help', (topic) => void topics.push(topic));
+    store({ useGrades: 1, useRooms: 1 });
+    settings();
+    const label = view().querySelector(`label[for="${settingIds.box('useRooms')}"]`) as HTMLElement;
+    label.click();
+    expect($(settingIds.box('useRooms')).checked).toBe(false);
+    expect(topics).toEqual([]);
+    (view().querySelector('button[aria-label="Help: Use Rooms"]') as HTMLElement).click();
+    expect(topics).toEqual([4]);
+    expect($(settingIds.box('useRooms')).checked).toBe(false);
+    h.net.expect(/save_settings/, { status: 'y' });
+    await saveSettings();
+    h.net.done();
+    expect(noticeText()).toBe('Settings saved');
+  });
+
+  it('asks before leaving unsaved changes, keeps them through a redraw, and not once saved', async () => {
+    store({ useGrades: 1, useUsers: 1 });
+    route('#settings');
+    tick(settingIds.box('useUsers'), false);
+    h.confirmAnswer = false;
+    route('#users');
+    expect(h.confirms).toEqual([UNSAVED_QUESTION]);
+    expect(lines()[0]).toBe('Settings');
+    // Another device saved: the screen is drawn again with the change still on it.
+    route('#settings', true);
+    expect($(settingIds.box('useUsers')).checked).toBe(false);
+    h.confirmAnswer = true;
+    route('#users');
+    expect(h.confirms).toEqual([UNSAVED_QUESTION, UNSAVED_QUESTION]);
+    expect(lines()[0]).toBe('Users');
+    route('#settings');
+    tick(settingIds.box('useUsers'), false);
+    h.net.expect(/save_settings/, { status: 'y' });
+    await saveSettings();
+    h.net.done();
+    route('#users');
+    expect(h.confirms).toHaveLength(2);
+  });
+
+  it('offers one label to grades and rooms in use without a quantity, in one request', async () => {
+    store({ print: 1, useGrades: 1, useRooms: 1 });
+    db.grades = [
+      { id: 1, name: 'A', tags: null },
+      { id: 2, name: 'B', tags: '2' },
+    ] as never;
+    db.grade = new Map(db.grades.map((g) => [String(g.id), g]));
+    db.rooms = [{ id: 5, name: 'R', tags: '' }] as never;
+    db.room = new Map(db.rooms.map((r) => [String(r.id), r]));
+    settings();
+    expect(lines()).toContain(
+      '1 room and 1 grade without a Name Tag Quantity print no tags. Print 1 Tag for Each',
+    );
+    h.net.expect(at('fill_tags', ''), { status: 'y', grades: [1], rooms: [5] });
+    (view().querySelector(`#${settingIds.missingTags} button`) as HTMLElement).click();
+    await settle();
+    h.net.done();
+    expect([db.grades.map((g) => g.tags), db.rooms.map((r) => r.tags)]).toEqual([['1', '2'], ['1']]);
+    expect(view().querySelector(`#${settingIds.missingTags}`)).toBeNull();
+  });
+
   it('the search minimum prompt saves the whole screen at once; a cancel sends nothing', async () => {
     store({ searchMatchMinimum: 4 });
     settings();
@@ -527,6 +597,36 @@ describe('users', () => {
     expect(listed()).toEqual(['Zed', 'bea Admin', 'cal']);
     editUser(7);
     expect(selectedText(userIds.editLevel)).toBe('Apps-Only');
+  });
+
+  it('every Add User dialog opens empty: no name, password or level of the last one', async () => {
+    store({ useUsers: 1 }, { id: 2, users: [...team] });
+    users();
+    const form = () => [
+      $(userIds.name).value,
+      $(userIds.password).value,
+      ($(userIds.level) as unknown as HTMLSelectElement).value,
+    ];
+    addUser();
+    fill(userIds.name, 'dora');
+    fill(userIds.password, 'correct horse 1');
+    choose(userIds.level, '1');
+    h.net.expect(/add_user/, { status: 'y', id: 8 });
+    await addedUser();
+    h.net.done();
+    addUser();
+    expect(form()).toEqual(['', '', '0']);
+    // Closed half-typed and opened again: still empty.
+    fill(userIds.name, 'ed');
+    fill(userIds.password, 'half typed');
+    choose(userIds.level, '3');
+    addUser();
+    expect(form()).toEqual(['', '', '0']);
+    fill(userIds.name, 'ed');
+    fill(userIds.password, 'correct horse 2');
+    h.net.expect(at('add_user', 'username=ed&password=correct%20horse%202&admin=0'), { status: 'y', id: 9 });
+    await addedUser();
+    h.net.done();
   });
 
   it('name checks answered out of order: the last to arrive decides', async () => {

@@ -5,7 +5,9 @@ import {
   formatPhoneInput,
   getAge,
   gradeSelect,
+  orgTime,
   rdm,
+  sameOrgDay,
   secureInt,
 } from '../../client/core/format.ts';
 import { ids } from '../../client/core/ids.ts';
@@ -185,5 +187,23 @@ describe('random codes', () => {
     secureInt(10000, 99999);
     expect(spy).toHaveBeenCalled();
     spy.mockRestore();
+  });
+});
+
+describe("the organization's clock", () => {
+  it.each([
+    ['America/Chicago', '8:01 PM', 'Jan 6, 8:01 PM'],
+    ['Asia/Tokyo', '11:01 AM', 'Jan 7, 11:01 AM'],
+  ])('an instant shows in %s whatever the device zone', (zone, time, withDay) => {
+    db.settings.timezone = zone;
+    const at = new Date('2026-01-07T02:01:00Z');
+    expect(orgTime(at, { hour: 'numeric', minute: '2-digit' })).toBe(time);
+    expect(orgTime(at, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' })).toBe(withDay);
+  });
+
+  it('two instants on one device day may be two days of the organization', () => {
+    db.settings.timezone = 'America/Chicago';
+    expect(sameOrgDay(new Date('2026-01-07T02:01:00Z'), new Date('2026-01-07T12:00:00Z'))).toBe(false);
+    expect(sameOrgDay(new Date('2026-01-07T06:01:00Z'), new Date('2026-01-07T12:00:00Z'))).toBe(true);
   });
 });

@@ -195,6 +195,7 @@ describe('organization scoping and access', () => {
       'save_grade_order',
       'promote',
       'room_promote',
+      'fill_tags',
     ]) {
       const body = (
         await server.get(endpoint, { token: editor, id: g!, ...gradeQuery, order: String(g) })
@@ -282,6 +283,34 @@ describe('promotion', () => {
     expect((await server.get('room_promote', { token })).json()).toEqual({ status: 'y' });
     // r3 → r1 → r2 → none
     expect([count(r1!), count(r2!), count(r3!)]).toEqual([before[2], before[0], 0]);
+  });
+});
+
+describe('label quantities for all at once', () => {
+  it('gives one label only to grades and rooms without a quantity, in this organization only', async () => {
+    const [g1, g2, g3] = ids('grades');
+    const [r1, r2, r3] = ids('rooms');
+    const set = server.db.prepare('UPDATE grades SET tags = ? WHERE id = ?');
+    set.run(null, g1);
+    set.run('', g2);
+    set.run('0', g3);
+    server.db.prepare('UPDATE rooms SET tags = ? WHERE id = ?').run(' ', r1);
+    server.db.prepare('UPDATE rooms SET tags = ? WHERE id = ?').run('3', r2);
+    server.db.prepare('UPDATE rooms SET tags = ? WHERE id = ?').run('2', r3);
+    server.db.prepare('UPDATE grades SET tags = NULL WHERE org_id = ?').run(otherOrg);
+    const body = (await server.get('fill_tags', { token })).json();
+    expect(body).toEqual({ status: 'y', grades: [g1, g2], rooms: [r1] });
+    expect([row('grades', g1!).tags, row('grades', g2!).tags, row('grades', g3!).tags]).toEqual([
+      '1',
+      '1',
+      '0',
+    ]);
+    expect([row('rooms', r1!).tags, row('rooms', r2!).tags]).toEqual(['1', '3']);
+    const other = server.db.prepare('SELECT tags FROM grades WHERE org_id = ?').all(otherOrg) as {
+      tags: unknown;
+    }[];
+    expect(other.every((r) => r.tags === null)).toBe(true);
+    expect((await server.get('fill_tags', { token })).json()).toEqual({ status: 'y', grades: [], rooms: [] });
   });
 });
 

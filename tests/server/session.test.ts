@@ -208,6 +208,24 @@ describe('signup', () => {
   });
 
   it.each([
+    ['a listed zone as it is', 'America/Chicago', 'America/Chicago'],
+    ['an unlisted zone as a listed one on the same clock all year', 'America/Toronto', 'America/New_York'],
+    ['an unlisted zone with no region match by its clock', 'Europe/Dublin', 'Europe/London'],
+    ['an unknown zone as the default', 'Mars/Olympus', 'America/Phoenix'],
+    ['no zone as the default', '', 'America/Phoenix'],
+  ])('starts the organization in the browser time zone: %s', async (_case, zone, stored) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/signup',
+      payload: `organization=Zoned&username=zoned&password=longpassword&confirm=longpassword&timezone=${encodeURIComponent(zone)}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.statusCode).toBe(200);
+    const token = await server.signIn('zoned', 'longpassword');
+    expect((await server.get('bigLoad', { token })).json().settings.timezone).toBe(stored);
+  });
+
+  it.each([
     [
       'a taken user name',
       'organization=X&username=admin&password=longpassword&confirm=longpassword',
