@@ -145,6 +145,8 @@ export const ACCESS = {
   addCollector: { callers: STAFF, refusal: APPS_ONLY },
   saveCollector: { callers: STAFF, refusal: APPS_ONLY },
   deleteCollector: { callers: STAFF, refusal: APPS_ONLY },
+  // a room's monitor: the apps and staff; a kiosk lists nobody
+  monitor: { callers: ['editor', 'admin', 'apps'], refusal: NOT_ALLOWED },
   // routes outside the contract; they answer their own refusal line
   uploadPhoto: { callers: STAFF, refusal: 'n' },
   uploadLabel: { callers: ADMIN, refusal: 'n' },

@@ -148,6 +148,7 @@ const handlers: { [T in NoticeType]: Set<Handler<T>> } = {
   printback: new Set(),
   sms: new Set(),
   thread: new Set(),
+  pages: new Set(),
 };
 
 /**

@@ -5,6 +5,7 @@ import { adminEndpoints } from './admin.ts';
 import { checkinEndpoints } from './checkin.ts';
 import { gradesEndpoints } from './grades.ts';
 import { kioskEndpoints } from './kiosk.ts';
+import { monitorEndpoints } from './monitor.ts';
 import { pagingEndpoints } from './paging.ts';
 import { peopleEndpoints } from './people.ts';
 import { pickupEndpoints } from './pickup.ts';
@@ -23,4 +24,5 @@ export const endpoints: EndpointTable = endpointTable(
   pagingEndpoints,
   reportsEndpoints,
   pickupEndpoints,
+  monitorEndpoints,
 );
