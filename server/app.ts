@@ -199,6 +199,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });
+    // The monitor is a page of its own beside the client.
+    app.get('/monitor', (_request, reply) => reply.sendFile('monitor.html'));
+    app.get('/monitor/', (_request, reply) => reply.redirect('/monitor'));
   }
   return { app, services };
 }
