@@ -1,7 +1,7 @@
 // The monitor: its notice handlers, its actions and its start.
 
 import { config } from '../core/config.ts';
-import { get, onNotice, onReconnect, ownNotice, runtime } from '../core/index.ts';
+import { get, type NoticeOf, onNotice, onReconnect, ownNotice, runtime } from '../core/index.ts';
 import { bindLate } from '../core/late.ts';
 import { realtime } from '../core/realtime.ts';
 import { resetStore } from '../core/store.ts';
@@ -9,7 +9,7 @@ import { bannersDrawBy } from './notices.ts';
 import { forgetSignIn, keepChosen, readChosen, restoreSignIn, signIn } from './session.ts';
 import { monitor } from './state.ts';
 import { refresh, syncDrawsBy } from './sync.ts';
-import { drawMonitor, viewActs } from './view.ts';
+import { type Actions, drawMonitor, viewActs } from './view.ts';
 
 function begin(): void {
   monitor.phase = 'signedIn';
@@ -26,6 +26,42 @@ async function signOut(tellServer: boolean): Promise<void> {
   window.location.reload();
 }
 
+// Another device's change, or a page and its reply: read the view again.
+function heardSave(notice: NoticeOf<'save'>): void {
+  if (monitor.phase === 'signedIn' && !ownNotice(notice)) void refresh();
+}
+
+function heardPages(): void {
+  if (monitor.phase === 'signedIn') void refresh();
+}
+
+const actions: Actions = {
+  signIn: (user, pass) =>
+    void signIn(user, pass).then((ok) => {
+      if (ok) begin();
+      else drawMonitor();
+    }),
+  toggleChoice: () => {
+    monitor.choosing = !monitor.choosing;
+    drawMonitor();
+  },
+  choose: (ids) => {
+    monitor.chosen = ids;
+    monitor.version = undefined;
+    keepChosen(ids);
+    drawMonitor();
+    void refresh();
+  },
+  signOut: () => void signOut(true),
+};
+
+function refused(reason: string): void {
+  monitor.problem = reason;
+}
+
+let installed = false;
+
+/** Wires the monitor into the core; a second call changes nothing. */
 export function installMonitor(): void {
   bindLate({
     tokenInvalid: () => void signOut(false),
@@ -34,39 +70,13 @@ export function installMonitor(): void {
     routeSignedOut: () => undefined,
     startChannel: () => undefined,
   });
-  syncDrawsBy(drawMonitor, (reason) => {
-    monitor.problem = reason;
-  });
+  syncDrawsBy(drawMonitor, refused);
   bannersDrawBy(drawMonitor);
-  // Another device's change, or a page and its reply: read the view again.
-  onNotice('save', (notice) => {
-    if (monitor.phase === 'signedIn' && !ownNotice(notice)) void refresh();
-  });
-  onNotice('pages', () => {
-    if (monitor.phase === 'signedIn') void refresh();
-  });
-  onReconnect(() => {
-    if (monitor.phase === 'signedIn') void refresh();
-  });
-  viewActs({
-    signIn: (user, pass) =>
-      void signIn(user, pass).then((ok) => {
-        if (ok) begin();
-        else drawMonitor();
-      }),
-    toggleChoice: () => {
-      monitor.choosing = !monitor.choosing;
-      drawMonitor();
-    },
-    choose: (ids) => {
-      monitor.chosen = ids;
-      monitor.version = undefined;
-      keepChosen(ids);
-      drawMonitor();
-      void refresh();
-    },
-    signOut: () => void signOut(true),
-  });
+  viewActs(actions);
+  onNotice('save', heardSave);
+  onNotice('pages', heardPages);
+  if (!installed) onReconnect(heardPages);
+  installed = true;
 }
 
 export async function startMonitor(): Promise<void> {
