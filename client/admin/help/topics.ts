@@ -18,7 +18,7 @@ Name-tag labels can be chosen per grade, so each grade can print the label that 
   2: {
     q: 'Apps',
     a: `Turns on the **Kiosk** and **Monitor** apps for your organization.
-The Kiosk lets families check themselves in on a tablet at the entrance and prints their name tags. The Monitor shows the staff in a room who is checked in, with notes and allergies, and lets them page a guardian or check a child out.
+The Kiosk lets families check themselves in on a tablet at the entrance and prints their name tags. The Monitor is a screen for a room door or the lobby: each room with its count against capacity (full rooms marked), the children in it by first name and last initial with an allergy marker when they have notes, those not yet confirmed in the room told apart, and the pages sent to guardians with their replies. It follows every check-in live; the rooms it shows are chosen on the device. Sign it in with an **Apps-Only** user: it never receives notes, codes or phone numbers.
 Both appear on the Apps page of the menu once this is on.`,
   },
   3: {
