@@ -67,6 +67,8 @@ const { port, orgs } = JSON.parse(first) as {
   port: number;
   orgs: Record<'S' | 'M' | 'L', { user: string; pass: string; orgId: number }>;
 };
+// The stand-in goes with this process, however it ends.
+process.on('exit', () => standin.kill());
 const browser = await launchBrowser();
 const rows: string[] = [];
 let missed = false;
@@ -112,7 +114,7 @@ for (const size of ['S', 'M', 'L'] as const) {
 
   const times: number[] = [];
   for (let i = 0; i < 7; i++) {
-    const kid = kids[1000 + i * 5]!;
+    const kid = kids[kids.length - 1 - i * 5]!;
     const shown = page.evaluate(`new Promise((done) => {
       const sel = '.mon-person[data-id="${kid.id}"]';
       const give = Date.now() + 20000;
