@@ -7,6 +7,42 @@ const SHIPPED = '@@SHIPPED_DIGESTS@@';
 const www = resolve(import.meta.dirname, 'www');
 const dist = resolve(import.meta.dirname, 'dist');
 
+/**
+ * A page of its own beside the client (the monitor), built apart once the client is
+ * written: one build would share modules between the two, and the client must stay
+ * one script.
+ */
+function ownPage(name: string) {
+  return {
+    name: `${name}-page`,
+    apply: 'build' as const,
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: resolve(import.meta.dirname, 'www'),
+        publicDir: false,
+        base: './',
+        logLevel: 'warn',
+        build: {
+          outDir: resolve(import.meta.dirname, 'dist'),
+          emptyOutDir: false,
+          target: 'es2022',
+          cssCodeSplit: false,
+          assetsInlineLimit: 0,
+          rollupOptions: {
+            input: { [name]: resolve(import.meta.dirname, `www/${name}.html`) },
+            output: {
+              entryFileNames: `${name}.js`,
+              assetFileNames: (asset) =>
+                asset.names?.some((n) => n.endsWith('.css')) ? `${name}.css` : 'assets/[name][extname]',
+            },
+          },
+        },
+      });
+    },
+  };
+}
+
 // The page's loader and one client script and one stylesheet under fixed
 // names, so an installed app can copy and update exactly those two files. The
 // page runs the loader only; the loader runs the client.
@@ -72,6 +108,7 @@ export default defineConfig({
         loader.code = loader.code.replaceAll(SHIPPED, digests);
       },
     },
+    ownPage('monitor'),
   ],
   define: {
     __RELEASE_PUBLIC_KEY__: JSON.stringify(rawPublicKey(releasePrivateKey())),

@@ -201,3 +201,6 @@ if (failed) {
 
 // The product against the running stand-in.
 await import('./product.ts');
+
+// The room monitor against the running stand-in.
+await import('./monitor.ts');

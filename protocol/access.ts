@@ -174,6 +174,8 @@ export const ACCESS = {
   report_times: { callers: STAFF, refusal: APPS_ONLY },
   report_totals: { callers: STAFF, refusal: APPS_ONLY },
   csv_range_report: { callers: STAFF, refusal: APPS_ONLY, download: true },
+  // a room's monitor: the apps and staff; a kiosk lists nobody
+  monitor: { callers: ['editor', 'admin', 'apps'], refusal: NOT_ALLOWED },
   // routes outside the contract; they answer their own refusal line
   uploadPhoto: { callers: STAFF, refusal: 'n' },
   uploadLabel: { callers: ADMIN, refusal: 'n' },

@@ -6,6 +6,7 @@ import type { AdminEndpoints } from './admin-endpoints.ts';
 import type { ChangesEndpoints } from './changes.ts';
 import type { KioskAppEndpoints } from './kiosk-app-endpoints.ts';
 import type { KioskEndpoints } from './kiosk-endpoints.ts';
+import type { MonitorEndpoints } from './monitor-endpoints.ts';
 import type { PagingEndpoints } from './paging-endpoints.ts';
 import type { PickupEndpoints } from './pickup-endpoints.ts';
 import type { PrintingEndpoints } from './printing-endpoints.ts';
@@ -152,7 +153,8 @@ export interface Endpoints
     KioskAppEndpoints,
     ReportsEndpoints,
     ChangesEndpoints,
-    PickupEndpoints {}
+    PickupEndpoints,
+    MonitorEndpoints {}
 
 export interface SignedIn {
   org: Id;

@@ -84,10 +84,18 @@ export interface ThreadNotice {
   child: Id;
 }
 
-export type Notice = SaveNotice | PrintNotice | PrintbackNotice | SmsNotice | ThreadNotice;
+/** A page about a child went out or a reply came in: monitors showing the child read their pages again. */
+export interface PagesNotice {
+  type: 'pages';
+  /** The back-end's own notice: no session. */
+  session?: Session;
+  child: Id;
+}
+
+export type Notice = SaveNotice | PrintNotice | PrintbackNotice | SmsNotice | ThreadNotice | PagesNotice;
 export type NoticeType = Notice['type'];
 export type NoticeOf<T extends NoticeType> = Extract<Notice, { type: T }>;
-export const NOTICE_TYPES: readonly NoticeType[] = ['save', 'print', 'printback', 'sms', 'thread'];
+export const NOTICE_TYPES: readonly NoticeType[] = ['save', 'print', 'printback', 'sms', 'thread', 'pages'];
 
 /** Frames a client sends to the stand-in service. */
 export type ClientFrame =
@@ -127,6 +135,8 @@ export const NOTICE_ACCESS: {
   printback: { publish: [...STAFF, 'printServer'], hear: [...STAFF, 'printServer', 'kiosk'] },
   sms: { publish: [], hear: STAFF },
   thread: { publish: [], hear: STAFF },
+  // Monitors show pages and replies; the notice names only the child.
+  pages: { publish: [], hear: [...STAFF, 'apps'] },
 };
 
 export function mayPublishNotice(caller: Caller, type: NoticeType): boolean {
@@ -164,6 +174,7 @@ const notice = tagged<Notice>()('type', {
     child: optional(id),
   }),
   thread: record({ type: literal('thread'), session, child: id }),
+  pages: record({ type: literal('pages'), session: optional(session), child: id }),
 });
 
 const clientFrame = tagged<ClientFrame>()('op', {

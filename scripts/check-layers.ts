@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const root = resolve(import.meta.dirname, '../client');
-const areas = ['core', 'people', 'checkin', 'grades', 'printing', 'admin', 'reports', 'kiosk'];
+const areas = ['core', 'people', 'checkin', 'grades', 'printing', 'admin', 'reports', 'kiosk', 'monitor'];
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

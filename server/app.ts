@@ -201,6 +201,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });
     // The Kiosk app's page; it signs in and calls its own endpoints like the client does.
     app.get('/kiosk', (_request, reply) => reply.sendFile('kiosk.html'));
+    // The monitor is a page of its own beside the client.
+    app.get('/monitor', (_request, reply) => reply.sendFile('monitor.html'));
+    app.get('/monitor/', (_request, reply) => reply.redirect('/monitor'));
   }
   return { app, services };
 }

@@ -304,3 +304,21 @@ export async function readCache(): Promise<Partial<Store> | undefined> {
   restored.field = idMap(restored.fields);
   return restored;
 }
+
+/** A small entry of this device beside the store's cache (the monitor's sign-in); undefined when none. */
+export async function readEntry(key: string): Promise<unknown> {
+  try {
+    return await backend.get(key);
+  } catch (error) {
+    log('Device entry not read', error);
+    return undefined;
+  }
+}
+
+export function writeEntry(key: string, value: unknown): Promise<void> {
+  return backend.set(key, value);
+}
+
+export function removeEntry(key: string): Promise<void> {
+  return backend.delMany([key]);
+}

@@ -35,7 +35,7 @@ function wellFormed(value: ParamValue): string {
 export const UNREACHABLE = "Couldn't reach the server — nothing was saved. Try again.";
 
 /** Requests whose failure the caller reports itself (the snapshot says "Offline"). */
-const QUIET: ReadonlySet<EndpointName> = new Set<EndpointName>(['bigLoad', 'updateFields']);
+const QUIET: ReadonlySet<EndpointName> = new Set<EndpointName>(['bigLoad', 'updateFields', 'monitor']);
 
 /** A request that got no usable answer: nothing changed, so the user may simply try again. */
 export function unreachable(): void {

@@ -6,6 +6,7 @@ export { LINE_MAX, TEXT_MAX } from '../../protocol/records.ts';
 export type * from '../../protocol/reports-endpoints.ts';
 export { type Accepted, NO_REASON, type Outcome, refusalText, type SendOptions, send } from './answer.ts';
 export { push } from './bus.ts';
+export { readEntry, removeEntry, writeEntry } from './cache.ts';
 export {
   address,
   downloadAddress,
@@ -49,7 +50,7 @@ export { clearNotice, noticeText, notify } from './notice.ts';
 export { inOrder, orderedGrades, orderedRooms, orderIds } from './order.ts';
 export { alertUser, log, platform } from './platform.ts';
 export { printFrame, printNodes, styleFrame } from './print-frame.ts';
-export { announce, onMembers, onNotice, ownNotice } from './realtime.ts';
+export { announce, onMembers, onNotice, onReconnect, ownNotice } from './realtime.ts';
 export { call, provide, provided } from './registry.ts';
 export {
   addRoute,

@@ -107,6 +107,7 @@ export async function realtime(): Promise<void> {
       log('Connected');
       // Whatever was said while this device was away is lost: catch up once.
       if (lost && runtime.signedIn) void update(true);
+      if (lost) for (const listener of reconnectListeners) listener();
       lost = false;
     } else {
       log('Disconnected');
@@ -148,6 +149,7 @@ const handlers: { [T in NoticeType]: Set<Handler<T>> } = {
   printback: new Set(),
   sms: new Set(),
   thread: new Set(),
+  pages: new Set(),
 };
 
 /**
@@ -180,6 +182,13 @@ export function msg(payload: string): void {
       log('Realtime message failed:', error);
     }
   }
+}
+
+const reconnectListeners: (() => void)[] = [];
+
+/** Told each time the channel is back after a loss (or connects late): what was said meanwhile is lost. */
+export function onReconnect(listener: () => void): void {
+  reconnectListeners.push(listener);
 }
 
 let presence: string | null = null;

@@ -6,6 +6,7 @@ import { checkinEndpoints } from './checkin.ts';
 import { gradesEndpoints } from './grades.ts';
 import { kioskEndpoints } from './kiosk.ts';
 import { kioskAppEndpoints } from './kiosk-app.ts';
+import { monitorEndpoints } from './monitor.ts';
 import { pagingEndpoints } from './paging.ts';
 import { peopleEndpoints } from './people.ts';
 import { pickupEndpoints } from './pickup.ts';
@@ -27,4 +28,5 @@ export const endpoints: EndpointTable = endpointTable(
   reportsEndpoints,
   pickupEndpoints,
   rangeReportEndpoints,
+  monitorEndpoints,
 );

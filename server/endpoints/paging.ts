@@ -142,6 +142,7 @@ async function sendPage(ctx: Context<'sms'>): Promise<{ status: 'y'; count: numb
   }
   if (count === 0) refuse(NOT_SENT);
   ctx.services.publish(ctx.orgId, { type: 'thread', session, child: child.id });
+  ctx.services.publish(ctx.orgId, { type: 'pages', child: child.id });
   return { status: 'y', count };
 }
 
@@ -283,6 +284,7 @@ export function relayReply(services: Services, page: StoredText, body: string, p
   if (session === null || child === null) return;
   services.publish(page.org_id, { type: 'sms', session, phone: page.phone, message: body, child });
   services.publish(page.org_id, { type: 'thread', session, child });
+  services.publish(page.org_id, { type: 'pages', child });
 }
 
 /** The newest page sent to this number within the reply window, in any organization; a stranger has none. */

@@ -143,7 +143,10 @@ describe('sms', () => {
       ['out', 'page', f.home, s.demo],
       ['out', 'page', f.guardians[0]!.phone, s.demo],
     ]);
-    expect(s.published).toEqual([[s.demo, { type: 'thread', session: 54321, child: f.child.id }]]);
+    expect(s.published).toEqual([
+      [s.demo, { type: 'thread', session: 54321, child: f.child.id }],
+      [s.demo, { type: 'pages', child: f.child.id }],
+    ]);
     const thread = await s.get('smsThread', { token: s.token, child: f.child.id });
     // One page to two numbers is one entry of the conversation.
     expect(thread.data.map((m: Json) => [m.direction, m.phone, m.recipients, m.from])).toEqual([
@@ -328,6 +331,7 @@ describe('the outbox and the reply path', () => {
     expect(s.published).toEqual([
       [s.demo, { type: 'sms', session: 54321, phone: g.phone, message: 'On my <way>', child: f.child.id }],
       [s.demo, { type: 'thread', session: 54321, child: f.child.id }],
+      [s.demo, { type: 'pages', child: f.child.id }],
     ]);
     const thread = await s.get('smsThread', { token: s.token, child: f.child.id });
     expect(thread.data.map((m: Json) => [m.direction, m.body, m.from])).toEqual([

@@ -46,8 +46,8 @@ export function apps(): void {
                   <a href=${config.monitorPath} data-app="monitor"
                     ><strong>Monitor</strong>
                     <span
-                      >Workers watch the checked-in children, see their notes and allergies, page guardians and check
-                      children out.</span
+                      >A room door or the lobby sees who is checked in, each room against its capacity, allergy markers,
+                      and the pages sent to guardians with their replies.</span
                     ></a
                   >
                 </li>`
