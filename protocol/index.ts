@@ -7,6 +7,7 @@ export * from './checkin.ts';
 export * from './endpoints.ts';
 export * from './levels.ts';
 export * from './pickup-endpoints.ts';
+export * from './desk-endpoints.ts';
 export * from './realtime.ts';
 export * from './records.ts';
 export * from './session.ts';

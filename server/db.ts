@@ -427,6 +427,31 @@ CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
   CREATE INDEX collector_history_household ON collector_history(org_id, household, at);
   ALTER TABLE history ADD COLUMN collector INTEGER;
   `,
+  // 10: the desk: when a child was last checked out (the family dialog leaves a child
+  // picked up today unticked), a guardian waiting at the lobby, and emergency roll calls.
+  `
+  ALTER TABLE people ADD COLUMN out_at TEXT NOT NULL DEFAULT '';
+  ALTER TABLE people ADD COLUMN parent_here INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE history ADD COLUMN undo INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE rollcalls (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    started_at TEXT NOT NULL,
+    started_by TEXT NOT NULL,
+    ended_at TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX rollcalls_org ON rollcalls(org_id, id);
+  CREATE TABLE rollcall_children (
+    rollcall INTEGER NOT NULL REFERENCES rollcalls(id) ON DELETE CASCADE,
+    child INTEGER NOT NULL,
+    first TEXT NOT NULL,
+    last TEXT NOT NULL,
+    room INTEGER NOT NULL DEFAULT 0,
+    accounted_at TEXT NOT NULL DEFAULT '',
+    by TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (rollcall, child)
+  );
+  `,
 ];
 
 export function migrate(db: DB, upTo = migrations.length): void {

@@ -3,6 +3,7 @@
 import { type EndpointTable, endpointTable } from '../endpoint.ts';
 import { adminEndpoints } from './admin.ts';
 import { checkinEndpoints } from './checkin.ts';
+import { deskEndpoints } from './desk.ts';
 import { gradesEndpoints } from './grades.ts';
 import { kioskEndpoints } from './kiosk.ts';
 import { pagingEndpoints } from './paging.ts';
@@ -23,4 +24,5 @@ export const endpoints: EndpointTable = endpointTable(
   pagingEndpoints,
   reportsEndpoints,
   pickupEndpoints,
+  deskEndpoints,
 );
