@@ -148,6 +148,8 @@ const handlers: { [T in NoticeType]: Set<Handler<T>> } = {
   printback: new Set(),
   sms: new Set(),
   thread: new Set(),
+  rollcall: new Set(),
+  parent: new Set(),
 };
 
 /**

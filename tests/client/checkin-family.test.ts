@@ -1,6 +1,6 @@
 import { allOut, allOutCounts } from '../../client/checkin/allout.ts';
 import { drawCode, NO_FREE_CODE, takenCodes } from '../../client/checkin/codes.ts';
-import { checkInFamily, familyCheckIn } from '../../client/checkin/family.ts';
+import { checkInFamily, familyCheckIn, familyPlan } from '../../client/checkin/family.ts';
 import { viewCheckedIn, viewCheckinByRoom } from '../../client/checkin/views.ts';
 import { cacheSettled } from '../../client/core/cache.ts';
 import { getAge } from '../../client/core/format.ts';
@@ -19,8 +19,11 @@ const state = (id: number) => {
   return [Number(p.checked), Number(p.room_checked), p.code ?? ''];
 };
 
-/** The Smiths with three children (Zoe, Mia, and Max already in) beside the Joneses. */
-function smiths(extra: Person[] = [], settings = {}): Snapshot {
+/**
+ * The Smiths with three children (Zoe, Mia, and Max already in) beside the Joneses.
+ * With `max` 'outToday' Max was picked up earlier today instead, so the family holds no code.
+ */
+function smiths(extra: Person[] = [], settings = {}, max: 'in' | 'outToday' = 'in'): Snapshot {
   const snap = family({}, settings);
   snap.people.push(
     person({ id: 15, household: 1, type: 2, first: 'Mia', last: 'Smith', roomId: 201, notes: 'Peanuts' }),
@@ -31,7 +34,7 @@ function smiths(extra: Person[] = [], settings = {}): Snapshot {
       first: 'Max',
       last: 'Smith',
       roomId: 201,
-      checked: 1,
+      ...(max === 'in' ? { checked: 1 } : { checked: 0, out_at: new Date().toISOString() }),
       code: '321',
     }),
     ...extra,
@@ -104,7 +107,7 @@ describe('checking a family in', () => {
           code: String(c),
         }),
       );
-    h = checkinHarness(smiths(crowd, { checkinTiers: 2 }));
+    h = checkinHarness(smiths(crowd, { checkinTiers: 2 }, 'outToday'));
     familyCheckIn(1);
     h.net
       .expect(checkinAt(11, 10, 1), { status: 'y', id: 11 })
@@ -129,6 +132,12 @@ describe('checking a family in', () => {
       ],
     ]);
     expect(h.notices.length).toBeGreaterThan(0);
+    // The dialog ends on its result rather than closing: the code, who is in, the labels.
+    expect(dialogOpen()).toBe(true);
+    expect(document.querySelector('#box .result-code')?.textContent).toBe('777');
+    expect(document.querySelector('#box .result-in')?.textContent).toBe('In now: Zoe, Mia');
+    clickButton('Done');
+    await settle(400);
     expect(dialogOpen()).toBe(false);
   });
 
@@ -149,7 +158,7 @@ describe('checking a family in', () => {
   });
 
   it('a refusal halfway keeps the children already in and names the others', async () => {
-    h = checkinHarness(smiths([], { checkinTiers: 2 }));
+    h = checkinHarness(smiths([], { checkinTiers: 2 }, 'outToday'));
     familyCheckIn(1);
     h.net
       .expect(checkinAt(11, 10, 1), { status: 'y', id: 11 })
@@ -168,7 +177,7 @@ describe('checking a family in', () => {
   });
 
   it('a code another device gave away meanwhile is drawn once more before anyone is in', async () => {
-    h = checkinHarness(smiths([], { checkinTiers: 2 }));
+    h = checkinHarness(smiths([], { checkinTiers: 2 }, 'outToday'));
     familyCheckIn(1);
     h.net
       .expect(checkinAt(11, 10, 1), {
@@ -182,7 +191,58 @@ describe('checking a family in', () => {
     const [refused, first, second] = codesSent();
     expect(first).not.toBe(refused);
     expect(second).toBe(first);
-    expect(dialogOpen()).toBe(false);
+    expect(document.querySelector('#box .result-code')?.textContent).toBe(first);
+  });
+});
+
+describe('the late sibling', () => {
+  const today = new Date(2025, 4, 4, 11, 30);
+  const kid = (id: number, p: Partial<Person>) => person({ id, household: 1, type: 2, first: `K${id}`, ...p });
+  const morning = new Date(2025, 4, 4, 9, 0).toISOString();
+  const yesterday = new Date(2025, 4, 3, 12, 0).toISOString();
+
+  it.each([
+    ['nobody in: a fresh code, everyone out ticked', [kid(1, {}), kid(2, {})], undefined, [1, 2]],
+    ['a sibling in: its code, the rest ticked', [kid(1, { checked: 1, code: '321' }), kid(2, {})], '321', [2]],
+    [
+      'a sibling picked up this morning is not ticked again',
+      [kid(1, { checked: 1, code: '321' }), kid(2, { out_at: morning }), kid(3, {})],
+      '321',
+      [3],
+    ],
+    ['picked up yesterday: ticked as usual', [kid(1, { out_at: yesterday })], undefined, [1]],
+    ['all picked up today: nobody ticked, no code', [kid(1, { out_at: morning })], undefined, []],
+  ])('%s', (_name, members, code, ticked) => {
+    h = checkinHarness(family());
+    const plan = familyPlan(members, today);
+    expect(plan.code).toBe(code);
+    expect([...plan.ticked].map(Number)).toEqual(ticked);
+  });
+
+  it("checks the late sibling in with the family's code, name tags only, and says so", async () => {
+    h = checkinHarness(smiths([], { checkinTiers: 2, print: 1 }));
+    familyCheckIn(1);
+    h.net
+      .expect(checkinAt(11, 10, 1), { status: 'y', id: 11 })
+      .expect(checkinAt(15, 10, 1), { status: 'y', id: 15 })
+      .expect(at('chart'), { status: 'y', dates: [], data: [] });
+    clickButton('Ann Smith');
+    await settle(70);
+    expect(codesSent()).toEqual(['321', '321']);
+    expect(h.calls).toContainEqual([
+      'printTags',
+      [
+        [
+          { id: 11, code: '321' },
+          { id: 15, code: '321' },
+        ],
+        true,
+      ],
+    ]);
+    expect(document.querySelector('#box .result-code-label')?.textContent).toBe('Family code (kept)');
+    expect(document.querySelector('#box .result-code')?.textContent).toBe('321');
+    expect(document.querySelector('#box .result-in')?.textContent).toBe('In now: Zoe, Mia, Max');
+    expect(buttons()).toContain('Re-Print Receipt');
   });
 });
 
