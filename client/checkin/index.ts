@@ -6,7 +6,7 @@ import { allOut } from './allout.ts';
 import { editAttendance } from './attendance.ts';
 import { chart } from './chart.ts';
 import { checkInModal } from './checkin.ts';
-import { checkedInModal } from './checkout.ts';
+import { checkedInModal, tileTapped } from './checkout.ts';
 import { familyCheckIn } from './family.ts';
 import { heardReply, heardThread, loadThread, pageGuardians } from './paging.ts';
 import { checkOutByCode } from './pickup.ts';
@@ -19,6 +19,7 @@ export function install(): void {
   provide('checkInModal', (id) => void checkInModal(id));
   provide('familyCheckIn', familyCheckIn);
   provide('checkedInModal', (id) => void checkedInModal(id));
+  provide('tileTapped', (id) => void tileTapped(id));
   provide('viewCheckedIn', viewCheckedIn);
   provide('allOut', allOut);
   provide('chart', () => void chart());

@@ -174,7 +174,7 @@ function tile(p: Person): TemplateResult {
     class="tile"
     data-id=${String(p.id)}
     ${look(p)}
-    @click=${() => call('checkedInModal', p.id)}
+    @click=${() => call('tileTapped', p.id)}
   >
     <span class="tile-box"><span class="tile-first">${p.first}</span><span class="tile-last">${p.last}</span></span>
   </button>`;

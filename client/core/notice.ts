@@ -20,13 +20,32 @@ function region(): HTMLElement {
   return el;
 }
 
-/** Shows a notice; `lasting` keeps it until it is cleared. */
-export function notify(text: string, lasting = false): void {
+/** A button on the notice line (an undo): its label, what it does, and how long it is offered. */
+export interface NoticeAction {
+  label: string;
+  run: () => void;
+  ms: number;
+}
+
+/** Shows a notice; `lasting` keeps it until it is cleared; an action shows as a button beside it. */
+export function notify(text: string, lasting = false, action?: NoticeAction): void {
   const el = region();
   el.textContent = text;
+  if (action) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'notice-action';
+    button.textContent = action.label;
+    button.addEventListener('click', () => {
+      clearNotice();
+      action.run();
+    });
+    el.append(' ', button);
+  }
   el.hidden = false;
   clearTimeout(timer);
-  timer = lasting ? undefined : setTimeout(() => clearNotice(text), SHOWN_MS);
+  const full = el.textContent;
+  timer = lasting ? undefined : setTimeout(() => clearNotice(full), action ? action.ms : SHOWN_MS);
 }
 
 /** Hides the notice, or only this text when given (a newer notice stays). */

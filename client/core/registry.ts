@@ -20,6 +20,8 @@ export interface Operations {
   checkInModal(id: Id): void;
   familyCheckIn(household: Id): void;
   checkedInModal(id: Id): void;
+  /** A tap on a checked-in tile: a child waiting for room check-in is asked about, not confirmed. */
+  tileTapped(id: Id): void;
   allOut(): void;
   viewCheckedIn(): void;
   chart(): void;
