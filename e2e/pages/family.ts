@@ -80,7 +80,7 @@ export class AllOut {
     return this.dialog.box.locator('.scope').allInnerTexts();
   }
 
-  /** "Out of this room", waiting for each child's room check-out and the dialog's close. */
+  /** "Back to waiting", waiting for each child's room check-out and the dialog's close. */
   async outOfThisRoom(count: number): Promise<void> {
     let seen = 0;
     const all = new Promise<void>((done) => {
@@ -92,7 +92,7 @@ export class AllOut {
       };
       this.page.on('response', listen);
     });
-    await this.dialog.press('Out of this room');
+    await this.dialog.press('Back to waiting');
     await all;
     await this.dialog.closed();
   }

@@ -322,17 +322,22 @@ describe('all out', () => {
     clickButton('Cancel');
   });
 
-  it('"Out of this room" sends checkoutRoom for each of the shown room\'s children in it, and no one else', async () => {
+  it('"Back to waiting" sends checkoutRoom for each of the shown room\'s children in it, and no one else', async () => {
     h = checkinHarness(building());
     viewCheckedIn();
     viewCheckinByRoom(201);
     expect(allOutCounts()).toEqual({ roomOnly: 3, everyone: 4, thisRoom: 2 });
     allOut();
-    expect(buttons().slice(1)).toEqual(['Out of this room', 'Room Only', 'Check Everyone Out']);
+    expect(buttons().slice(1)).toEqual([
+      'Back to waiting',
+      'Check out everyone in this room',
+      'Room Only',
+      'Check Everyone Out',
+    ]);
     h.net
       .expect(at('checkoutRoom', 'child=12'), { status: 'y', id: 12 })
       .expect(at('checkoutRoom', 'child=15'), { status: 'y', id: 15 });
-    clickButton('Out of this room');
+    clickButton('Back to waiting');
     await settle(70);
     await cacheSettled();
     expect([state(12), state(15), state(16)].map((s) => s.slice(0, 2))).toEqual([
@@ -344,6 +349,32 @@ describe('all out', () => {
     expect(h.notices.length).toBeGreaterThan(0);
     expect(dialogOpen()).toBe(false);
     expect(layout()).toEqual(['adam, Mia, Max']);
+  });
+
+  it.each([
+    ['Yes, Check Out 3 people', true],
+    ['Cancel', false],
+  ])('"Check out everyone in this room" asks with the count; %s', async (choice, out) => {
+    h = checkinHarness(building());
+    viewCheckedIn();
+    viewCheckinByRoom(201);
+    allOut();
+    expect(document.querySelector('#allOutRoomOut')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Checks 3 people in Lions out of the building. Other rooms are not touched.',
+    );
+    clickButton('Check out everyone in this room');
+    expect(title()).toBe('Check Out Lions?');
+    // Waiting or in the room, all of Lions go; the answer names who went.
+    if (out) h.net.expect(at('checkoutRoomOut', 'room=201'), { status: 'y', ids: [12, 15, 16] });
+    clickButton(choice);
+    await settle(350);
+    await cacheSettled();
+    const expected = out ? [0, 0] : null;
+    for (const id of [12, 15, 16]) expect(state(id).slice(0, 2)).toEqual(expected ?? state(id).slice(0, 2));
+    if (out) expect(layout()).toEqual(['No one Checked-In']);
+    else expect(state(12).slice(0, 2)).toEqual([1, 1]);
+    expect(state(11).slice(0, 2)).toEqual([1, 1]); // Lambs untouched
+    expect(dialogOpen()).toBe(false);
   });
 
   it('shows the count and the capacity of each room, and a legend of the looks', () => {
