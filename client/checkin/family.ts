@@ -28,9 +28,11 @@ import {
   save,
   send,
 } from '../core/index.ts';
+import { capacityAllows } from './capacity.ts';
 import { chart } from './chart.ts';
 import { drawCode, NO_FREE_CODE, takenCodes } from './codes.ts';
 import { guardiansOf, patchPerson } from './store.ts';
+import { offerUndo } from './undo.ts';
 
 export const FAMILY_FORM = 'familyCheckIn';
 
@@ -316,6 +318,7 @@ export async function checkInFamily(guardian: Id | null): Promise<void> {
   if (!r || r.running) return;
   const people = familyMembers(r.household).filter((p) => r.ticked.has(idKey(p.id)) && !on(p.checked));
   if (people.length === 0) return;
+  if (!capacityAllows(people)) return;
   r.running = true;
   r.failed = [];
   r.done = [];
@@ -364,6 +367,7 @@ export async function checkInFamily(guardian: Id | null): Promise<void> {
       else call('printTags', tags);
     }
     void chart();
+    offerUndo('checkin', r.done);
     // The rows behind the dialog show who is in now.
     if (onScreen('#people')) call('people');
   }

@@ -18,7 +18,6 @@ import {
   modalOut,
   NO_REASON,
   noId,
-  notify,
   on,
   openDialog,
   type Person,
@@ -27,6 +26,7 @@ import {
   send,
 } from '../core/index.ts';
 import { guardiansOf, patchPerson, pickupLists } from './store.ts';
+import { offerUndo } from './undo.ts';
 import { refill } from './views.ts';
 
 export const CODE_FIELD = 'pickupCode';
@@ -291,7 +291,7 @@ async function collect(o: Offer): Promise<void> {
     const outcome = await send(
       'checkout',
       params,
-      ({ id }) => patchPerson(id, { checked: 0, room_checked: 0 }),
+      ({ id }) => patchPerson(id, { checked: 0, room_checked: 0, out_at: new Date().toISOString(), parent_here: 0 }),
       {
         quiet: true,
         refused: (r) => {
@@ -310,7 +310,7 @@ async function collect(o: Offer): Promise<void> {
   if (done.length > 0) {
     void save();
     refill();
-    notify(`Checked out with ${o.name}: ${done.map((p) => p.first).join(', ')}`);
+    offerUndo('checkout', done, `Checked out with ${o.name}: ${done.map((p) => p.first).join(', ')}`);
   }
   if (s.message === '') {
     state = null;

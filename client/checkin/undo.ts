@@ -20,11 +20,11 @@ const UNDONE: Record<UndoKind, string> = {
   roomCheck: 'Room check-in undone',
 };
 
-/** Says what was done to these children, with "Undo" offered for a minute. */
-export function offerUndo(kind: UndoKind, children: readonly Person[], detail = ''): void {
+/** Says what was done to these children (or `text`), with "Undo" offered for a minute. */
+export function offerUndo(kind: UndoKind, children: readonly Person[], text?: string): void {
   if (children.length === 0) return;
   const names = children.map((p) => p.first).join(', ');
-  notify(`${DONE[kind]}: ${names}${detail ? ` ${detail}` : ''}`, false, {
+  notify(text ?? `${DONE[kind]}: ${names}`, false, {
     label: 'Undo',
     ms: UNDO_MS,
     run: () => void undo(kind, children),

@@ -64,9 +64,10 @@ function countLabel(group: Group): string {
 /** The group's count beside (not inside) its heading. */
 function count(group: Group): TemplateResult {
   const full = group.capacity !== undefined && group.people.length >= group.capacity;
+  const over = group.capacity !== undefined && group.people.length > group.capacity;
   return html`<span class=${`group-count${full ? ' full' : ''}`} aria-label=${countLabel(group)}
-    >${countText(group)}</span
-  >`;
+      >${countText(group)}</span
+    >${full ? html`<span class="full-badge">${over ? 'Over capacity' : 'Full'}</span>` : nothing}`;
 }
 
 /** The one-line key to the tiles' looks. */

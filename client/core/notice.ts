@@ -30,7 +30,10 @@ export interface NoticeAction {
 /** Shows a notice; `lasting` keeps it until it is cleared; an action shows as a button beside it. */
 export function notify(text: string, lasting = false, action?: NoticeAction): void {
   const el = region();
-  el.textContent = text;
+  const line = document.createElement('span');
+  line.className = 'notice-text';
+  line.textContent = text;
+  el.replaceChildren(line);
   if (action) {
     const button = document.createElement('button');
     button.type = 'button';
@@ -44,14 +47,17 @@ export function notify(text: string, lasting = false, action?: NoticeAction): vo
   }
   el.hidden = false;
   clearTimeout(timer);
-  const full = el.textContent;
-  timer = lasting ? undefined : setTimeout(() => clearNotice(full), action ? action.ms : SHOWN_MS);
+  timer = lasting ? undefined : setTimeout(() => clearNotice(text), action ? action.ms : SHOWN_MS);
+}
+
+function lineOf(el: HTMLElement): string {
+  return el.querySelector('.notice-text')?.textContent ?? el.textContent ?? '';
 }
 
 /** Hides the notice, or only this text when given (a newer notice stays). */
 export function clearNotice(text?: string): void {
   const el = document.getElementById(NOTICE);
-  if (!el || (text !== undefined && el.textContent !== text)) return;
+  if (!el || (text !== undefined && lineOf(el) !== text)) return;
   clearTimeout(timer);
   el.hidden = true;
   el.textContent = '';
@@ -60,5 +66,5 @@ export function clearNotice(text?: string): void {
 /** The text showing now, or '' (tests and the offline state). */
 export function noticeText(): string {
   const el = document.getElementById(NOTICE);
-  return el && !el.hidden ? (el.textContent ?? '') : '';
+  return el && !el.hidden ? lineOf(el) : '';
 }

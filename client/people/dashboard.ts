@@ -127,8 +127,14 @@ function capacityBar(room: Room): TemplateResult {
   const label = roomLabel(room);
   const more = bar.assigned > bar.confirmed;
   const spoken = `${label}: ${bar.confirmed} confirmed${more ? ` of ${bar.assigned} checked in` : ''}, capacity ${room.capacity}`;
+  const capacity = int(room.capacity);
+  const crowded = bar.measured && bar.assigned >= capacity;
   return html`<li class="dash-room" data-room=${String(room.id)}>
-    <span class="dash-room-label">${label}</span>
+    <span class="dash-room-label"
+      >${label}${
+        crowded ? html` <span class="full-badge">${bar.assigned > capacity ? 'Over capacity' : 'Full'}</span>` : nothing
+      }</span
+    >
     <button
       type="button"
       class="room-bar ${bar.full ? 'full' : ''} ${bar.measured ? '' : 'unmeasured'}"
