@@ -47,7 +47,18 @@ export interface DeskEndpoints {
   undo: { params: P<'child' | 'kind'>; answer: Ok<{ id: Id; checked: 0 | 1; room_checked: 0 | 1 }> };
   /** A visitor: household, guardian and child made and the child checked in, in one request. */
   visitor: {
-    params: P<'guardianFirst' | 'guardianLast' | 'phone' | 'first' | 'last' | 'birthdate' | 'notes' | 'room' | 'code' | 'tiers'>;
+    params: P<
+      | 'guardianFirst'
+      | 'guardianLast'
+      | 'phone'
+      | 'first'
+      | 'last'
+      | 'birthdate'
+      | 'notes'
+      | 'room'
+      | 'code'
+      | 'tiers'
+    >;
     answer: Ok<{ household: Id; guardian: Id; child: Id }>;
   };
   /** The roll call running now (or the last one ended), or null. */

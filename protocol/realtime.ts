@@ -120,16 +120,18 @@ export interface ParentNotice {
 }
 
 export type Notice =
-  | SaveNotice
-  | PrintNotice
-  | PrintbackNotice
-  | SmsNotice
-  | ThreadNotice
-  | RollcallNotice
-  | ParentNotice;
+  SaveNotice | PrintNotice | PrintbackNotice | SmsNotice | ThreadNotice | RollcallNotice | ParentNotice;
 export type NoticeType = Notice['type'];
 export type NoticeOf<T extends NoticeType> = Extract<Notice, { type: T }>;
-export const NOTICE_TYPES: readonly NoticeType[] = ['save', 'print', 'printback', 'sms', 'thread', 'rollcall', 'parent'];
+export const NOTICE_TYPES: readonly NoticeType[] = [
+  'save',
+  'print',
+  'printback',
+  'sms',
+  'thread',
+  'rollcall',
+  'parent',
+];
 
 /** Frames a client sends to the stand-in service. */
 export type ClientFrame =

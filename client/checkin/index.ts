@@ -9,10 +9,13 @@ import { checkInModal } from './checkin.ts';
 import { checkedInModal, tileTapped } from './checkout.ts';
 import { familyCheckIn } from './family.ts';
 import { heardReply, heardThread, loadThread, pageGuardians } from './paging.ts';
+import { heardParent, parentHereModal } from './parent.ts';
 import { checkOutByCode } from './pickup.ts';
 import { collectorsEditor } from './pickup-list.ts';
+import { heardRollcall, startRollcall } from './rollcall.ts';
 import { roomTransfer } from './transfer.ts';
 import { viewCheckedIn } from './views.ts';
+import { visitorModal } from './visitor.ts';
 
 export function install(): void {
   addRoute('#checkedin', { screen: viewCheckedIn, permission: true, title: 'Checked-In', mode: 'wide' });
@@ -26,6 +29,11 @@ export function install(): void {
   provide('pageGuardians', pageGuardians);
   onNotice('sms', heardReply);
   onNotice('thread', heardThread);
+  onNotice('rollcall', heardRollcall);
+  onNotice('parent', heardParent);
+  provide('rollcall', () => void startRollcall());
+  provide('parentHere', () => parentHereModal());
+  provide('visitor', visitorModal);
   provide('loadThread', (child) => void loadThread(child));
   addRoute('#editAttendance', {
     screen: editAttendance,

@@ -23,6 +23,10 @@ export interface Operations {
   /** A tap on a checked-in tile: a child waiting for room check-in is asked about, not confirmed. */
   tileTapped(id: Id): void;
   allOut(): void;
+  /** The desk: a visitor in one screen, the lobby's "parent is here", the emergency roll call. */
+  visitor(): void;
+  parentHere(): void;
+  rollcall(): void;
   viewCheckedIn(): void;
   chart(): void;
   pageGuardians(id: Id): void;

@@ -132,7 +132,9 @@ function capacityBar(room: Room): TemplateResult {
   return html`<li class="dash-room" data-room=${String(room.id)}>
     <span class="dash-room-label"
       >${label}${
-        crowded ? html` <span class="full-badge">${bar.assigned > capacity ? 'Over capacity' : 'Full'}</span>` : nothing
+        crowded
+          ? html` <span class="full-badge">${bar.assigned > capacity ? 'Over capacity' : 'Full'}</span>`
+          : nothing
       }</span
     >
     <button

@@ -121,7 +121,15 @@ export function setState(
               parent_here = CASE WHEN ? = 0 THEN 0 ELSE parent_here END
         WHERE id = ? AND org_id = ?`,
     )
-    .run(state.checked, state.room_checked, state.lastAction, state.out_at ?? null, state.checked, id, ctx.orgId);
+    .run(
+      state.checked,
+      state.room_checked,
+      state.lastAction,
+      state.out_at ?? null,
+      state.checked,
+      id,
+      ctx.orgId,
+    );
 }
 
 export function intoRoomText(ctx: Scope, child: PersonRow): string {

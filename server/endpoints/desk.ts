@@ -51,7 +51,9 @@ interface LastStep {
 
 function lastStep(ctx: Scope, child: number): LastStep | undefined {
   return ctx.db
-    .prepare('SELECT id, entryType, user, at FROM history WHERE org_id = ? AND child = ? ORDER BY id DESC LIMIT 1')
+    .prepare(
+      'SELECT id, entryType, user, at FROM history WHERE org_id = ? AND child = ? ORDER BY id DESC LIMIT 1',
+    )
     .get(ctx.orgId, child) as LastStep | undefined;
 }
 
@@ -83,9 +85,12 @@ function rollcallOf(ctx: Scope, row: RollcallRow): Rollcall {
     )
     .all(row.id) as RollcallChild[];
   const names = new Map(
-    (ctx.db.prepare('SELECT id, name FROM rooms WHERE org_id = ?').all(ctx.orgId) as { id: number; name: string }[]).map(
-      (r) => [r.id, r.name],
-    ),
+    (
+      ctx.db.prepare('SELECT id, name FROM rooms WHERE org_id = ?').all(ctx.orgId) as {
+        id: number;
+        name: string;
+      }[]
+    ).map((r) => [r.id, r.name]),
   );
   const rooms = new Map<number, RollcallRoom>();
   for (const c of children) {
@@ -107,7 +112,9 @@ function rollcallOf(ctx: Scope, row: RollcallRow): Rollcall {
 
 function running(ctx: Scope): RollcallRow | undefined {
   return ctx.db
-    .prepare("SELECT id, started_at, started_by, ended_at FROM rollcalls WHERE org_id = ? AND ended_at = '' ORDER BY id DESC LIMIT 1")
+    .prepare(
+      "SELECT id, started_at, started_by, ended_at FROM rollcalls WHERE org_id = ? AND ended_at = '' ORDER BY id DESC LIMIT 1",
+    )
     .get(ctx.orgId) as RollcallRow | undefined;
 }
 
@@ -201,18 +208,25 @@ export const deskEndpoints: EndpointTable = {
       const state = personOf(ctx, String(child.id));
       if (kind === 'checkin') {
         if (state.checked !== 1) refuse(`${child.first} is not checked in.`);
-        ctx.db.prepare('DELETE FROM attendance WHERE org_id = ? AND person = ? AND at = ?').run(ctx.orgId, child.id, step.at);
+        ctx.db
+          .prepare('DELETE FROM attendance WHERE org_id = ? AND person = ? AND at = ?')
+          .run(ctx.orgId, child.id, step.at);
       } else if (kind === 'checkout') {
         if (state.checked === 1) refuse(`${child.first} is already checked in.`);
-        const code = (ctx.db.prepare('SELECT code FROM people WHERE id = ?').get(child.id) as { code: string }).code;
+        const code = (
+          ctx.db.prepare('SELECT code FROM people WHERE id = ?').get(child.id) as { code: string }
+        ).code;
         const held = ctx.db
-          .prepare('SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? AND household <> ? LIMIT 1')
+          .prepare(
+            'SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? AND household <> ? LIMIT 1',
+          )
           .get(ctx.orgId, code, child.household);
         if (held) refuse(CODE_IN_USE);
         checked = 1;
         roomChecked = roomStateBefore(ctx, child.id, step.id);
       } else {
-        if (state.checked !== 1 || state.room_checked !== 1) refuse(`${child.first} is not checked into the room.`);
+        if (state.checked !== 1 || state.room_checked !== 1)
+          refuse(`${child.first} is not checked into the room.`);
         checked = 1;
       }
       setState(ctx, child.id, {
@@ -221,7 +235,9 @@ export const deskEndpoints: EndpointTable = {
         lastAction: `Undone: ${WHAT[kind]}, by ${ctx.username}, ${moment.short}`,
       });
       ctx.db
-        .prepare('INSERT INTO history (org_id, entryType, child, guardian, user, room, at, undo) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO history (org_id, entryType, child, guardian, user, room, at, undo) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)',
+        )
         .run(ctx.orgId, HISTORY.undo, child.id, ctx.userId, child.roomId, moment.at, UNDONE[kind]);
     })();
     return { status: 'y', id: child.id, checked, room_checked: roomChecked };
@@ -240,14 +256,19 @@ export const deskEndpoints: EndpointTable = {
     if (room !== null && !owned(ctx, 'rooms', room)) refuse('That room does not exist.');
     const code = ctx.q.code ?? '';
     if (!/^\d{3,6}$/.test(code)) refuse('The check-in code is missing. Please try again.');
-    const tiers = intParam(ctx.q.tiers) === 1 ? 1 : Number(readSettings(ctx.db, ctx.orgId).checkinTiers) === 1 ? 1 : 0;
+    const tiers =
+      intParam(ctx.q.tiers) === 1 ? 1 : Number(readSettings(ctx.db, ctx.orgId).checkinTiers) === 1 ? 1 : 0;
     const moment = now(ctx);
     const made = ctx.db.transaction(() => {
-      const held = ctx.db.prepare('SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? LIMIT 1').get(ctx.orgId, code);
+      const held = ctx.db
+        .prepare('SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? LIMIT 1')
+        .get(ctx.orgId, code);
       if (held) refuse(CODE_IN_USE);
       const household = Number(
         ctx.db
-          .prepare("INSERT INTO households (org_id, name, email, phone, securityCode) VALUES (?, ?, '', ?, '')")
+          .prepare(
+            "INSERT INTO households (org_id, name, email, phone, securityCode) VALUES (?, ?, '', ?, '')",
+          )
           .run(ctx.orgId, guardianLast, phone).lastInsertRowid,
       );
       const insert = ctx.db.prepare(
@@ -256,9 +277,12 @@ export const deskEndpoints: EndpointTable = {
          VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0, ?, 0, ?, NULL, ?, ?)`,
       );
       const guardian = Number(
-        insert.run(ctx.orgId, household, 1, guardianFirst, guardianLast, phone, 1, 1, '', null, '').lastInsertRowid,
+        insert.run(ctx.orgId, household, 1, guardianFirst, guardianLast, phone, 1, 1, '', null, '')
+          .lastInsertRowid,
       );
-      const child = Number(insert.run(ctx.orgId, household, 2, first, last, '', 0, 0, birthdate, room, notes).lastInsertRowid);
+      const child = Number(
+        insert.run(ctx.orgId, household, 2, first, last, '', 0, 0, birthdate, room, notes).lastInsertRowid,
+      );
       const adult = { first: guardianFirst, last: guardianLast };
       ctx.db
         .prepare(
@@ -267,7 +291,9 @@ export const deskEndpoints: EndpointTable = {
         )
         .run(tiers, code, guardian, `Checked in by ${fullName(adult)}, ${moment.short}`, child, ctx.orgId);
       history(ctx, HISTORY.checkedIn, { ...personOf(ctx, String(child)) }, guardian, moment);
-      ctx.db.prepare('INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)').run(ctx.orgId, child, moment.date, moment.at);
+      ctx.db
+        .prepare('INSERT INTO attendance (org_id, person, date, at) VALUES (?, ?, ?, ?)')
+        .run(ctx.orgId, child, moment.date, moment.at);
       return { household, guardian, child };
     })();
     return { status: 'y', ...made };
@@ -316,7 +342,9 @@ export const deskEndpoints: EndpointTable = {
   rollcallEnd(ctx) {
     const row = runningNamed(ctx, ctx.q.id);
     const at = new Date().toISOString();
-    ctx.db.prepare('UPDATE rollcalls SET ended_at = ? WHERE id = ? AND org_id = ?').run(at, row.id, ctx.orgId);
+    ctx.db
+      .prepare('UPDATE rollcalls SET ended_at = ? WHERE id = ? AND org_id = ?')
+      .run(at, row.id, ctx.orgId);
     const r = rollcallOf(ctx, { ...row, ended_at: at });
     announce(ctx, r);
     return { status: 'y', rollcall: r };

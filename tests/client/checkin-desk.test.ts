@@ -29,7 +29,16 @@ function lambs(n: number, capacity: number | string): Snapshot {
   snap.rooms[0]!.capacity = capacity as number;
   for (let i = 0; i < n; i++)
     snap.people.push(
-      person({ id: 500 + i, household: 2, type: 2, first: `L${i}`, last: 'J', roomId: 200, checked: 1, code: '555' }),
+      person({
+        id: 500 + i,
+        household: 2,
+        type: 2,
+        first: `L${i}`,
+        last: 'J',
+        roomId: 200,
+        checked: 1,
+        code: '555',
+      }),
     );
   return snap;
 }
@@ -45,7 +54,10 @@ describe('a full room at the desk', () => {
     h = checkinHarness(lambs(n, capacity));
     h.confirmAnswer = ok;
     const goes = asked === null || ok;
-    if (goes) h.net.expect(CHECKIN, { status: 'y', id: 11 }).expect(at('chart'), { status: 'y', dates: [], data: [] });
+    if (goes)
+      h.net
+        .expect(CHECKIN, { status: 'y', id: 11 })
+        .expect(at('chart'), { status: 'y', dates: [], data: [] });
     await checkIn(11, 10);
     await settle();
     expect(h.confirms).toEqual(asked === null ? [] : [asked]);
@@ -95,7 +107,9 @@ describe('undo from the notice line', () => {
     clickButton('Ann Smith');
     await settle();
     expect(noticeText()).toBe('Checked out: Zoe');
-    h.net.expect(at('undo', 'child=11&kind=checkout'), { status: 'The check-out of Zoe can no longer be undone.' });
+    h.net.expect(at('undo', 'child=11&kind=checkout'), {
+      status: 'The check-out of Zoe can no longer be undone.',
+    });
     undoButton()!.click();
     await settle();
     expect(state(11)).toEqual([0, 0]);

@@ -197,13 +197,19 @@ describe('checking a family in', () => {
 
 describe('the late sibling', () => {
   const today = new Date(2025, 4, 4, 11, 30);
-  const kid = (id: number, p: Partial<Person>) => person({ id, household: 1, type: 2, first: `K${id}`, ...p });
+  const kid = (id: number, p: Partial<Person>) =>
+    person({ id, household: 1, type: 2, first: `K${id}`, ...p });
   const morning = new Date(2025, 4, 4, 9, 0).toISOString();
   const yesterday = new Date(2025, 4, 3, 12, 0).toISOString();
 
   it.each([
     ['nobody in: a fresh code, everyone out ticked', [kid(1, {}), kid(2, {})], undefined, [1, 2]],
-    ['a sibling in: its code, the rest ticked', [kid(1, { checked: 1, code: '321' }), kid(2, {})], '321', [2]],
+    [
+      'a sibling in: its code, the rest ticked',
+      [kid(1, { checked: 1, code: '321' }), kid(2, {})],
+      '321',
+      [2],
+    ],
     [
       'a sibling picked up this morning is not ticked again',
       [kid(1, { checked: 1, code: '321' }), kid(2, { out_at: morning }), kid(3, {})],

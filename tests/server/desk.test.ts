@@ -44,11 +44,17 @@ function kids(n: number): Kid[] {
 
 let nextCode = 300;
 async function checkIn(k: Kid, as = token) {
-  return call('checkin', { child: k.id, code: nextCode++, guardian: k.guardian, household: k.household, tiers: 2 }, as);
+  return call(
+    'checkin',
+    { child: k.id, code: nextCode++, guardian: k.guardian, household: k.household, tiers: 2 },
+    as,
+  );
 }
 
 const person = (id: number) =>
-  server.db.prepare('SELECT checked, room_checked, code, out_at, parent_here FROM people WHERE id = ?').get(id) as {
+  server.db
+    .prepare('SELECT checked, room_checked, code, out_at, parent_here FROM people WHERE id = ?')
+    .get(id) as {
     checked: number;
     room_checked: number;
     code: string;
@@ -105,7 +111,9 @@ describe('undo', () => {
       room_checked: 0,
     });
     expect(person(k!.id).checked).toBe(0);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM attendance WHERE person = ?').get(k!.id)).toEqual({ n: 0 });
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM attendance WHERE person = ?').get(k!.id)).toEqual({
+      n: 0,
+    });
     expect(historyOf(k!.id)).toEqual([
       { entryType: 1, undo: 0 },
       { entryType: 5, undo: 1 },
@@ -162,7 +170,10 @@ describe('a visitor', () => {
     const room = kids(1)[0]!.roomId!;
     const a = await call('visitor', { ...visitor, room });
     expect(a.status).toBe('y');
-    const child = server.db.prepare('SELECT * FROM people WHERE id = ?').get(a.child) as Record<string, unknown>;
+    const child = server.db.prepare('SELECT * FROM people WHERE id = ?').get(a.child) as Record<
+      string,
+      unknown
+    >;
     expect(child).toMatchObject({
       household: a.household,
       first: 'Tomi',
@@ -189,7 +200,8 @@ describe('a visitor', () => {
   });
 
   it('is refused to the apps and kiosk', async () => {
-    for (const level of [2, 3]) expect((await call('visitor', visitor, userToken(level))).status).not.toBe('y');
+    for (const level of [2, 3])
+      expect((await call('visitor', visitor, userToken(level))).status).not.toBe('y');
   });
 });
 
@@ -228,7 +240,7 @@ describe('the roll call', () => {
     );
   });
 
-  it("keeps organizations apart and the kiosk out", async () => {
+  it('keeps organizations apart and the kiosk out', async () => {
     await checkIn(kids(1)[0]!);
     const r = (await call('rollcallStart')).rollcall;
     expect((await call('rollcall', {}, otherToken)).rollcall).toBeNull();
@@ -262,7 +274,9 @@ describe('a full room', () => {
     const inRoom = all.filter((k) => k.roomId === room);
     server.db.prepare("UPDATE rooms SET capacity = '1' WHERE id = ?").run(room);
     await checkIn(inRoom[0]!);
-    expect((await checkIn(inRoom[1]!, userToken(3))).status).toBe('This room is full. Please see a staff member.');
+    expect((await checkIn(inRoom[1]!, userToken(3))).status).toBe(
+      'This room is full. Please see a staff member.',
+    );
     expect((await checkIn(inRoom[1]!)).status).toBe('y');
   });
 });
