@@ -37,7 +37,7 @@ export class FamilyCheckIn {
     return this.page.getByLabel(name).setChecked(on);
   }
 
-  /** Taps the guardian and waits for `count` check-ins to be answered and the dialog to close. */
+  /** Taps the guardian and waits for `count` check-ins to be answered; the result is read and closed with "Done". */
   async checkIn(guardian: { first: string; last: string }, count: number): Promise<void> {
     const answers: Promise<unknown>[] = [];
     let seen = 0;
@@ -53,7 +53,20 @@ export class FamilyCheckIn {
     answers.push(all);
     await this.dialog.choose(guardian);
     await Promise.all(answers);
+    await this.dialog.box.locator('.family-result').waitFor();
+    this.lastResult = await this.resultText();
+    await this.dialog.box.getByRole('button', { name: 'Done' }).click();
     await this.dialog.closed();
+  }
+
+  /** What the last check-in's result said: code, who is in, labels (lines). */
+  lastResult: string[] = [];
+
+  resultText(): Promise<string[]> {
+    return this.dialog.box
+      .locator('.family-result p')
+      .allInnerTexts()
+      .then((lines) => lines.map((l) => l.replace(/\s+/g, ' ').trim()));
   }
 
   /** A person's status badge in the people list ('' when none). */
