@@ -221,4 +221,54 @@ describe('the desk', () => {
         .at(-1),
     ).toMatchObject({ first: 'Aino', here: 0, room: f.room.id });
   });
+
+  it.each([
+    ['tablet', undefined],
+    ['phone', PHONE],
+  ])('checks a visitor in from one screen, and shows the desk dialogs (%s)', async (size, viewport) => {
+    const f = family(`Aab${size}`, size === 'phone' ? '741' : '742', 1);
+    const desk = await device(viewport);
+    const board = new CheckedInScreen(desk.page);
+    await board.openDirect();
+    await board.tile(f.kids[0]!.id).waitFor();
+
+    // The grey tile's question.
+    await board.tile(f.kids[0]!.id).click();
+    await board.dialog.shown(`Aino ${f.kids[0]!.last}`);
+    expect(await board.dialog.buttons()).toEqual(['Confirm in room', 'Check Out']);
+    await board.dialog.box.screenshot({ path: shotPath(`desk-grey-tile-${size}`) });
+    await board.dialog.close();
+
+    // One room out, asked with its count.
+    await board.chooseGroup(String(f.room.id));
+    await board.allOut();
+    await board.dialog.press('Check out everyone in this room');
+    await board.dialog.shown(`Check Out ${f.room.name}?`);
+    await board.dialog.box.screenshot({ path: shotPath(`desk-room-out-${size}`) });
+    await board.dialog.close();
+
+    // A visitor.
+    await desk.page.locator('.desk-bar').getByRole('button', { name: 'Visitor' }).click();
+    await board.dialog.shown('Visitor');
+    const fill = (label: string, value: string) =>
+      board.dialog.box.getByLabel(label, { exact: true }).fill(value);
+    await fill("Guardian's first name", 'Dana');
+    await fill("Guardian's last name", `Okafor${size}`);
+    await fill('Mobile', '6025550199');
+    await fill("Child's first name", 'Tomi');
+    await fill('Birthdate or age', '5');
+    await fill('Allergies/Notes', 'Peanuts');
+    await board.dialog.box.getByLabel('Room').selectOption(String(f.room.id));
+    await board.dialog.box.screenshot({ path: shotPath(`desk-visitor-${size}`) });
+    await board.dialog.press('Check In Visitor');
+    await board.dialog.box.locator('.family-result').waitFor();
+    const code = await board.dialog.box.locator('.result-code').innerText();
+    const child = server.db
+      .prepare("SELECT checked, code, notes, roomId FROM people WHERE first = 'Tomi' AND last = ?")
+      .get(`Okafor${size}`);
+    expect(child).toEqual({ checked: 1, code, notes: 'Peanuts', roomId: f.room.id });
+    await board.dialog.press('Done');
+    await board.dialog.closed();
+    await expect.poll(() => board.tiles().allInnerTexts()).toContainEqual(expect.stringContaining('Tomi'));
+  });
 });
