@@ -61,7 +61,7 @@ function childRow(r: Rollcall, c: RollcallChild): TemplateResult {
     />
     <label for=${id}>
       <strong>${c.first} ${c.last}</strong>
-      ${c.accountedAt ? html`<span class="family-details">${[time(c.accountedAt), c.by].filter((t) => t).join(" · ")}</span>` : nothing}
+      ${c.accountedAt ? html`<span class="family-details">${[time(c.accountedAt), c.by].filter((t) => t).join(' · ')}</span>` : nothing}
     </label>
   </li>`;
 }
