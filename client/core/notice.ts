@@ -34,6 +34,7 @@ export function notify(text: string, lasting = false, action?: NoticeAction): vo
   line.className = 'notice-text';
   line.textContent = text;
   el.replaceChildren(line);
+  el.classList.toggle('has-action', !!action);
   if (action) {
     const button = document.createElement('button');
     button.type = 'button';
