@@ -53,6 +53,8 @@ export async function measurePeople(households: number, peopleCount: number, run
   const scrollError: number[] = [];
   const indexBuild: number[] = [];
   const keystroke: number[] = [];
+  const codeSearch: number[] = [];
+  const phoneSearch: number[] = [];
   const rawScan: number[] = [];
   const lowerScan: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -128,9 +130,32 @@ export async function measurePeople(households: number, peopleCount: number, run
     lowerScan.push(performance.now() - s);
     if (hits < 0) throw new Error('unreachable');
     search('');
+
+    // The desk: a checked-in family's code and a guardian's phone digits, typed and painted.
+    const holder = db.people.find((p) => Number(p.type) === 2)!;
+    holder.checked = 1;
+    holder.code = String(376 + (i % 3));
+    invalidateSearch();
+    buildIndex();
+    t = performance.now();
+    search(holder.code);
+    await nextFrame();
+    codeSearch.push(performance.now() - t);
+    const guardian = db.people.find((p) => Number(p.type) === 1 && p.phone)!;
+    t = performance.now();
+    search(String(guardian.phone).slice(-4));
+    await nextFrame();
+    phoneSearch.push(performance.now() - t);
+    t = performance.now();
+    search(String(guardian.phone));
+    await nextFrame();
+    phoneSearch.push(performance.now() - t);
+    search('');
   }
   return {
     size: `${households} / ${peopleCount}`,
+    codeSearch: median(codeSearch),
+    phoneSearch: median(phoneSearch),
     first: median(first),
     syncDraw: median(syncDraw),
     reachable: median(reachable),

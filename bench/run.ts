@@ -64,6 +64,7 @@ for (const [households, people] of sizes) {
 
 // The people screen, at the two sizes its goals name.
 const peopleRows: string[] = [];
+const deskRows: string[] = [];
 for (const [households, people] of sizes.slice(1)) {
   const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
   await page.goto(`http://127.0.0.1:${port}/index.html`);
@@ -76,6 +77,11 @@ for (const [households, people] of sizes.slice(1)) {
   const scrollOk = r.scrollError <= 1;
   const keyOk = r.keystroke <= 2 && r.keystroke <= 2 * r.rawScan;
   failed ||= !firstOk || !reachOk || !redrawOk || !scrollOk || !keyOk;
+  const deskOk = r.codeSearch <= 50 && r.phoneSearch <= 50;
+  failed ||= !deskOk;
+  deskRows.push(
+    `| ${r.size} | ${r.codeSearch.toFixed(1)}${mark(r.codeSearch <= 50)} | ${r.phoneSearch.toFixed(1)}${mark(r.phoneSearch <= 50)} |`,
+  );
   peopleRows.push(
     `| ${r.size} | ${r.first.toFixed(1)}${mark(firstOk)} (${r.syncDraw.toFixed(1)} drawing) | ${r.reachable.toFixed(1)}${mark(reachOk)} | ${r.complete.toFixed(0)} | ${r.block.toFixed(1)} | ${r.redraw.toFixed(1)}${mark(redrawOk)} | ${r.scrollError.toFixed(1)}${mark(scrollOk)} | ${r.indexBuild.toFixed(1)} | ${r.keystroke.toFixed(3)} (${(r.keystroke / r.rawScan).toFixed(2)}×)${mark(keyOk)} | ${r.rawScan.toFixed(3)} | ${r.lowerScan.toFixed(2)} |`,
   );
@@ -126,6 +132,11 @@ console.log(
 );
 console.log('|---|---|---|---|---|---|---|---|---|---|---|');
 for (const row of peopleRows) console.log(row);
+console.log('\nThe desk: code and phone search, typed to results painted, medians of 5 runs, in ms:\n');
+console.log('| households / people | by code | by phone digits (last four, whole) |');
+console.log('|---|---|---|');
+for (const row of deskRows) console.log(row);
+console.log('\nGoal: results painted within 50 ms.');
 console.log(
   '\nGoals: first paint and a redraw within 100 ms; the whole list reachable within 1 s; the jump to a household within 1 px; a keystroke within 2 ms and 2 × the precomputed-key scan.',
 );

@@ -202,7 +202,7 @@ describe('the road of one check-in', () => {
     expect(await page.locator(`.tile[data-id="${v.id}"]`).count()).toBe(1);
 
     // Confirmed in the room (no notes, no prompt), then the dialog names the volunteer.
-    await board.tile(v.id).click();
+    await board.confirm(v.id);
     await expect.poll(() => board.tileLook(v.id)).toBe('stage2');
     await board.tile(v.id).click();
     await expect
@@ -313,7 +313,7 @@ describe('the checked-in screen', () => {
     expect(await attendant.groupHeads().count()).toBe(0);
 
     // Confirmed on the room's device; checked out at the front desk.
-    await room.page.locator(`.tile[data-id="${child.id}"]`).click();
+    await attendant.confirm(child.id);
     await expect.poll(() => attendant.tileLook(child.id)).toBe('stage2');
     await expect.poll(() => row(child.id).room_checked).toBe(1);
     await desk.road.people.toCheckedIn();

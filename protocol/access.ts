@@ -88,6 +88,16 @@ export const ACCESS = {
   checkoutRoomAll: { callers: STAFF, refusal: 'Only staff users can check everyone out of their rooms.' },
   checkoutAll: { callers: STAFF, refusal: 'Only staff users can check everyone out.' },
   chart: { callers: DESK, refusal: NOT_KIOSK },
+  // the desk
+  checkoutRoomOut: { callers: STAFF, refusal: 'Only staff users can check a room out.' },
+  undo: { callers: DESK, refusal: NOT_KIOSK },
+  visitor: { callers: STAFF, refusal: APPS_ONLY },
+  rollcall: { callers: [...STAFF, 'apps'], refusal: APPS_ONLY },
+  rollcallStart: { callers: STAFF, refusal: 'Only staff users can start a roll call.' },
+  rollcallTick: { callers: [...STAFF, 'apps'], refusal: APPS_ONLY },
+  rollcallEnd: { callers: STAFF, refusal: 'Only staff users can end a roll call.' },
+  parentHere: { callers: STAFF, refusal: APPS_ONLY },
+  childSent: { callers: [...STAFF, 'apps'], refusal: APPS_ONLY },
   // grades and rooms
   save_grade_order: { callers: ADMIN, refusal: NOT_ADMIN, long: ['order'] },
   save_room_order: { callers: ADMIN, refusal: NOT_ADMIN, long: ['order'] },

@@ -4,6 +4,7 @@
 
 import type { AdminEndpoints } from './admin-endpoints.ts';
 import type { ChangesEndpoints } from './changes.ts';
+import type { DeskEndpoints } from './desk-endpoints.ts';
 import type { KioskAppEndpoints } from './kiosk-app-endpoints.ts';
 import type { KioskEndpoints } from './kiosk-endpoints.ts';
 import type { MonitorEndpoints } from './monitor-endpoints.ts';
@@ -75,6 +76,8 @@ export interface HistoryEntry {
   timestamp: string;
   /** The trusted adult of the pick-up list who took the child, when not a guardian. */
   collector?: string;
+  /** On an undo (entry type 5): the entry type it took back. */
+  undone?: number;
 }
 
 type HouseholdParams = P<'name' | 'email' | 'phone' | 'code'> & FieldParams;
@@ -154,7 +157,8 @@ export interface Endpoints
     ReportsEndpoints,
     ChangesEndpoints,
     PickupEndpoints,
-    MonitorEndpoints {}
+    MonitorEndpoints,
+    DeskEndpoints {}
 
 export interface SignedIn {
   org: Id;

@@ -5,6 +5,7 @@ export * from './access.ts';
 export * from './changes.ts';
 export * from './checkin.ts';
 export * from './codes.ts';
+export * from './desk-endpoints.ts';
 export * from './endpoints.ts';
 export * from './kiosk-app-endpoints.ts';
 export * from './levels.ts';

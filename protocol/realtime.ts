@@ -92,10 +92,64 @@ export interface PagesNotice {
   child: Id;
 }
 
-export type Notice = SaveNotice | PrintNotice | PrintbackNotice | SmsNotice | ThreadNotice | PagesNotice;
+/** One room's count in a roll call, as the monitor shows it ("Lambs: 23 of 25 accounted for"). */
+export interface RollcallCount {
+  /** The room's id; 0 for children without a room. */
+  room: Id;
+  name: string;
+  accounted: number;
+  total: number;
+}
+
+/**
+ * An emergency roll call started, moved on or ended. The back-end keeps the roll
+ * call; a device that joins late asks `rollcall` for it. `child` and `accounted`
+ * name the tick that caused this notice, when one did.
+ */
+export interface RollcallNotice {
+  type: 'rollcall';
+  /** The back-end publishes it: never a device's session. */
+  session?: Session;
+  id: Id;
+  rooms: RollcallCount[];
+  /** 1 once the roll call has ended. */
+  ended: 0 | 1;
+  child?: Id;
+  accounted?: 0 | 1;
+}
+
+/** A guardian is at the lobby for a child (`here` 1), or a room device sent the child out (`here` 0). */
+export interface ParentNotice {
+  type: 'parent';
+  session?: Session;
+  child: Id;
+  first: string;
+  /** The child's room id; 0 without one. */
+  room: Id;
+  here: 0 | 1;
+}
+
+export type Notice =
+  | SaveNotice
+  | PrintNotice
+  | PrintbackNotice
+  | SmsNotice
+  | ThreadNotice
+  | PagesNotice
+  | RollcallNotice
+  | ParentNotice;
 export type NoticeType = Notice['type'];
 export type NoticeOf<T extends NoticeType> = Extract<Notice, { type: T }>;
-export const NOTICE_TYPES: readonly NoticeType[] = ['save', 'print', 'printback', 'sms', 'thread', 'pages'];
+export const NOTICE_TYPES: readonly NoticeType[] = [
+  'save',
+  'print',
+  'printback',
+  'sms',
+  'thread',
+  'pages',
+  'rollcall',
+  'parent',
+];
 
 /** Frames a client sends to the stand-in service. */
 export type ClientFrame =
@@ -137,6 +191,9 @@ export const NOTICE_ACCESS: {
   thread: { publish: [], hear: STAFF },
   // Monitors show pages and replies; the notice names only the child.
   pages: { publish: [], hear: [...STAFF, 'apps'] },
+  // Room devices and monitors run as Apps-Only: they show the roll call and the parent at the door.
+  rollcall: { publish: [], hear: [...STAFF, 'apps'] },
+  parent: { publish: [], hear: [...STAFF, 'apps'] },
 };
 
 export function mayPublishNotice(caller: Caller, type: NoticeType): boolean {
@@ -175,6 +232,23 @@ const notice = tagged<Notice>()('type', {
   }),
   thread: record({ type: literal('thread'), session, child: id }),
   pages: record({ type: literal('pages'), session: optional(session), child: id }),
+  rollcall: record({
+    type: literal('rollcall'),
+    session: optional(session),
+    id,
+    rooms: listOf(record<RollcallCount>({ room: id, name: text, accounted: num, total: num })),
+    ended: either(literal(0), literal(1)),
+    child: optional(id),
+    accounted: optional(either(literal(0), literal(1))),
+  }),
+  parent: record({
+    type: literal('parent'),
+    session: optional(session),
+    child: id,
+    first: text,
+    room: id,
+    here: either(literal(0), literal(1)),
+  }),
 });
 
 const clientFrame = tagged<ClientFrame>()('op', {

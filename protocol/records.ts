@@ -37,6 +37,10 @@ export interface Person {
   code?: string | undefined;
   checked_in_by?: Id | null | undefined;
   lastAction?: string | undefined;
+  /** When the person was last checked out (ISO time), '' never. */
+  out_at?: string | undefined;
+  /** 1 while a guardian waits at the lobby for the child. */
+  parent_here?: Flag | undefined;
 }
 
 export interface Grade {

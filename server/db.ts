@@ -487,6 +487,31 @@ CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
     grade = (SELECT p.grade FROM people p WHERE p.id = attendance.person AND p.org_id = attendance.org_id);
   CREATE INDEX attendance_date_room ON attendance(org_id, date, room, grade, person);
   `,
+  // 12: the desk: when a child was last checked out (the family dialog leaves a child
+  // picked up today unticked), a guardian waiting at the lobby, and emergency roll calls.
+  `
+  ALTER TABLE people ADD COLUMN out_at TEXT NOT NULL DEFAULT '';
+  ALTER TABLE people ADD COLUMN parent_here INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE history ADD COLUMN undo INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE rollcalls (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    started_at TEXT NOT NULL,
+    started_by TEXT NOT NULL,
+    ended_at TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX rollcalls_org ON rollcalls(org_id, id);
+  CREATE TABLE rollcall_children (
+    rollcall INTEGER NOT NULL REFERENCES rollcalls(id) ON DELETE CASCADE,
+    child INTEGER NOT NULL,
+    first TEXT NOT NULL,
+    last TEXT NOT NULL,
+    room INTEGER NOT NULL DEFAULT 0,
+    accounted_at TEXT NOT NULL DEFAULT '',
+    accounted_by TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (rollcall, child)
+  );
+  `,
 ];
 
 function stepFor(migration: Migration, db: DB): Step {

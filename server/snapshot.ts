@@ -8,7 +8,8 @@ import { chartLabel, localDate, zoneOf } from './time.ts';
 /** The columns every answer of a household or a person carries. */
 export const HOUSEHOLD_COLUMNS = 'id, name, phone, email, securityCode';
 export const PERSON_COLUMNS = `id, household, type, first, last, phone, sms, sms_restricted, volunteer, "primary",
-  gender, birthdate, grade, roomId, notes, photo, checked, room_checked, code, checked_in_by, lastAction`;
+  gender, birthdate, grade, roomId, notes, photo, checked, room_checked, code, checked_in_by, lastAction,
+  out_at, parent_here`;
 
 /** The organization's users; their e-mail addresses only for an administrator (`withEmails`). */
 export function users(db: DB, orgId: number, owner: unknown, withEmails: boolean): UserRecord[] {

@@ -11,6 +11,7 @@ import {
   loaderOut,
   modalOut,
   NO_REASON,
+  notify,
   type Outcome,
   on,
   openDialog,
@@ -42,6 +43,39 @@ export function roomPeople(room: Id): Person[] {
   return db.people.filter((p) => inRoom(p) && sameId(p.roomId, room));
 }
 
+/** Everybody checked in to a room, confirmed in it or not. */
+export function roomIn(room: Id): Person[] {
+  return db.people.filter((p) => on(p.checked) && sameId(p.roomId, room));
+}
+
+/** "Check out everyone in this room" asks once more, with the count. */
+export function confirmRoomOut(room: Room): void {
+  const n = roomIn(room.id).length;
+  openDialog(
+    dialog(
+      `Check Out ${room.name}?`,
+      html`<p class="ask">Check ${people(n)} in ${room.name} out of the building? Other rooms are not touched.</p>
+        <button type="button" class="button large red" ?disabled=${n === 0} @click=${() => void roomOut(room)}>
+          Yes, Check Out ${people(n)}
+        </button>
+        <button type="button" class="button large grey" @click=${modalOut}>Cancel</button>`,
+    ),
+  );
+}
+
+/** One room's children out of the building, in one request; the answer names who went. */
+export async function roomOut(room: Room): Promise<Outcome> {
+  const at = new Date().toISOString();
+  const outcome = await send('checkoutRoomOut', { room: room.id }, ({ ids }) => {
+    for (const id of ids) patchPerson(id, { checked: 0, room_checked: 0, out_at: at, parent_here: 0 });
+    void save();
+    refill();
+    notify(`Checked out of the building from ${room.name}: ${people(ids.length)}`);
+  });
+  if (outcome !== 'unanswered') modalOut();
+  return outcome;
+}
+
 /** How many people each all-out choice affects. */
 export function allOutCounts(): { roomOnly: number; everyone: number; thisRoom?: number } {
   const room = shownRoom();
@@ -69,11 +103,27 @@ export function allOut(): void {
                   aria-describedby="allOutThisRoom"
                   @click=${() => void outOfThisRoom(room.id)}
                 >
-                  Out of this room
+                  Back to waiting
                 </button>
                 <p id="allOutThisRoom" class="scope">
                   ${people(counts.thisRoom ?? 0)} in ${room.name} go back to waiting for room check-in. Other rooms
                   are not touched.
+                </p>`
+            : nothing
+        }
+        ${
+          staff && room
+            ? html`<button
+                  type="button"
+                  class="button large red"
+                  aria-describedby="allOutRoomOut"
+                  @click=${() => confirmRoomOut(room)}
+                >
+                  Check out everyone in this room
+                </button>
+                <p id="allOutRoomOut" class="scope">
+                  Checks ${people(roomIn(room.id).length)} in ${room.name} out of the building. Other rooms are not
+                  touched.
                 </p>`
             : nothing
         }

@@ -16,9 +16,11 @@ import {
   save,
   send,
 } from '../core/index.ts';
+import { capacityAllows } from './capacity.ts';
 import { chart } from './chart.ts';
 import { drawCode, takenCodes } from './codes.ts';
 import { guardiansOf, patchPerson, personOf } from './store.ts';
+import { offerUndo } from './undo.ts';
 
 /**
  * Runs a guardian choice once: a second tap while the request is under way would check
@@ -65,7 +67,9 @@ export function checkInModal(id: Id): void | Promise<void> {
 
 /** Checks `child` in, brought by `guardian` (the same id for a volunteer), with a fresh code. */
 export function checkIn(child: Id, guardian: Id): Promise<void> {
-  const household = personOf(child)?.household;
+  const person = personOf(child);
+  if (person && !capacityAllows([person])) return Promise.resolve();
+  const household = person?.household;
   // A code no other family in the building holds; with none left the back-end's refusal says so.
   const code = drawCode(takenCodes(db.people, household)) ?? rdm();
   const volunteer = sameId(child, guardian);
@@ -82,6 +86,8 @@ export function checkIn(child: Id, guardian: Id): Promise<void> {
       // After the save, so the other devices hear of the check-in before any print job.
       if (!volunteer) call('printTags', [{ id, code }]);
       void chart();
+      const p = personOf(id);
+      if (p) offerUndo('checkin', [p]);
     },
   ).then((outcome) => {
     if (outcome !== 'unanswered') modalOut();

@@ -22,6 +22,7 @@ import { guardianButton } from './checkin.ts';
 import { threadSlot } from './paging.ts';
 import { barredWarning, offeredFor } from './pickup.ts';
 import { patchPerson, personOf, pickupLists } from './store.ts';
+import { offerUndo } from './undo.ts';
 import { markTile, refill } from './views.ts';
 
 function twoStages(): boolean {
@@ -96,12 +97,49 @@ export function checkedInModal(id: Id): void | Promise<void> {
   if (!volunteer) call('loadThread', p.id);
 }
 
+/**
+ * A tap on a tile. A child waiting for room check-in may as well be standing at the
+ * desk, so the tap asks ("Confirm in room" or "Check Out") instead of confirming.
+ */
+export function tileTapped(id: Id): void | Promise<void> {
+  const p = personOf(id);
+  if (!p) return;
+  if (!twoStages() || int(p.room_checked) === 1) return checkedInModal(id);
+  openDialog(
+    dialog(
+      `${p.first} ${p.last}`.trim(),
+      html`<p class="ask">${p.first} is waiting for room check-in.</p>
+        ${
+          p.notes
+            ? html`<p class="notes-title"><strong>Allergies/Notes:</strong></p>
+                <p class="notes">${p.notes}</p>`
+            : nothing
+        }
+        <button
+          type="button"
+          class="button large green"
+          @click=${() => {
+            // The notes prompt stays: the room attendant reads them before taking the child.
+            if (p.notes && !platform.confirm(`Alergies/Notes:\n${p.notes}`)) return;
+            modalOut();
+            void roomCheck(p.id);
+          }}
+        >
+          Confirm in room
+        </button>
+        <button type="button" class="button large blue" @click=${() => void checkOutModal(p.id)}>Check Out</button>`,
+    ),
+  );
+}
+
 /** Confirms the child in its room: stage 2 in the store and on the tile; the dialog is left alone. */
 async function roomCheck(child: Id): Promise<void> {
   await send('roomCheck', { child }, ({ id }) => {
     patchPerson(id, { room_checked: 1 });
     void save();
     markTile(id);
+    const p = personOf(id);
+    if (p) offerUndo('roomCheck', [p]);
   });
 }
 
@@ -153,10 +191,12 @@ export async function checkOut(child: Id, guardian: Id, collector?: Id): Promise
   const household = personOf(child)?.household;
   const params = collector === undefined ? { child, guardian, household } : { child, household, collector };
   await send('checkout', params, ({ id }) => {
-    patchPerson(id, { checked: 0, room_checked: 0 });
+    patchPerson(id, { checked: 0, room_checked: 0, out_at: new Date().toISOString(), parent_here: 0 });
     void save();
     refill();
     modalOut();
+    const p = personOf(id);
+    if (p) offerUndo('checkout', [p]);
   });
 }
 

@@ -8,6 +8,7 @@ import { CODE_IN_USE } from '../../protocol/checkin.ts';
 import {
   call,
   db,
+  device,
   dialog,
   dialogBox,
   getAge,
@@ -27,9 +28,11 @@ import {
   save,
   send,
 } from '../core/index.ts';
+import { capacityAllows } from './capacity.ts';
 import { chart } from './chart.ts';
 import { drawCode, NO_FREE_CODE, takenCodes } from './codes.ts';
 import { guardiansOf, patchPerson } from './store.ts';
+import { offerUndo } from './undo.ts';
 
 export const FAMILY_FORM = 'familyCheckIn';
 
@@ -61,8 +64,46 @@ export function statusText(p: Person): string {
   return room ? `${where}: ${room}` : where;
 }
 
+/** Whether a person was checked out earlier on this device's calendar day. */
+export function outToday(p: Pick<Person, 'out_at'>, today: Date = new Date()): boolean {
+  if (!p.out_at) return false;
+  const out = new Date(p.out_at);
+  return (
+    !Number.isNaN(out.getTime()) &&
+    out.getFullYear() === today.getFullYear() &&
+    out.getMonth() === today.getMonth() &&
+    out.getDate() === today.getDate()
+  );
+}
+
+/**
+ * How a family's check-in starts: the code a sibling in the building holds (a
+ * late sibling joins it, without a second receipt), and who comes ticked — those
+ * not in, not workers, and not already picked up today.
+ */
+export function familyPlan(
+  members: readonly Person[],
+  today: Date = new Date(),
+): { code: string | undefined; ticked: Set<string> } {
+  const holder = members.find((p) => on(p.checked) && String(p.code ?? '') !== '');
+  const ticked = new Set<string>();
+  for (const p of members) if (!on(p.checked) && !worker(p) && !outToday(p, today)) ticked.add(idKey(p.id));
+  return { code: holder ? String(holder.code) : undefined, ticked };
+}
+
+/** What a finished family check-in says: the code, who is in, whether labels print. */
+interface Result {
+  code: string;
+  joined: boolean;
+  names: string[];
+  labels: string;
+}
+
 interface Run {
   household: Id;
+  /** The code a sibling in the building already holds. */
+  joined?: string | undefined;
+  result?: Result;
   /** Ids ticked, in list order. */
   ticked: Set<string>;
   /** The line under the guardians while the requests run or after they ran. */
@@ -112,11 +153,53 @@ function memberRow(r: Run, p: Person): TemplateResult {
       ${details.length ? html`<span class="family-details">${details.join(' · ')}</span>` : nothing}
       ${p.notes && !worker(p) ? html`<span class="family-notes">Allergies/Notes: ${p.notes}</span>` : nothing}
       ${inside ? html`<span class="status-badge">${status}</span>` : nothing}
+      ${!inside && outToday(p) ? html`<span class="status-badge out-today">Checked out today</span>` : nothing}
     </label>
   </li>`;
 }
 
+function labelsLine(joined: boolean, printed: number): string {
+  if (printed === 0) return 'No labels: nobody new was checked in.';
+  if (!on(db.settings.print)) return 'Labels are not printing: printing is off.';
+  if (!device.printer) return 'Labels are not printing: this device has no printer set.';
+  const tags = printed === 1 ? '1 name tag' : `${printed} name tags`;
+  return joined
+    ? `Printing ${tags} on ${device.printer}, without a second receipt.`
+    : `Printing ${tags} and the receipt on ${device.printer}.`;
+}
+
+function resultView(r: Run, res: Result): TemplateResult {
+  const inside = familyMembers(r.household).filter((p) => on(p.checked));
+  return html`<div class="family-result" role="status">
+    <p class="result-code-label">${res.joined ? 'Family code (kept)' : 'Family code'}</p>
+    <p class="result-code" aria-label=${`Code ${res.code.split('').join(' ')}`}>${res.code}</p>
+    <p class="result-in"><strong>In now:</strong> ${inside.map((p) => p.first).join(', ')}</p>
+    ${res.names.length ? html`<p class="result-new">Just checked in: ${res.names.join(', ')}</p>` : nothing}
+    <p class="result-labels">${res.labels}</p>
+    ${
+      res.joined && on(db.settings.print)
+        ? html`<button type="button" class="button large grey" @click=${() => reprintReceipt(r)}>
+            Re-Print Receipt
+          </button>`
+        : nothing
+    }
+    <button type="button" class="button large blue" @click=${closeFamily}>Done</button>
+  </div>`;
+}
+
+function closeFamily(): void {
+  run = null;
+  modalOut();
+}
+
+/** The family's receipt once more, through the usual print path (tags of one child and the receipt). */
+function reprintReceipt(r: Run): void {
+  const first = familyMembers(r.household).find((p) => on(p.checked) && !worker(p) && sameId(p.type, 2));
+  if (first && r.result) call('printTags', [{ id: first.id, code: r.result.code }]);
+}
+
 function body(r: Run): TemplateResult {
+  if (r.result) return resultView(r, r.result);
   const members = familyMembers(r.household);
   const guardians = guardiansOf(r.household);
   const ticked = members.filter((p) => r.ticked.has(idKey(p.id)));
@@ -194,9 +277,8 @@ function draw(): void {
 /** Opens the family check-in dialog of a household: children not yet in come ticked. */
 export function familyCheckIn(household: Id): void {
   if (!db.household.has(idKey(household))) return;
-  const ticked = new Set<string>();
-  for (const p of familyMembers(household)) if (!on(p.checked) && !worker(p)) ticked.add(idKey(p.id));
-  run = { household, ticked, progress: '', done: [], failed: [], reason: '', running: false };
+  const { code, ticked } = familyPlan(familyMembers(household));
+  run = { household, joined: code, ticked, progress: '', done: [], failed: [], reason: '', running: false };
   const h = db.household.get(idKey(household));
   openDialog(dialog(`Check In ${h?.name ?? ''}`.trim(), body(run)));
 }
@@ -236,11 +318,15 @@ export async function checkInFamily(guardian: Id | null): Promise<void> {
   if (!r || r.running) return;
   const people = familyMembers(r.household).filter((p) => r.ticked.has(idKey(p.id)) && !on(p.checked));
   if (people.length === 0) return;
+  if (!capacityAllows(people)) return;
   r.running = true;
   r.failed = [];
   r.done = [];
   r.reason = '';
-  let code = drawCode(takenCodes(db.people, r.household));
+  // A sibling still in the building keeps the family on one code.
+  const holder = familyMembers(r.household).find((p) => on(p.checked) && String(p.code ?? '') !== '');
+  const joined = holder ? String(holder.code) : undefined;
+  let code = joined ?? drawCode(takenCodes(db.people, r.household));
   loaderIn();
   let redrawn = false;
   for (let i = 0; i < people.length && code; i++) {
@@ -249,7 +335,7 @@ export async function checkInFamily(guardian: Id | null): Promise<void> {
     draw();
     const brought = worker(p) || guardian === null ? p.id : guardian;
     let refused = await checkinOne(p, brought, code);
-    if (refused === CODE_IN_USE && r.done.length === 0 && !redrawn) {
+    if (refused === CODE_IN_USE && r.done.length === 0 && !redrawn && !joined) {
       redrawn = true;
       const again = drawCode(takenCodes(db.people, r.household), undefined, code);
       if (again) {
@@ -274,12 +360,14 @@ export async function checkInFamily(guardian: Id | null): Promise<void> {
     void save();
     // After the save, so the other devices hear of the check-ins before the print job.
     const children = r.done.filter((p) => !worker(p) && sameId(p.type, 2));
-    if (children.length && code)
-      call(
-        'printTags',
-        children.map((p) => ({ id: p.id, code: code! })),
-      );
+    // The family already holds a receipt for a joined code: name tags only.
+    if (children.length && code) {
+      const tags = children.map((p) => ({ id: p.id, code: code! }));
+      if (joined !== undefined) call('printTags', tags, true);
+      else call('printTags', tags);
+    }
     void chart();
+    offerUndo('checkin', r.done);
     // The rows behind the dialog show who is in now.
     if (onScreen('#people')) call('people');
   }
@@ -287,10 +375,14 @@ export async function checkInFamily(guardian: Id | null): Promise<void> {
     r.done.length > 0
       ? `Checked in: ${r.done.map((p) => p.first).join(', ')}${code ? ` (code ${code})` : ''}`
       : r.progress;
-  if (r.failed.length === 0) {
-    run = null;
-    modalOut();
-    return;
+  if (r.failed.length === 0 && code) {
+    const printed = r.done.filter((p) => !worker(p) && sameId(p.type, 2)).length;
+    r.result = {
+      code,
+      joined: joined !== undefined,
+      names: r.done.map((p) => p.first),
+      labels: labelsLine(joined !== undefined, printed),
+    };
   }
   draw();
 }

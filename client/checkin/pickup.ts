@@ -18,7 +18,6 @@ import {
   modalOut,
   NO_REASON,
   noId,
-  notify,
   on,
   openDialog,
   type Person,
@@ -26,19 +25,14 @@ import {
   save,
   send,
 } from '../core/index.ts';
-import { guardiansOf, patchPerson, pickupLists } from './store.ts';
+import { childrenWithCode, guardiansOf, patchPerson, pickupLists } from './store.ts';
+
+export { childrenWithCode };
+
+import { offerUndo } from './undo.ts';
 import { refill } from './views.ts';
 
 export const CODE_FIELD = 'pickupCode';
-
-/** The checked-in children holding a code: the ones a receipt with it may collect. */
-export function childrenWithCode(code: string): Person[] {
-  const c = code.trim();
-  if (c === '') return [];
-  return db.people.filter(
-    (p) => on(p.checked) && int(p.type) !== 1 && !on(p.volunteer) && String(p.code ?? '') === c,
-  );
-}
 
 export interface Offer {
   kind: 'guardian' | 'trusted';
@@ -291,7 +285,8 @@ async function collect(o: Offer): Promise<void> {
     const outcome = await send(
       'checkout',
       params,
-      ({ id }) => patchPerson(id, { checked: 0, room_checked: 0 }),
+      ({ id }) =>
+        patchPerson(id, { checked: 0, room_checked: 0, out_at: new Date().toISOString(), parent_here: 0 }),
       {
         quiet: true,
         refused: (r) => {
@@ -310,7 +305,7 @@ async function collect(o: Offer): Promise<void> {
   if (done.length > 0) {
     void save();
     refill();
-    notify(`Checked out with ${o.name}: ${done.map((p) => p.first).join(', ')}`);
+    offerUndo('checkout', done, `Checked out with ${o.name}: ${done.map((p) => p.first).join(', ')}`);
   }
   if (s.message === '') {
     state = null;

@@ -1,7 +1,7 @@
 // Store helpers shared by the check-in operations.
 
 import type { Collector } from '../../protocol/pickup-endpoints.ts';
-import { db, type Id, idKey, type Person, sameId } from '../core/index.ts';
+import { db, type Id, idKey, int, on, type Person, sameId } from '../core/index.ts';
 
 /** The person of an id, from the map (the list holds the same records). */
 export function personOf(id: Id): Person | undefined {
@@ -39,3 +39,12 @@ export function guardiansOf(household: Id): Person[] {
  * the lists are for staff only.
  */
 export const pickupLists = new Map<string, Collector[]>();
+
+/** The checked-in children holding a code: the ones a receipt with it may collect. */
+export function childrenWithCode(code: string): Person[] {
+  const c = code.trim();
+  if (c === '') return [];
+  return db.people.filter(
+    (p) => on(p.checked) && int(p.type) !== 1 && !on(p.volunteer) && String(p.code ?? '') === c,
+  );
+}

@@ -20,6 +20,8 @@ import {
   showView,
   viewSize,
 } from '../core/index.ts';
+import { onParentChange, parentLines, parentText } from './parent.ts';
+import { onRollcallChange, rollcallBanner } from './rollcall.ts';
 
 /** The room and grade the screen shows; 0 for all. Kept for the life of the client, never cached. */
 export const selection = { curRoom: 0, curGrade: 0 };
@@ -64,9 +66,10 @@ function countLabel(group: Group): string {
 /** The group's count beside (not inside) its heading. */
 function count(group: Group): TemplateResult {
   const full = group.capacity !== undefined && group.people.length >= group.capacity;
+  const over = group.capacity !== undefined && group.people.length > group.capacity;
   return html`<span class=${`group-count${full ? ' full' : ''}`} aria-label=${countLabel(group)}
-    >${countText(group)}</span
-  >`;
+      >${countText(group)}</span
+    >${full ? html`<span class="full-badge">${over ? 'Over capacity' : 'Full'}</span>` : nothing}`;
 }
 
 /** The one-line key to the tiles' looks. */
@@ -143,6 +146,7 @@ export function applyLook(tile: HTMLElement, p: Person): void {
   tile.classList.toggle('stage1', !on(p.room_checked));
   tile.classList.toggle('has-notes', !!p.notes);
   tile.classList.toggle('volunteer', on(p.volunteer));
+  tile.classList.toggle('parent-here', on(p.parent_here));
   tile.classList.toggle('boy', int(p.gender) === 1);
   tile.classList.toggle('girl', int(p.gender) !== 1);
   const photo = on(db.settings.usePhotos) && !!p.photo;
@@ -174,9 +178,10 @@ function tile(p: Person): TemplateResult {
     class="tile"
     data-id=${String(p.id)}
     ${look(p)}
-    @click=${() => call('checkedInModal', p.id)}
+    @click=${() => call('tileTapped', p.id)}
   >
     <span class="tile-box"><span class="tile-first">${p.first}</span><span class="tile-last">${p.last}</span></span>
+    ${on(p.parent_here) ? html`<span class="tile-parent">${parentText(p)}</span>` : nothing}
   </button>`;
 }
 
@@ -192,8 +197,16 @@ function groupView(group: Group): TemplateResult {
             </button>
           </h2>`
         : html`<h2 class="group-head">${group.heading}</h2>`;
+  const room = group.target?.kind === 'room' ? group.target.id : undefined;
+  const lines =
+    room !== undefined
+      ? parentLines(room)
+      : group.heading === undefined && selection.curRoom
+        ? parentLines(selection.curRoom)
+        : nothing;
   return html`<section class="tile-group">
     <div class="group-line">${heading}${count(group)}</div>
+    ${lines}
     ${
       group.people.length
         ? html`<div class="tiles">${group.people.map(tile)}</div>`
@@ -240,6 +253,17 @@ function screen(kind: 'room' | 'grade', groups: Group[]): TemplateResult {
       <div class="checkin-picker">${bar}</div>
       <button type="button" class="button red" @click=${() => call('allOut')}>All Out</button>
     </div>
+    ${
+      // The desk's room-by-room tools; they speak of rooms, so they show with rooms in use.
+      int(db.user.admin) < 2 && on(db.settings.useRooms)
+        ? html`<div class="desk-bar">
+            <button type="button" class="button grey" @click=${() => call('visitor')}>Visitor</button>
+            <button type="button" class="button grey" @click=${() => call('parentHere')}>Parent Is Here</button>
+            <button type="button" class="button red" @click=${() => call('rollcall')}>Roll Call</button>
+          </div>`
+        : nothing
+    }
+    ${rollcallBanner()}
     ${legend()}
     <div id=${ids.tileGrid} class="tile-grid">${groups.map(groupView)}</div>
   </div>`;
@@ -284,6 +308,8 @@ function chooseGrade(id: number): void {
 
 /** Builds the checked-in screen, filled for the remembered room or grade. */
 export function viewCheckedIn(): void {
+  onParentChange(refill);
+  onRollcallChange(refill);
   if (on(db.settings.useRooms)) {
     chooseRoom(selection.curRoom);
     fill('room');

@@ -46,7 +46,7 @@ export {
 } from './format.ts';
 export { dialogBox, loaderIn, loaderOut, setMode, shell, showView, viewSize, workArea } from './frame.ts';
 export { ids } from './ids.ts';
-export { clearNotice, noticeText, notify } from './notice.ts';
+export { clearNotice, type NoticeAction, noticeText, notify } from './notice.ts';
 export { inOrder, orderedGrades, orderedRooms, orderIds } from './order.ts';
 export { alertUser, log, platform } from './platform.ts';
 export { printFrame, printNodes, styleFrame } from './print-frame.ts';

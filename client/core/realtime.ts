@@ -150,6 +150,8 @@ const handlers: { [T in NoticeType]: Set<Handler<T>> } = {
   sms: new Set(),
   thread: new Set(),
   pages: new Set(),
+  rollcall: new Set(),
+  parent: new Set(),
 };
 
 /**

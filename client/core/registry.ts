@@ -20,7 +20,13 @@ export interface Operations {
   checkInModal(id: Id): void;
   familyCheckIn(household: Id): void;
   checkedInModal(id: Id): void;
+  /** A tap on a checked-in tile: a child waiting for room check-in is asked about, not confirmed. */
+  tileTapped(id: Id): void;
   allOut(): void;
+  /** The desk: a visitor in one screen, the lobby's "parent is here", the emergency roll call. */
+  visitor(): void;
+  parentHere(): void;
+  rollcall(): void;
   viewCheckedIn(): void;
   chart(): void;
   pageGuardians(id: Id): void;

@@ -131,9 +131,17 @@ function capacityBar(room: Room): TemplateResult {
   const label = roomLabel(room);
   const more = bar.assigned > bar.confirmed;
   const spoken = `${label}: ${bar.confirmed} confirmed${more ? ` of ${bar.assigned} checked in` : ''}, capacity ${room.capacity}${bar.over ? ', over capacity' : ''}`;
+  const capacity = int(room.capacity);
+  const full = bar.measured && bar.assigned >= capacity;
   return html`<li class="dash-room" data-room=${String(room.id)}>
     <span class="dash-room-label"
-      >${label}${bar.over ? html` <span class="bar-over">Over capacity</span>` : nothing}</span
+      >${label}${
+        bar.over
+          ? html` <span class="bar-over">Over capacity</span>`
+          : full
+            ? html` <span class="full-badge">Full</span>`
+            : nothing
+      }</span
     >
     <button
       type="button"

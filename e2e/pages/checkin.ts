@@ -79,10 +79,11 @@ export class CheckedInScreen {
     await expect.poll(() => this.dialog.titleText()).toBe(`${child.first} ${child.last}`);
   }
 
-  /** Taps the tile of a child in stage 1 and waits for the room's confirmation to be answered. */
+  /** Taps the tile of a child in stage 1, answers "Confirm in room" and waits for the confirmation's answer. */
   async confirm(id: number): Promise<void> {
     const confirmed = answerOf(this.page, 'roomCheck');
     await this.tile(id).click();
+    await this.dialog.box.getByRole('button', { name: 'Confirm in room' }).click();
     await confirmed;
   }
 

@@ -37,7 +37,7 @@ export class FamilyCheckIn {
     return this.page.getByLabel(name).setChecked(on);
   }
 
-  /** Taps the guardian and waits for `count` check-ins to be answered and the dialog to close. */
+  /** Taps the guardian and waits for `count` check-ins to be answered; the result is read and closed with "Done". */
   async checkIn(guardian: { first: string; last: string }, count: number): Promise<void> {
     const answers: Promise<unknown>[] = [];
     let seen = 0;
@@ -53,7 +53,20 @@ export class FamilyCheckIn {
     answers.push(all);
     await this.dialog.choose(guardian);
     await Promise.all(answers);
+    await this.dialog.box.locator('.family-result').waitFor();
+    this.lastResult = await this.resultText();
+    await this.dialog.box.getByRole('button', { name: 'Done' }).click();
     await this.dialog.closed();
+  }
+
+  /** What the last check-in's result said: code, who is in, labels (lines). */
+  lastResult: string[] = [];
+
+  resultText(): Promise<string[]> {
+    return this.dialog.box
+      .locator('.family-result p')
+      .allInnerTexts()
+      .then((lines) => lines.map((l) => l.replace(/\s+/g, ' ').trim()));
   }
 
   /** A person's status badge in the people list ('' when none). */
@@ -80,7 +93,7 @@ export class AllOut {
     return this.dialog.box.locator('.scope').allInnerTexts();
   }
 
-  /** "Out of this room", waiting for each child's room check-out and the dialog's close. */
+  /** "Back to waiting", waiting for each child's room check-out and the dialog's close. */
   async outOfThisRoom(count: number): Promise<void> {
     let seen = 0;
     const all = new Promise<void>((done) => {
@@ -92,7 +105,7 @@ export class AllOut {
       };
       this.page.on('response', listen);
     });
-    await this.dialog.press('Out of this room');
+    await this.dialog.press('Back to waiting');
     await all;
     await this.dialog.closed();
   }

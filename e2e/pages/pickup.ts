@@ -57,6 +57,6 @@ export class PickupByCode {
   }
 
   notice(): Promise<string> {
-    return this.page.locator('#notice').innerText();
+    return this.page.locator('#notice .notice-text').innerText();
   }
 }

@@ -3,6 +3,7 @@
 // person and (for check-ins) the day's attendance, in one transaction.
 
 import { CODE_IN_USE } from '../../protocol/checkin.ts';
+import { ROOM_FULL_KIOSK } from '../../protocol/desk-endpoints.ts';
 import type { AnswerOf } from '../../protocol/endpoints.ts';
 import { MAY_NOT_COLLECT } from '../../protocol/pickup-endpoints.ts';
 import { type Context, type EndpointTable, intParam, refuse, type Scope } from '../endpoint.ts';
@@ -11,7 +12,7 @@ import { chart } from '../snapshot.ts';
 import { fullMoment, localDate, shortMoment } from '../time.ts';
 import { mayNotCollect, trustedFor } from './pickup.ts';
 
-interface PersonRow {
+export interface PersonRow {
   id: number;
   household: number;
   type: number;
@@ -23,9 +24,9 @@ interface PersonRow {
   room_checked: number;
 }
 
-const HISTORY = { checkedIn: 1, intoRoom: 2, outOfRoom: 3, checkedOut: 4 } as const;
+export const HISTORY = { checkedIn: 1, intoRoom: 2, outOfRoom: 3, checkedOut: 4, undo: 5 } as const;
 
-function personOf(ctx: Scope, value: string | undefined): PersonRow {
+export function personOf(ctx: Scope, value: string | undefined): PersonRow {
   const id = intParam(value);
   const row =
     id === undefined
@@ -40,7 +41,7 @@ function personOf(ctx: Scope, value: string | undefined): PersonRow {
   return row;
 }
 
-function fullName(p: { first: string; last: string }): string {
+export function fullName(p: { first: string; last: string }): string {
   return `${p.first} ${p.last}`.trim();
 }
 
@@ -74,7 +75,7 @@ function current(ctx: Scope, child: PersonRow): PersonRow {
   return personOf(ctx, String(child.id));
 }
 
-function roomName(ctx: Scope, roomId: number | null): string {
+export function roomName(ctx: Scope, roomId: number | null): string {
   if (roomId === null) return '';
   const room = ctx.db.prepare('SELECT name FROM rooms WHERE id = ? AND org_id = ?').get(roomId, ctx.orgId) as
     | { name: string }
@@ -82,19 +83,19 @@ function roomName(ctx: Scope, roomId: number | null): string {
   return room?.name ?? '';
 }
 
-interface Moment {
+export interface Moment {
   at: string;
   /** "Sun 9:05 AM" in the organization's zone. */
   short: string;
   date: string;
 }
 
-function now(ctx: Scope): Moment {
+export function now(ctx: Scope): Moment {
   const d = new Date();
   return { at: d.toISOString(), short: shortMoment(d, ctx.zone()), date: localDate(d, ctx.zone()) };
 }
 
-function history(
+export function history(
   ctx: Scope,
   entryType: number,
   child: PersonRow,
@@ -109,27 +110,53 @@ function history(
     .run(ctx.orgId, entryType, child.id, guardian, ctx.userId, child.roomId, moment.at, collector);
 }
 
-function setState(
+export function setState(
   ctx: Scope,
   id: number,
-  state: { checked: number; room_checked: number; lastAction: string },
+  state: { checked: number; room_checked: number; lastAction: string; out_at?: string },
 ): void {
   ctx.db
-    .prepare('UPDATE people SET checked = ?, room_checked = ?, lastAction = ? WHERE id = ? AND org_id = ?')
-    .run(state.checked, state.room_checked, state.lastAction, id, ctx.orgId);
+    .prepare(
+      `UPDATE people SET checked = ?, room_checked = ?, lastAction = ?, out_at = COALESCE(?, out_at),
+              parent_here = CASE WHEN ? = 0 THEN 0 ELSE parent_here END
+        WHERE id = ? AND org_id = ?`,
+    )
+    .run(
+      state.checked,
+      state.room_checked,
+      state.lastAction,
+      state.out_at ?? null,
+      state.checked,
+      id,
+      ctx.orgId,
+    );
 }
 
-function intoRoomText(ctx: Scope, child: PersonRow): string {
+export function intoRoomText(ctx: Scope, child: PersonRow): string {
   const room = roomName(ctx, child.roomId);
   return room ? `Checked into ${room}` : 'Checked into the room';
 }
 
-function outOfRoomText(ctx: Scope, child: PersonRow): string {
+export function outOfRoomText(ctx: Scope, child: PersonRow): string {
   const room = roomName(ctx, child.roomId);
   return room ? `Checked out of ${room}` : 'Checked out of the room';
 }
 
-function checkedInPeople(ctx: Scope, roomOnly: boolean): PersonRow[] {
+/** Whether a room with a capacity holds that many checked-in people already. */
+export function roomFull(ctx: Scope, roomId: number | null): boolean {
+  if (roomId === null) return false;
+  const row = ctx.db
+    .prepare(
+      `SELECT r.capacity AS capacity,
+              (SELECT COUNT(*) FROM people p WHERE p.org_id = r.org_id AND p.roomId = r.id AND p.checked = 1) AS n
+         FROM rooms r WHERE r.id = ? AND r.org_id = ?`,
+    )
+    .get(roomId, ctx.orgId) as { capacity: number | string | null; n: number } | undefined;
+  const capacity = Number(row?.capacity ?? 0);
+  return !!row && capacity > 0 && row.n >= capacity;
+}
+
+export function checkedInPeople(ctx: Scope, roomOnly: boolean): PersonRow[] {
   return ctx.db
     .prepare(
       `SELECT id, household, type, first, last, volunteer, roomId, checked, room_checked
@@ -173,6 +200,8 @@ export const checkinEndpoints: EndpointTable = {
       )
       .get(ctx.orgId, code, child.household);
     if (held) refuse(CODE_IN_USE);
+    // Staff are warned of a full room and may go on; a kiosk may not overfill it.
+    if (ctx.caller === 'kiosk' && roomFull(ctx, child.roomId)) refuse(ROOM_FULL_KIOSK);
     const given = intParam(ctx.q.tiers);
     const tiers = given === 1 || given === 2 ? given : Number(readSettings(ctx.db, ctx.orgId).checkinTiers);
     const moment = now(ctx);
@@ -222,6 +251,7 @@ export const checkinEndpoints: EndpointTable = {
         checked: 0,
         room_checked: 0,
         lastAction: `Checked out by ${by}, ${moment.short}`,
+        out_at: moment.at,
       });
       history(
         ctx,
@@ -258,6 +288,7 @@ export const checkinEndpoints: EndpointTable = {
           checked: 0,
           room_checked: 0,
           lastAction: `Checked out by ${ctx.username}, ${moment.short}`,
+          out_at: moment.at,
         });
         history(ctx, HISTORY.checkedOut, person, null, moment);
       }
@@ -275,7 +306,7 @@ export const checkinEndpoints: EndpointTable = {
     // A guardian's history is that of the check-ins and check-outs they made.
     const rows = ctx.db
       .prepare(
-        `SELECT h.entryType, h.child, h.guardian, h.user, h.room, h.at, c.name AS collector FROM history h
+        `SELECT h.entryType, h.child, h.guardian, h.user, h.room, h.at, h.undo, c.name AS collector FROM history h
            LEFT JOIN collectors c ON c.id = h.collector AND c.org_id = h.org_id
           WHERE h.org_id = ? AND (h.child = ? OR h.guardian = ?) ORDER BY h.at DESC, h.id DESC LIMIT 100`,
       )
@@ -286,6 +317,7 @@ export const checkinEndpoints: EndpointTable = {
       user: number | null;
       room: number | null;
       at: string;
+      undo: number;
       collector: string | null;
     }[];
     return {
@@ -298,6 +330,7 @@ export const checkinEndpoints: EndpointTable = {
         room: r.room ?? '',
         timestamp: fullMoment(new Date(r.at), zone),
         ...(r.collector ? { collector: r.collector } : {}),
+        ...(r.entryType === HISTORY.undo ? { undone: r.undo } : {}),
       })),
     };
   },

@@ -3,6 +3,7 @@
 import { type EndpointTable, endpointTable } from '../endpoint.ts';
 import { adminEndpoints } from './admin.ts';
 import { checkinEndpoints } from './checkin.ts';
+import { deskEndpoints } from './desk.ts';
 import { gradesEndpoints } from './grades.ts';
 import { kioskEndpoints } from './kiosk.ts';
 import { kioskAppEndpoints } from './kiosk-app.ts';
@@ -29,4 +30,5 @@ export const endpoints: EndpointTable = endpointTable(
   pickupEndpoints,
   rangeReportEndpoints,
   monitorEndpoints,
+  deskEndpoints,
 );

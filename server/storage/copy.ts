@@ -29,6 +29,8 @@ const TABLES = [
   'password_resets',
   'collectors',
   'collector_history',
+  'rollcalls',
+  'rollcall_children',
 ];
 
 /** Rows per INSERT: well under PostgreSQL's 65,535 parameters for the widest table. */

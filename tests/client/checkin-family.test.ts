@@ -1,6 +1,6 @@
 import { allOut, allOutCounts } from '../../client/checkin/allout.ts';
 import { drawCode, NO_FREE_CODE, takenCodes } from '../../client/checkin/codes.ts';
-import { checkInFamily, familyCheckIn } from '../../client/checkin/family.ts';
+import { checkInFamily, familyCheckIn, familyPlan } from '../../client/checkin/family.ts';
 import { viewCheckedIn, viewCheckinByRoom } from '../../client/checkin/views.ts';
 import { cacheSettled } from '../../client/core/cache.ts';
 import { getAge } from '../../client/core/format.ts';
@@ -19,8 +19,11 @@ const state = (id: number) => {
   return [Number(p.checked), Number(p.room_checked), p.code ?? ''];
 };
 
-/** The Smiths with three children (Zoe, Mia, and Max already in) beside the Joneses. */
-function smiths(extra: Person[] = [], settings = {}): Snapshot {
+/**
+ * The Smiths with three children (Zoe, Mia, and Max already in) beside the Joneses.
+ * With `max` 'outToday' Max was picked up earlier today instead, so the family holds no code.
+ */
+function smiths(extra: Person[] = [], settings = {}, max: 'in' | 'outToday' = 'in'): Snapshot {
   const snap = family({}, settings);
   snap.people.push(
     person({ id: 15, household: 1, type: 2, first: 'Mia', last: 'Smith', roomId: 201, notes: 'Peanuts' }),
@@ -31,7 +34,7 @@ function smiths(extra: Person[] = [], settings = {}): Snapshot {
       first: 'Max',
       last: 'Smith',
       roomId: 201,
-      checked: 1,
+      ...(max === 'in' ? { checked: 1 } : { checked: 0, out_at: new Date().toISOString() }),
       code: '321',
     }),
     ...extra,
@@ -104,7 +107,7 @@ describe('checking a family in', () => {
           code: String(c),
         }),
       );
-    h = checkinHarness(smiths(crowd, { checkinTiers: 2 }));
+    h = checkinHarness(smiths(crowd, { checkinTiers: 2 }, 'outToday'));
     familyCheckIn(1);
     h.net
       .expect(checkinAt(11, 10, 1), { status: 'y', id: 11 })
@@ -129,6 +132,12 @@ describe('checking a family in', () => {
       ],
     ]);
     expect(h.notices.length).toBeGreaterThan(0);
+    // The dialog ends on its result rather than closing: the code, who is in, the labels.
+    expect(dialogOpen()).toBe(true);
+    expect(document.querySelector('#box .result-code')?.textContent).toBe('777');
+    expect(document.querySelector('#box .result-in')?.textContent).toBe('In now: Zoe, Mia');
+    clickButton('Done');
+    await settle(400);
     expect(dialogOpen()).toBe(false);
   });
 
@@ -149,7 +158,7 @@ describe('checking a family in', () => {
   });
 
   it('a refusal halfway keeps the children already in and names the others', async () => {
-    h = checkinHarness(smiths([], { checkinTiers: 2 }));
+    h = checkinHarness(smiths([], { checkinTiers: 2 }, 'outToday'));
     familyCheckIn(1);
     h.net
       .expect(checkinAt(11, 10, 1), { status: 'y', id: 11 })
@@ -168,7 +177,7 @@ describe('checking a family in', () => {
   });
 
   it('a code another device gave away meanwhile is drawn once more before anyone is in', async () => {
-    h = checkinHarness(smiths([], { checkinTiers: 2 }));
+    h = checkinHarness(smiths([], { checkinTiers: 2 }, 'outToday'));
     familyCheckIn(1);
     h.net
       .expect(checkinAt(11, 10, 1), {
@@ -182,7 +191,64 @@ describe('checking a family in', () => {
     const [refused, first, second] = codesSent();
     expect(first).not.toBe(refused);
     expect(second).toBe(first);
-    expect(dialogOpen()).toBe(false);
+    expect(document.querySelector('#box .result-code')?.textContent).toBe(first);
+  });
+});
+
+describe('the late sibling', () => {
+  const today = new Date(2025, 4, 4, 11, 30);
+  const kid = (id: number, p: Partial<Person>) =>
+    person({ id, household: 1, type: 2, first: `K${id}`, ...p });
+  const morning = new Date(2025, 4, 4, 9, 0).toISOString();
+  const yesterday = new Date(2025, 4, 3, 12, 0).toISOString();
+
+  it.each([
+    ['nobody in: a fresh code, everyone out ticked', [kid(1, {}), kid(2, {})], undefined, [1, 2]],
+    [
+      'a sibling in: its code, the rest ticked',
+      [kid(1, { checked: 1, code: '321' }), kid(2, {})],
+      '321',
+      [2],
+    ],
+    [
+      'a sibling picked up this morning is not ticked again',
+      [kid(1, { checked: 1, code: '321' }), kid(2, { out_at: morning }), kid(3, {})],
+      '321',
+      [3],
+    ],
+    ['picked up yesterday: ticked as usual', [kid(1, { out_at: yesterday })], undefined, [1]],
+    ['all picked up today: nobody ticked, no code', [kid(1, { out_at: morning })], undefined, []],
+  ])('%s', (_name, members, code, ticked) => {
+    h = checkinHarness(family());
+    const plan = familyPlan(members, today);
+    expect(plan.code).toBe(code);
+    expect([...plan.ticked].map(Number)).toEqual(ticked);
+  });
+
+  it("checks the late sibling in with the family's code, name tags only, and says so", async () => {
+    h = checkinHarness(smiths([], { checkinTiers: 2, print: 1 }));
+    familyCheckIn(1);
+    h.net
+      .expect(checkinAt(11, 10, 1), { status: 'y', id: 11 })
+      .expect(checkinAt(15, 10, 1), { status: 'y', id: 15 })
+      .expect(at('chart'), { status: 'y', dates: [], data: [] });
+    clickButton('Ann Smith');
+    await settle(70);
+    expect(codesSent()).toEqual(['321', '321']);
+    expect(h.calls).toContainEqual([
+      'printTags',
+      [
+        [
+          { id: 11, code: '321' },
+          { id: 15, code: '321' },
+        ],
+        true,
+      ],
+    ]);
+    expect(document.querySelector('#box .result-code-label')?.textContent).toBe('Family code (kept)');
+    expect(document.querySelector('#box .result-code')?.textContent).toBe('321');
+    expect(document.querySelector('#box .result-in')?.textContent).toBe('In now: Zoe, Mia, Max');
+    expect(buttons()).toContain('Re-Print Receipt');
   });
 });
 
@@ -262,17 +328,22 @@ describe('all out', () => {
     clickButton('Cancel');
   });
 
-  it('"Out of this room" sends checkoutRoom for each of the shown room\'s children in it, and no one else', async () => {
+  it('"Back to waiting" sends checkoutRoom for each of the shown room\'s children in it, and no one else', async () => {
     h = checkinHarness(building());
     viewCheckedIn();
     viewCheckinByRoom(201);
     expect(allOutCounts()).toEqual({ roomOnly: 3, everyone: 4, thisRoom: 2 });
     allOut();
-    expect(buttons().slice(1)).toEqual(['Out of this room', 'Room Only', 'Check Everyone Out']);
+    expect(buttons().slice(1)).toEqual([
+      'Back to waiting',
+      'Check out everyone in this room',
+      'Room Only',
+      'Check Everyone Out',
+    ]);
     h.net
       .expect(at('checkoutRoom', 'child=12'), { status: 'y', id: 12 })
       .expect(at('checkoutRoom', 'child=15'), { status: 'y', id: 15 });
-    clickButton('Out of this room');
+    clickButton('Back to waiting');
     await settle(70);
     await cacheSettled();
     expect([state(12), state(15), state(16)].map((s) => s.slice(0, 2))).toEqual([
@@ -284,6 +355,32 @@ describe('all out', () => {
     expect(h.notices.length).toBeGreaterThan(0);
     expect(dialogOpen()).toBe(false);
     expect(layout()).toEqual(['adam, Mia, Max']);
+  });
+
+  it.each([
+    ['Yes, Check Out 3 people', true],
+    ['Cancel', false],
+  ])('"Check out everyone in this room" asks with the count; %s', async (choice, out) => {
+    h = checkinHarness(building());
+    viewCheckedIn();
+    viewCheckinByRoom(201);
+    allOut();
+    expect(document.querySelector('#allOutRoomOut')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Checks 3 people in Lions out of the building. Other rooms are not touched.',
+    );
+    clickButton('Check out everyone in this room');
+    expect(title()).toBe('Check Out Lions?');
+    // Waiting or in the room, all of Lions go; the answer names who went.
+    if (out) h.net.expect(at('checkoutRoomOut', 'room=201'), { status: 'y', ids: [12, 15, 16] });
+    clickButton(choice);
+    await settle(350);
+    await cacheSettled();
+    const expected = out ? [0, 0] : null;
+    for (const id of [12, 15, 16]) expect(state(id).slice(0, 2)).toEqual(expected ?? state(id).slice(0, 2));
+    if (out) expect(layout()).toEqual(['No one Checked-In']);
+    else expect(state(12).slice(0, 2)).toEqual([1, 1]);
+    expect(state(11).slice(0, 2)).toEqual([1, 1]); // Lambs untouched
+    expect(dialogOpen()).toBe(false);
   });
 
   it('shows the count and the capacity of each room, and a legend of the looks', () => {

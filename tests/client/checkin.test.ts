@@ -72,13 +72,31 @@ describe('the attendance state table', () => {
       look: 'stage2',
     },
     {
-      name: 'stage 1, tap on the tile → stage 2',
+      name: 'stage 1, tap on the tile, "Confirm in room" → stage 2',
       tiers: 2,
       from: [1, 0],
-      event: () => tileOf(11)!.click(),
+      event: () => {
+        tileOf(11)!.click();
+        // The grey tile asks instead of confirming at once.
+        expect(buttons().slice(1)).toEqual(['Confirm in room', 'Check Out']);
+        clickButton('Confirm in room');
+      },
       requests: [[at('roomCheck', 'child=11'), { status: 'y', id: 11 }]],
       to: [1, 1],
       look: 'stage2',
+    },
+    {
+      name: 'stage 1, tap on the tile, "Check Out" by a guardian → out, never confirmed in the room',
+      tiers: 2,
+      from: [1, 0],
+      event: () => {
+        tileOf(11)!.click();
+        clickButton('Check Out');
+        clickButton('Ann Smith');
+      },
+      requests: [[at('checkout', 'child=11&guardian=10&household=1'), { status: 'y', id: 11 }]],
+      to: [0, 0],
+      look: 'gone',
     },
     {
       name: 'stage 2, "Check Out of Room" → stage 1',
@@ -409,7 +427,7 @@ describe('room confirmation', () => {
   it.each([
     [true, [1, 1], 'stage2'],
     [false, [1, 0], 'stage1'],
-  ])('asks about notes first; OK %s', async (ok, after, look) => {
+  ])('asks about notes on "Confirm in room"; OK %s', async (ok, after, look) => {
     const snap = withState(family(), [11], 1, 0);
     snap.people[1]!.notes = 'Peanut allergy';
     h = checkinHarness(snap);
@@ -417,11 +435,14 @@ describe('room confirmation', () => {
     viewCheckedIn();
     if (ok) h.net.expect(at('roomCheck', 'child=11'), { status: 'y', id: 11 });
     tileOf(11)!.click();
-    await settle();
+    expect(document.querySelector('#box .notes')?.textContent).toBe('Peanut allergy');
+    clickButton('Confirm in room');
+    await settle(350);
     expect(h.confirms).toEqual(['Alergies/Notes:\nPeanut allergy']);
     expect(state(11)).toEqual(after);
     expect(lookOf(11)).toBe(look);
-    expect(dialogOpen()).toBe(false);
+    // OK confirms and closes the question; Cancel leaves it open with the child still waiting.
+    expect(dialogOpen()).toBe(!ok);
   });
 
   it('from the person editor leaves the editor open', async () => {

@@ -128,8 +128,9 @@ describe('the capacity bars', () => {
     // capacity, checked in, of them confirmed, over, full, marked
     [10, 12, 4, true, false, 'Lambs Over capacity'],
     [10, 11, 11, true, true, 'Lambs Over capacity'],
-    [10, 10, 3, false, false, 'Lambs'],
-    [10, 10, 10, false, true, 'Lambs'],
+    // a room whose check-ins reach its capacity is marked full at the desk
+    [10, 10, 3, false, false, 'Lambs Full'],
+    [10, 10, 10, false, true, 'Lambs Full'],
     [0, 4, 0, false, false, 'Lambs'],
   ])(
     'capacity %s with %s checked in, %s confirmed: over %s, full %s',

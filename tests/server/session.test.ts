@@ -146,6 +146,9 @@ describe('bigLoad', () => {
         'code',
         'checked_in_by',
         'lastAction',
+        // when last checked out (the family dialog's ticks) and a guardian waiting at the lobby
+        'out_at',
+        'parent_here',
       ].sort(),
     );
     expect(child.birthdate).toMatch(/^\d{4}-\d\d-\d\d$/);
