@@ -487,6 +487,22 @@ CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
     grade = (SELECT p.grade FROM people p WHERE p.id = attendance.person AND p.org_id = attendance.org_id);
   CREATE INDEX attendance_date_room ON attendance(org_id, date, room, grade, person);
   `,
+  // 12: the last four digits of households' and guardians' phones, which a kiosk's phone search
+  // looks up on every keystroke (a number's ending cannot use an index on the number); and the
+  // people of a few households of one organization, which the planner otherwise finds by
+  // walking the whole organization's people.
+  {
+    sqlite: `
+  CREATE INDEX households_phone_tail ON households(org_id, substr(phone, -4));
+  CREATE INDEX people_phone_tail ON people(org_id, substr(phone, -4), household) WHERE type = 1;
+  CREATE INDEX people_org_household ON people(org_id, household);
+  `,
+    pg: `
+  CREATE INDEX households_phone_tail ON households(org_id, right(phone, 4));
+  CREATE INDEX people_phone_tail ON people(org_id, right(phone, 4), household) WHERE type = 1;
+  CREATE INDEX people_org_household ON people(org_id, household);
+  `,
+  },
 ];
 
 function stepFor(migration: Migration, db: DB): Step {
