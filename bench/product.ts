@@ -12,12 +12,14 @@ import { gunzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { launchBrowser } from '../e2e/helpers.ts';
+import { type KioskBench, kioskTable, measureKiosk } from './kiosk.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
 interface Standin {
   port: number;
   orgs: Record<'S' | 'M' | 'L', { user: string; pass: string; orgId: number }>;
+  kiosk: KioskBench;
   process: ChildProcess;
 }
 
@@ -405,6 +407,9 @@ async function main(): Promise<void> {
       a.close();
     }
   }
+  progress('the kiosk at L');
+  const kiosk = kioskTable(await measureKiosk(browser, port, standin.kiosk));
+  if (!kiosk.ok) failures.push('kiosk');
   await browser.close();
   standin.process.kill();
 
@@ -432,6 +437,8 @@ async function main(): Promise<void> {
   console.log(
     '\nGoals: tile and row within 150 ms at every size; DOM at L within 2 × S; first frame 100 ms; keystroke 16 ms; 20 devices current within 300 ms and 50 within 1 s; a check-in never slower than 50 ms.',
   );
+  console.log('\nThe Kiosk app at 25,000 households, medians, in ms (tablet 1024 × 768):\n');
+  console.log(kiosk.text);
   if (failures.length) {
     console.log(`Goals missed (✗): ${failures.join(', ')}`);
     process.exitCode = 1;

@@ -5,11 +5,12 @@
 // tutorial's starter layout uploads and previews in the product.
 
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { copyFileSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CHILD_LABEL } from '../labels/index.ts';
 import { SHOTS, type ShotName, takeHelpShots } from '../scripts/help-shots.ts';
-import { HELP_PAGES, STARTER_NAME } from '../server/routes/help.ts';
+import { HELP_PAGES, SHOTS_DIR, STARTER_NAME } from '../server/routes/help.ts';
 import { writeSettings } from '../server/settings.ts';
 import {
   closeSuite,
@@ -32,10 +33,11 @@ let shots: Record<ShotName, string>;
 let shotsStarted: number;
 
 beforeAll(async () => {
-  ({ server, browser } = await openSuite());
-  // The guides' pictures, taken afresh from the demo organization before anything reads them.
+  // The guides' pictures, taken afresh from the demo organization into this server's own folder
+  // before anything reads them; the committed ones stay as they are.
+  ({ server, browser } = await openSuite({ helpShots: true }));
   shotsStarted = Date.now() - 1000;
-  shots = await takeHelpShots(server, browser);
+  shots = await takeHelpShots(server, browser, server.helpShotsDir!);
 }, 120_000);
 afterAll(() => closeSuite({ server, browser }));
 
@@ -176,7 +178,17 @@ describe('the guides', () => {
       const served = await fetch(new URL(`/help/shots/${name}.png`, server.base));
       expect(served.status).toBe(200);
       expect(sha(Buffer.from(await served.arrayBuffer())), name).toBe(sha(readFileSync(file)));
+      // Taken into the test server's folder; the committed picture (what `npm start` serves) is untouched.
+      expect(dirname(file), name).toBe(server.helpShotsDir);
+      const committed = join(SHOTS_DIR, `${name}.png`);
+      expect(statSync(committed).mtimeMs, `${name} committed`).toBeLessThan(shotsStarted);
     }
+    // The pictures come from the test server's own folder: one placed only there is served.
+    const probe = join(server.helpShotsDir!, 'probe-only-here.png');
+    copyFileSync(shots.kiosk, probe);
+    const probed = await fetch(new URL('/help/shots/probe-only-here.png', server.base));
+    expect(probed.status).toBe(200);
+    expect(sha(Buffer.from(await probed.arrayBuffer()))).toBe(sha(readFileSync(probe)));
     // Only screenshot names are served from the folder.
     expect((await fetch(new URL('/help/shots/..%2F..%2Fpackage.json', server.base))).status).toBe(404);
     await device.context.close();

@@ -24,12 +24,20 @@ export interface RunningServer {
   services: Services;
   demoOrg: number;
   otherOrg: number;
+  /** The folder the help guides' screenshots are served from, when the server has its own. */
+  helpShotsDir?: string;
   close(): Promise<void>;
 }
 
+export interface ServerOptions {
+  /** Serve the help guides' screenshots from a folder of this server's own (removed with it), not the committed ones. */
+  helpShots?: boolean;
+}
+
 /** Starts the stand-in with the demo organization and a second, empty one. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'talvex-e2e-'));
+  const helpShotsDir = options.helpShots ? join(dir, 'help-shots') : undefined;
   const db = openDataDir(dir);
   const demo = seedDemo(db, ADMIN.pass);
   const other = createOrganization(db, {
@@ -43,6 +51,7 @@ export async function startServer(): Promise<RunningServer> {
     staticDir: resolve(import.meta.dirname, '../dist'),
     uploadDir: join(dir, 'uploads'),
     production: false,
+    helpShotsDir,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -52,6 +61,7 @@ export async function startServer(): Promise<RunningServer> {
     services,
     demoOrg: demo.orgId,
     otherOrg: other.orgId,
+    ...(helpShotsDir ? { helpShotsDir } : {}),
     async close() {
       await app.close();
       db.close();
@@ -61,8 +71,10 @@ export async function startServer(): Promise<RunningServer> {
 }
 
 /** One stand-in server and one Chromium for a test file, started together. */
-export async function openSuite(): Promise<{ server: RunningServer; browser: Browser }> {
-  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+export async function openSuite(
+  options: ServerOptions = {},
+): Promise<{ server: RunningServer; browser: Browser }> {
+  const [server, browser] = await Promise.all([startServer(options), launchBrowser()]);
   return { server, browser };
 }
 

@@ -17,7 +17,10 @@ import {
   signIn,
   startServer,
 } from '../e2e/helpers.ts';
+import { KioskScreen } from '../e2e/pages/kiosk.ts';
 import { answerOf, Dialog, settled } from '../e2e/pages/page.ts';
+import { Level } from '../protocol/levels.ts';
+import { hashPasswordSync } from '../server/auth.ts';
 import { SHOTS_DIR } from '../server/routes/help.ts';
 import { writeSettings } from '../server/settings.ts';
 
@@ -32,9 +35,13 @@ export const SHOTS = [
   'checkedin',
   'checkout',
   'reports',
+  'kiosk',
 ] as const;
 
 export type ShotName = (typeof SHOTS)[number];
+
+/** The lobby kiosk the kiosk guide's picture is taken on. */
+const KIOSK_USER = { user: 'help-kiosk', pass: 'help-kiosk-pass-2024' };
 
 /** The size the pictures are taken at: the tablet at the desk. */
 const VIEWPORT = { width: 1024, height: 768 };
@@ -113,15 +120,20 @@ export async function takeHelpShots(
     const checkedIn = answerOf(page, 'checkin');
     await dialog.box.locator('.guardian-choice').first().click();
     await checkedIn;
+    // The dialog ends on the family's code and who is in; "Done" closes it.
+    await dialog.box.getByRole('button', { name: 'Done' }).click();
     await dialog.closed();
 
     await go(page, '#checkedin', '#tileGrid .tile');
     await screen('checkedin');
-    // In the room: the attendant's tap confirms the child, and the same tile opens the check-out.
+    // In the room: the attendant's tap asks, "Confirm in room" confirms the child, and the same
+    // tile then opens the check-out.
     const tile = page.locator('#tileGrid .tile').first();
     const confirmed = answerOf(page, 'roomCheck');
     await tile.click();
+    await page.getByRole('button', { name: 'Confirm in room', exact: true }).click();
     await confirmed;
+    await dialog.closed();
     await page.locator('#tileGrid .tile').first().click();
     await dialog.faded();
     await page.getByRole('button', { name: 'Check Out', exact: true }).click();
@@ -136,9 +148,54 @@ export async function takeHelpShots(
   } finally {
     await device.context.close();
   }
+  await kioskShot(
+    server,
+    browser,
+    (name, path) => {
+      written[name] = path;
+    },
+    dir,
+  );
   const missing = SHOTS.filter((name) => !written[name]);
   if (missing.length) throw new Error(`help screenshots not taken: ${missing.join(', ')}`);
   return written;
+}
+
+/** The kiosk's start screen at a tablet in the lobby, with a family found by its phone's last digits. */
+async function kioskShot(
+  server: RunningServer,
+  browser: Browser,
+  wrote: (name: ShotName, path: string) => void,
+  dir: string,
+): Promise<void> {
+  const known = server.db.prepare('SELECT 1 FROM users WHERE username = ?').get(KIOSK_USER.user);
+  if (!known)
+    server.db
+      .prepare("INSERT INTO users (org_id, username, email, admin, password_hash) VALUES (?, ?, '', ?, ?)")
+      .run(server.demoOrg, KIOSK_USER.user, Level.KioskOnly, hashPasswordSync(KIOSK_USER.pass));
+  const family = server.db
+    .prepare(
+      `SELECT h.phone FROM households h WHERE h.org_id = ? AND length(h.phone) >= 4
+        AND EXISTS (SELECT 1 FROM people p WHERE p.household = h.id AND p.type = 2) ORDER BY h.id LIMIT 1`,
+    )
+    .get(server.demoOrg) as { phone: string };
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const names = 'globalThis.__name = (f) => f';
+    await page.addInitScript(names);
+    await page.goto(new URL('kiosk', server.base).href);
+    const kiosk = new KioskScreen(page);
+    await kiosk.setUp(KIOSK_USER);
+    await kiosk.type(family.phone.slice(-4));
+    await kiosk.results().first().waitFor();
+    await settled(page);
+    const path = join(dir, 'kiosk.png');
+    await page.screenshot({ path, animations: 'disabled' });
+    wrote('kiosk', path);
+  } finally {
+    await context.close();
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

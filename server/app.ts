@@ -63,6 +63,8 @@ export interface AppOptions {
   reset?: ResetOptions | undefined;
   /** The text message sender; SMS_PROVIDER chooses when absent. */
   sms?: SmsSender | undefined;
+  /** Where the help guides' screenshots are served from: the committed ones unless told (tests take their own). */
+  helpShotsDir?: string | undefined;
 }
 
 /** Bytes of a request's address and headers. */
@@ -93,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     updateDir: options.updateDir ?? resolve(options.uploadDir ?? resolve('data/uploads'), '../updates'),
     production: options.production ?? true,
     sms: options.sms ?? senderFromEnv(),
+    ...(options.helpShotsDir ? { helpShotsDir: options.helpShotsDir } : {}),
   };
   /** Errors go to the log by method and path: queries carry tokens and passwords. */
   const logError = (request: FastifyRequest, error: unknown) => {

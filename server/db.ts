@@ -512,6 +512,22 @@ CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
     PRIMARY KEY (rollcall, child)
   );
   `,
+  // 13: the last four digits of households' and guardians' phones, which a kiosk's phone search
+  // looks up on every keystroke (a number's ending cannot use an index on the number); and the
+  // people of a few households of one organization, which the planner otherwise finds by
+  // walking the whole organization's people.
+  {
+    sqlite: `
+  CREATE INDEX households_phone_tail ON households(org_id, substr(phone, -4));
+  CREATE INDEX people_phone_tail ON people(org_id, substr(phone, -4), household) WHERE type = 1;
+  CREATE INDEX people_org_household ON people(org_id, household);
+  `,
+    pg: `
+  CREATE INDEX households_phone_tail ON households(org_id, right(phone, 4));
+  CREATE INDEX people_phone_tail ON people(org_id, right(phone, 4), household) WHERE type = 1;
+  CREATE INDEX people_org_household ON people(org_id, household);
+  `,
+  },
 ];
 
 function stepFor(migration: Migration, db: DB): Step {

@@ -32,6 +32,8 @@ export interface Services {
   production: boolean;
   /** Sends text messages: the development outbox or the provider. */
   sms: SmsSender;
+  /** The help guides' screenshots, when not the committed ones of www/help/shots. */
+  helpShotsDir?: string;
 }
 
 /** Parameters arrive as text; an endpoint's handler sees only the names its contract entry gives. */

@@ -22,8 +22,10 @@ function appearance(): void {
   body.classList.toggle('k-light', o?.theme === 1);
   body.classList.toggle('k-dark', o?.theme !== 1);
   const picture = typeof o?.kioskBG === 'string' && PICTURE.test(o.kioskBG) ? o.kioskBG : '';
-  // Through the style object: the page's policy allows no style attributes.
-  body.style.backgroundImage = picture ? `url("${picture}")` : '';
+  // Through the style object: the page's policy allows no style attributes. Written only when it
+  // changes, so a redraw (each search keystroke) does not restyle the whole page.
+  const image = picture ? `url("${picture}")` : '';
+  if (body.style.backgroundImage !== image) body.style.backgroundImage = image;
   body.classList.toggle('k-picture', picture !== '');
 }
 

@@ -11,6 +11,7 @@ import type {
   KioskMember,
   KioskOptions,
 } from '../../protocol/kiosk-app-endpoints.ts';
+import type { DB } from '../db.ts';
 import { type EndpointTable, intParam, refuse, type Scope } from '../endpoint.ts';
 import { envNumber, WindowLimit } from '../limits.ts';
 import { readSettings } from '../settings.ts';
@@ -94,6 +95,11 @@ function options(ctx: Scope): KioskOptions {
   };
 }
 
+/** A phone's last four characters, written as the phone-tail indexes hold them. */
+function phoneTail(db: DB): string {
+  return db.dialect === 'pg' ? 'right(phone, 4)' : 'substr(phone, -4)';
+}
+
 function matches(ctx: Ctx, typed: string, o: KioskOptions): number[] {
   const text = typed.trim();
   const digits = text.replace(/\D/g, '');
@@ -108,14 +114,17 @@ function matches(ctx: Ctx, typed: string, o: KioskOptions): number[] {
     digits.length === text.replace(/[\s()+.-]/g, '').length
   ) {
     const like = `%${digits}`;
+    // The last four digits find the few candidates by index; the whole ending then decides.
+    const tail = phoneTail(ctx.db);
+    const last4 = digits.slice(-4);
     add(
       ctx.db
         .prepare(
-          `SELECT id FROM households WHERE org_id = ? AND phone LIKE ?
-           UNION SELECT household AS id FROM people WHERE org_id = ? AND type = 1 AND phone LIKE ?
+          `SELECT id FROM households WHERE org_id = ? AND ${tail} = ? AND phone LIKE ?
+           UNION SELECT household AS id FROM people WHERE org_id = ? AND type = 1 AND ${tail} = ? AND phone LIKE ?
            LIMIT ${RESULTS}`,
         )
-        .all(ctx.orgId, like, ctx.orgId, like),
+        .all(ctx.orgId, last4, like, ctx.orgId, last4, like),
     );
   }
   if (o.useHouseholdCode && text.length >= o.searchMatchMinimum && /^[A-Za-z0-9]+$/.test(text)) {
@@ -233,15 +242,13 @@ export const kioskAppEndpoints: EndpointTable = {
     const ids = matches(ctx, typed, o);
     remember(ctx, ids);
     if (ids.length === 0) return { status: 'y', families: [] };
-    const names = new Map(
-      (
-        ctx.db
-          .prepare(
-            `SELECT id, name FROM households WHERE org_id = ? AND id IN (${ids.map(() => '?').join(',')})`,
-          )
-          .all(ctx.orgId, ...ids) as { id: number; name: string }[]
-      ).map((h) => [h.id, h.name]),
-    );
+    // One look-up by id each: with `id IN (…)` the planner walks the organization's households.
+    const byId = ctx.db.prepare('SELECT id, name FROM households WHERE id = ? AND org_id = ?');
+    const names = new Map<number, string>();
+    for (const id of ids) {
+      const h = byId.get(id, ctx.orgId) as { id: number; name: string } | undefined;
+      if (h) names.set(h.id, h.name);
+    }
     const kids = membersOf(ctx, ids).filter((m) => m.type === 2);
     const families: KioskMatch[] = ids
       .filter((id) => names.has(id))

@@ -11,6 +11,7 @@ import type { Services } from '../endpoint.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 export const HELP_DIR = join(ROOT, 'www/help');
+/** The committed screenshots, which `npm start` serves and `scripts/help-shots.ts` rewrites by hand. */
 export const SHOTS_DIR = join(HELP_DIR, 'shots');
 
 /** Page address → file of www/help. */
@@ -58,7 +59,8 @@ function send(reply: FastifyReply, type: string, body: string | Buffer): Fastify
   return reply.type(type).header('Cache-Control', 'no-cache').send(body);
 }
 
-export async function helpRoutes(app: FastifyInstance, _services: Services): Promise<void> {
+export async function helpRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const shotsDir = services.helpShotsDir ?? SHOTS_DIR;
   for (const [path, file] of Object.entries(HELP_PAGES)) {
     app.get(path, async (_request, reply) =>
       send(reply, 'text/html; charset=utf-8', await readFile(join(HELP_DIR, file))),
@@ -82,7 +84,7 @@ export async function helpRoutes(app: FastifyInstance, _services: Services): Pro
     if (!SHOT.test(name)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     let bytes: Buffer;
     try {
-      bytes = await readFile(join(SHOTS_DIR, name));
+      bytes = await readFile(join(shotsDir, name));
     } catch {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }

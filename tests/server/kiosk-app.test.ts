@@ -107,6 +107,24 @@ describe('kiosk search', () => {
     expect((await search(code)).families.map((x: { id: number }) => x.id)).toContain(f.id);
   });
 
+  it('matches the whole ending typed, on a household or a guardian, not only its last four digits', async () => {
+    const f = family();
+    const other = server.db
+      .prepare('SELECT id FROM households WHERE org_id = ? AND id <> ? ORDER BY id LIMIT 1')
+      .get(org, f.id) as { id: number };
+    // Same last four digits, different before them; and a guardian's own number.
+    server.db.prepare('UPDATE households SET phone = ? WHERE id = ?').run('14805557788', f.id);
+    server.db.prepare('UPDATE households SET phone = ? WHERE id = ?').run('14805117788', other.id);
+    server.db.prepare("UPDATE people SET phone = '' WHERE org_id = ? AND phone LIKE '%7788'").run(org);
+    server.db.prepare('UPDATE people SET phone = ? WHERE id = ?').run('16025550911', f.guardian.id);
+    const ids = async (q: string) => (await search(q)).families.map((x: { id: number }) => x.id).sort();
+    expect(await ids('7788')).toEqual([f.id, other.id].sort());
+    expect(await ids('5557788')).toEqual([f.id]);
+    expect(await ids('(511) 7788')).toEqual([other.id]);
+    expect(await ids('50911')).toEqual([f.id]);
+    expect(await ids('40911')).toEqual([]);
+  });
+
   it('is limited per device, and another kiosk is not held up', async () => {
     vi.stubEnv('KIOSK_SEARCHES_PER_MINUTE', '3');
     resetKioskLimits();
