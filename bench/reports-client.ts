@@ -6,7 +6,8 @@ import { db, runtime } from '../client/core/store.ts';
 import { dbx } from '../client/core/sync.ts';
 import { useTransport } from '../client/core/transport.ts';
 import { chartView } from '../client/reports/chart.ts';
-import { reportDrawn, reports, select2 } from '../client/reports/reports.ts';
+import { printing } from '../client/reports/print.ts';
+import { printReportList, reportDrawn, reports, select2 } from '../client/reports/reports.ts';
 import { syntheticSnapshot } from './synthetic.ts';
 
 function median(values: number[]): number {
@@ -124,7 +125,11 @@ export async function measureReportScreen(households: number, people: number, fi
     get: (url) =>
       Promise.resolve({
         status: 200,
-        text: url.includes('chart') ? '{"status":"y","dates":[],"data":[]}' : /s=0%2C4/.test(url) ? year : week,
+        text: url.includes('chart')
+          ? '{"status":"y","dates":[],"data":[]}'
+          : /s=0%2C4/.test(url)
+            ? year
+            : week,
       }),
     upload: () => Promise.reject(new Error('no uploads')),
   });
@@ -138,20 +143,30 @@ export async function measureReportScreen(households: number, people: number, fi
     for (const e of list.getEntries()) tasks.push(Math.round(e.duration));
   });
   observer.observe({ type: 'longtask' });
-  const start = performance.now();
-  select2(filter);
-  await new Promise<void>((resolve) => {
-    const look = () => {
-      if (document.querySelector('#reportList .report-attendee')) resolve();
-      else setTimeout(look, 0);
-    };
-    look();
-  });
-  await nextFrame();
-  const first = performance.now() - start;
-  while (!reportDrawn()) await new Promise((r) => setTimeout(r, 5));
-  await nextFrame();
-  const drawn = performance.now() - start;
+  // Three choices of the filter, each from another report drawn: medians.
+  const firsts: number[] = [];
+  const drawns: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    select2(filter === 0 ? 1 : 0);
+    while (!reportDrawn()) await new Promise((r) => setTimeout(r, 5));
+    await nextFrame();
+    const start = performance.now();
+    select2(filter);
+    await new Promise<void>((resolve) => {
+      const look = () => {
+        if (document.querySelector('#reportList .report-attendee')) resolve();
+        else setTimeout(look, 0);
+      };
+      look();
+    });
+    await nextFrame();
+    firsts.push(performance.now() - start);
+    while (!reportDrawn()) await new Promise((r) => setTimeout(r, 5));
+    await nextFrame();
+    drawns.push(performance.now() - start);
+  }
+  const first = median(firsts);
+  const drawn = median(drawns);
   const drawBlock = Math.max(0, ...tasks);
   tasks.length = 0;
   // Scrolled end to end in 40 jumps, then back in small steps near the top.
@@ -166,7 +181,42 @@ export async function measureReportScreen(households: number, people: number, fi
   }
   await new Promise((r) => setTimeout(r, 100));
   observer.disconnect();
+  // "Print List" of what is shown: until the print document is ready, its longest task and
+  // whether the screen said it was preparing.
+  tasks.length = 0;
+  const printObserver = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(Math.round(e.duration));
+  });
+  printObserver.observe({ type: 'longtask' });
+  const printStart = performance.now();
+  let printNodes = 0;
+  const printed = new Promise<void>((resolve) => {
+    printing.print = (win) => {
+      printNodes = win.document.body.getElementsByTagName('*').length;
+      resolve();
+    };
+  });
+  printReportList();
+  const saying = document.getElementById('reportPrintStatus')?.textContent ?? '';
+  await printed;
+  const print = performance.now() - printStart;
+  await new Promise((r) => setTimeout(r, 100));
+  printObserver.disconnect();
+  const printBlock = Math.max(0, ...tasks);
+  document.getElementById('printFrame')?.remove();
+  // A drawn chunk is as tall as the height it held before it was drawn.
+  let heightError = 0;
+  for (const box of document.querySelectorAll<HTMLElement>('#reportList .report-chunk:not(.pending)'))
+    heightError = Math.max(
+      heightError,
+      Math.abs(box.getBoundingClientRect().height - Number.parseFloat(box.style.getPropertyValue('--h'))),
+    );
   return {
+    print,
+    printBlock,
+    printNodes,
+    saying,
+    heightError,
     first,
     drawn,
     drawBlock,
