@@ -538,7 +538,7 @@ export function reportDrawn(): boolean {
 // of a large organization never holds the page still, and the screen says it is preparing.
 
 export const PREPARING = 'Preparing the print…';
-/** Rows put into the print document per slice check. */
+/** Time one slice of building the print document may take. */
 const PRINT_SLICE_MS = 12;
 
 let printJob: { stop: boolean } | undefined;
@@ -589,7 +589,10 @@ function printRows(d: Drawing, heading: string): void {
   printJob = job;
   printStatus(PREPARING);
   const doc = printTarget(heading);
-  if (!doc) return stopPrint();
+  if (!doc) {
+    stopPrint();
+    return;
+  }
   let next = 0;
   const step = () => {
     if (job.stop || drawing !== d) return;
