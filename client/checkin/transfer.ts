@@ -17,6 +17,7 @@ import {
   justDragged,
   loaderIn,
   loaderOut,
+  modalOpen,
   modalOut,
   on,
   onScreen,
@@ -110,10 +111,15 @@ function moveTo(id: Id, room: Id): Promise<void> | undefined {
     roomTransfer();
     const fresh = document.querySelector('.transfer-board');
     if (fresh) fresh.scrollLeft = left;
-    // Focus follows the person into the new column.
+    // Focus follows the person into the new column, once the closing list gives the page back.
     const moved = document.querySelector<HTMLElement>(`.transfer-item[data-id="${int(id)}"] button`);
-    moved?.focus();
     moved?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const focusMoved = () => {
+      if (!moved?.isConnected) return;
+      if (modalOpen()) setTimeout(focusMoved, 50);
+      else moved.focus();
+    };
+    focusMoved();
   });
 }
 
