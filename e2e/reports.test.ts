@@ -262,6 +262,33 @@ describe('reports', () => {
     await device.context.close();
   });
 
+  it('windows a long attendance list: rows near the view drawn, far ones emptied, all of it scrollable', async () => {
+    const children = server.db
+      .prepare('SELECT id FROM people WHERE org_id = ? AND type = 2')
+      .all(server.demoOrg) as { id: number }[];
+    for (let ago = 1; ago <= 28; ago++) attended(children, days(ago));
+    const device = await signedInDevice(browser, server);
+    const reports = new ReportsScreen(device.page);
+    await reports.open();
+    await reports.choose('Attendance', 'Last Month');
+    await expect.poll(async () => (await reports.chunks()).length).toBeGreaterThan(4);
+    await expect.poll(() => reports.dates()).not.toHaveLength(0);
+    const chunks = await reports.chunks();
+    // Far chunks hold no rows but their height, so the whole list scrolls from the start.
+    expect(chunks.at(-1)!.drawn).toBe(false);
+    expect(chunks.at(-1)!.height).toBeGreaterThan(0);
+    await reports.scrollTo(1e7);
+    await expect.poll(async () => (await reports.chunks()).at(-1)!.drawn).toBe(true);
+    await expect.poll(async () => (await reports.chunks())[0]!.drawn).toBe(false);
+    // The oldest date is at the end, drawn where it was placed.
+    await expect.poll(async () => (await reports.dates()).at(-1)).toContain(days(28));
+    const after = await reports.chunks();
+    expect(after.map((c) => c.height)).toEqual(chunks.map((c) => c.height));
+    await reports.scrollTo(0);
+    await expect.poll(async () => (await reports.chunks())[0]!.drawn).toBe(true);
+    await device.context.close();
+  });
+
   it('with 20 rooms moves a child by a tap on the room list and by holding it at the edge', async () => {
     // Seventeen more rooms after the demo's three, in the stored order.
     const add = server.db.prepare("INSERT INTO rooms (org_id, name, capacity) VALUES (?, ?, '20')");

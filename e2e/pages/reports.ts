@@ -52,6 +52,24 @@ export class ReportsScreen {
     return fold(await this.page.locator('#reportList h3').allInnerTexts());
   }
 
+  /** The list's chunks: whether each holds its rows, and its height. */
+  chunks(): Promise<{ drawn: boolean; height: number }[]> {
+    return this.page
+      .locator('#reportList .report-chunk')
+      .evaluateAll((els) =>
+        els.map((el) => ({
+          drawn: !el.classList.contains('pending'),
+          height: el.getBoundingClientRect().height,
+        })),
+      );
+  }
+
+  /** Scrolls the window to `y` (the end when past it). */
+  async scrollTo(y: number): Promise<void> {
+    await this.page.evaluate((to) => window.scrollTo(0, to), y);
+    await settled(this.page);
+  }
+
   async attendees(): Promise<string[]> {
     return fold(await this.page.locator('#reportList .report-attendee > a').allInnerTexts());
   }
