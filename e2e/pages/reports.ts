@@ -54,14 +54,12 @@ export class ReportsScreen {
 
   /** The list's chunks: whether each holds its rows, and its height. */
   chunks(): Promise<{ drawn: boolean; height: number }[]> {
-    return this.page
-      .locator('#reportList .report-chunk')
-      .evaluateAll((els) =>
-        els.map((el) => ({
-          drawn: !el.classList.contains('pending'),
-          height: el.getBoundingClientRect().height,
-        })),
-      );
+    return this.page.locator('#reportList .report-chunk').evaluateAll((els) =>
+      els.map((el) => ({
+        drawn: !el.classList.contains('pending'),
+        height: el.getBoundingClientRect().height,
+      })),
+    );
   }
 
   /** Scrolls the window to `y` (the end when past it). */

@@ -237,7 +237,9 @@ describe('the room transfer board', () => {
     const zoe = () => view().querySelector<HTMLElement>('.transfer-item[data-id="11"]')!;
     expect(zoe().classList.contains('checked-in')).toBe(true);
     expect(text(zoe())).toBe('Zoe Smith In the building');
-    expect(view().querySelector('.transfer-item[data-id="12"]')!.classList.contains('checked-in')).toBe(false);
+    expect(view().querySelector('.transfer-item[data-id="12"]')!.classList.contains('checked-in')).toBe(
+      false,
+    );
     zoe().querySelector('button')!.click();
     const rooms = () => Array.from(box().querySelectorAll<HTMLButtonElement>('.transfer-rooms button'));
     expect(rooms().map((b) => [text(b), b.disabled])).toEqual([
