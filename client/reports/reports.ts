@@ -397,6 +397,9 @@ interface Drawing {
   fresh: boolean;
   observer?: IntersectionObserver | undefined;
   timer?: ReturnType<typeof setTimeout> | undefined;
+  /** Chunks come near the window and still to draw, one a task. */
+  queue: Set<number>;
+  pump?: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** The drawing in progress. */
@@ -423,6 +426,23 @@ function releaseBox(d: Drawing, i: number): void {
   d.drawn[i] = false;
 }
 
+/** Draws the chunks that came near, one a task, so a jump far down never holds the screen. */
+function enqueue(d: Drawing, i: number): void {
+  if (d.drawn[i]) return;
+  d.queue.add(i);
+  if (d.pump !== undefined) return;
+  const next = () => {
+    d.pump = undefined;
+    if (drawing !== d) return;
+    const [i] = d.queue;
+    if (i === undefined) return;
+    d.queue.delete(i);
+    drawBox(d, i);
+    if (d.queue.size > 0) d.pump = setTimeout(next, 0);
+  };
+  d.pump = setTimeout(next, 0);
+}
+
 function nearScreen(el: HTMLElement): boolean {
   const r = el.getBoundingClientRect();
   const h = window.innerHeight || 800;
@@ -436,8 +456,11 @@ function watcher(d: Drawing): IntersectionObserver | undefined {
       if (drawing !== d) return;
       for (const e of entries) {
         const i = int((e.target as HTMLElement).dataset.chunk);
-        if (e.isIntersecting) drawBox(d, i);
-        else releaseBox(d, i);
+        if (e.isIntersecting) enqueue(d, i);
+        else {
+          d.queue.delete(i);
+          releaseBox(d, i);
+        }
       }
     },
     { rootMargin: '100% 0px' },
@@ -471,7 +494,7 @@ function placeRows(d: Drawing, from: number): void {
   }
   // The first chunk at once; the others as they come near the window.
   if (d.boxes[0] && !d.drawn[0]) drawBox(d, 0);
-  for (let i = Math.max(1, first); i < last; i++) if (!d.drawn[i] && nearScreen(d.boxes[i]!)) drawBox(d, i);
+  for (let i = Math.max(1, first); i < last; i++) if (!d.drawn[i] && nearScreen(d.boxes[i]!)) enqueue(d, i);
 }
 
 /** Reads rows for up to `ms` (and `most` rows); false when the rows that have arrived are all read. */
@@ -502,9 +525,19 @@ function schedule(d: Drawing): void {
 /** Starts a fresh drawing in the region; its rows follow with `addRows`. */
 function drawRows(region: HTMLElement): Drawing {
   if (drawing?.timer !== undefined) clearTimeout(drawing.timer);
+  if (drawing?.pump !== undefined) clearTimeout(drawing.pump);
   drawing?.observer?.disconnect();
   stopPrint();
-  const d: Drawing = { region, sources: [], rows: [], boxes: [], drawn: [], ended: false, fresh: true };
+  const d: Drawing = {
+    region,
+    sources: [],
+    rows: [],
+    boxes: [],
+    drawn: [],
+    ended: false,
+    fresh: true,
+    queue: new Set(),
+  };
   drawing = d;
   return d;
 }
