@@ -10,6 +10,7 @@ import { launchBrowser } from '../e2e/helpers.ts';
 import { engineTable, measureEngines } from './engines.ts';
 import { measurePrintServer } from './print-server.ts';
 import { measureReports } from './reports.ts';
+import { measureReportScreens, reportScreenTable } from './reports-screen.ts';
 
 const root = resolve(import.meta.dirname, '..');
 execFileSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], { cwd: root, stdio: 'inherit' });
@@ -93,6 +94,7 @@ await drawPage.goto(`http://127.0.0.1:${port}/index.html`);
 await drawPage.waitForFunction(() => typeof window.measureReportDrawing === 'function');
 const drawn = await drawPage.evaluate(() => window.measureReportDrawing(25000, 100000, 3));
 await drawPage.close();
+const reportScreens = reportScreenTable(await measureReportScreens(browser, `http://127.0.0.1:${port}`));
 
 // The family check-in dialog and the people rows' status, at the same two sizes.
 const familyRows: string[] = [];
@@ -166,6 +168,11 @@ console.log(
 );
 console.log('Goals: the stand-in answers within 200 ms; first rows within 100 ms; no block above 50 ms.');
 failed ||= !drawOk || served.attendance.ms > 200 || served.heaviestPeople.ms > 200;
+console.log(
+  '\nThe reports screen at 25,000 / 100,000 with a year of weekly attendance (tablet 1024 × 768):\n',
+);
+console.log(reportScreens.text);
+failed ||= !reportScreens.ok;
 console.log(
   "\nFamily check-in and the people rows' status, medians of 5 runs, in ms (tablet window 1024 × 768):\n",
 );

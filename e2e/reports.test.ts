@@ -261,4 +261,118 @@ describe('reports', () => {
       .toBe('Sorry, this feature requires a larger screen.');
     await device.context.close();
   });
+
+  it('windows a long attendance list: rows near the view drawn, far ones emptied, all of it scrollable', async () => {
+    const children = server.db
+      .prepare('SELECT id FROM people WHERE org_id = ? AND type = 2')
+      .all(server.demoOrg) as { id: number }[];
+    for (let ago = 1; ago <= 28; ago++) attended(children, days(ago));
+    const device = await signedInDevice(browser, server);
+    const reports = new ReportsScreen(device.page);
+    await reports.open();
+    await reports.choose('Attendance', 'Last Month');
+    await expect.poll(async () => (await reports.chunks()).length).toBeGreaterThan(4);
+    await expect.poll(() => reports.dates()).not.toHaveLength(0);
+    const chunks = await reports.chunks();
+    // Far chunks hold no rows but their height, so the whole list scrolls from the start.
+    expect(chunks.at(-1)!.drawn).toBe(false);
+    expect(chunks.at(-1)!.height).toBeGreaterThan(0);
+    await reports.scrollTo(1e7);
+    await expect.poll(async () => (await reports.chunks()).at(-1)!.drawn).toBe(true);
+    await expect.poll(async () => (await reports.chunks())[0]!.drawn).toBe(false);
+    // The oldest date is at the end, drawn where it was placed.
+    await expect.poll(async () => (await reports.dates()).at(-1)).toContain(days(28));
+    const after = await reports.chunks();
+    expect(after.map((c) => c.height)).toEqual(chunks.map((c) => c.height));
+    await reports.scrollTo(0);
+    await expect.poll(async () => (await reports.chunks())[0]!.drawn).toBe(true);
+    await device.context.close();
+  });
+
+  it('with 20 rooms moves a child by a tap on the room list and by holding it at the edge', async () => {
+    // Seventeen more rooms after the demo's three, in the stored order.
+    const add = server.db.prepare("INSERT INTO rooms (org_id, name, capacity) VALUES (?, ?, '20')");
+    for (let i = 4; i <= 20; i++) add.run(server.demoOrg, `Hall ${100 + i}`);
+    const rooms = server.db
+      .prepare('SELECT id, name FROM rooms WHERE org_id = ? ORDER BY id')
+      .all(server.demoOrg) as { id: number; name: string }[];
+    writeSettings(server.db, server.demoOrg, { roomSortOrder: rooms.map((r) => r.id).join(',') });
+    const [first, second] = kids();
+    const roomOf = (id: number) => server.db.prepare('SELECT roomId FROM people WHERE id = ?').get(id);
+    const last = rooms[19]!;
+    const device = await signedInDevice(browser, server, undefined, { width: 1280, height: 800 });
+    await new CheckIn(device.page).checkIn(first!, guardianOf(first!));
+    const board = new TransferBoard(device.page);
+    await board.open();
+    expect(await device.page.locator('.transfer-column').count()).toBe(20);
+    expect(await board.checkedIn(first!.id)).toBe(true);
+    expect(await board.checkedIn(second!.id)).toBe(false);
+
+    // A tap: the room chosen from the list, far out of sight on the board.
+    await board.tapMove(first!.id, last.name);
+    await expect.poll(() => roomOf(first!.id)).toEqual({ roomId: last.id });
+    expect(await board.names(last.name)).toContainEqual(
+      expect.stringContaining(`${first!.first} ${first!.last}`),
+    );
+    expect(await board.checkedIn(first!.id)).toBe(true);
+
+    // A drag held at the board's right edge scrolls it to the last room, where the child drops:
+    // the first child of the first room, so the board's top stays in the window.
+    await device.page.evaluate(() => {
+      document.querySelector('.transfer-board')!.scrollLeft = 0;
+      window.scrollTo(0, 0);
+    });
+    const top = Number(
+      await device.page
+        .locator('.transfer-column')
+        .first()
+        .locator('.transfer-item')
+        .first()
+        .getAttribute('data-id'),
+    );
+    const dragged = server.db.prepare('SELECT first, last FROM people WHERE id = ?').get(top) as Child;
+    const held = await board.dragAtEdge(top, last.name);
+    await expect.poll(() => roomOf(top)).toEqual({ roomId: last.id });
+    expect(await board.names(last.name)).toContainEqual(
+      expect.stringContaining(`${dragged.first} ${dragged.last}`),
+    );
+    // Steady scrolling: the board's 20 columns (about 2,500 px past the window) pass within 4 s.
+    expect(held).toBeLessThan(4000);
+    await device.page.screenshot({ path: shotPath('room-transfer-20') });
+    expect(device.alerts).toEqual([]);
+    await device.context.close();
+  });
+
+  it('a phone turned to landscape draws the board instead of the apology', async () => {
+    const device = await signedInDevice(browser, server, undefined, { width: 390, height: 844 });
+    await device.page.evaluate(() => {
+      window.location.hash = '#roomtransfer';
+    });
+    await expect
+      .poll(() => device.page.locator('.transfer-screen p').innerText())
+      .toBe('Sorry, this feature requires a larger screen.');
+    await device.page.setViewportSize({ width: 844, height: 390 });
+    await device.page.locator('.transfer-board').waitFor();
+    await device.context.close();
+  });
+
+  it('the chart takes its new width after a resize across the menu breakpoint', async () => {
+    attended(kids().slice(0, 2), days(7));
+    attended(kids().slice(0, 1), days(14));
+    const device = await signedInDevice(browser, server, undefined, { width: 1200, height: 800 });
+    const reports = new ReportsScreen(device.page);
+    await reports.open();
+    await expect.poll(async () => (await reports.points()).length >= 2).toBe(true);
+    const svgWidth = () =>
+      reports
+        .chart()
+        .locator('svg')
+        .evaluate((el) => Number(el.getAttribute('width')));
+    const regionWidth = () => reports.chart().evaluate((el) => el.clientWidth);
+    for (const width of [700, 1200]) {
+      await device.page.setViewportSize({ width, height: 800 });
+      await expect.poll(async () => (await svgWidth()) === (await regionWidth()) - 26).toBe(true);
+    }
+    await device.context.close();
+  });
 });

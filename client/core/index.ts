@@ -66,7 +66,10 @@ export {
 export { loadCheckedScript } from './script.ts';
 export { init, logout } from './session.ts';
 export {
+  EDGE,
+  edgeStep,
   entryIds,
+  justDragged,
   type ReorderList,
   type ReorderMove,
   type ReorderOptions,

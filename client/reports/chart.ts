@@ -75,9 +75,27 @@ export function chartView(regionWidth: number, chart: Chart | undefined): Templa
   </svg>`;
 }
 
+/** Regions whose width is watched, with the width last drawn at. */
+const watched = new WeakMap<HTMLElement, number>();
+
+/**
+ * Redraws the chart when its region's width changes: a resize across the menu's breakpoint
+ * shows or hides the menu beside the work area without the chart being asked for again.
+ */
+function watchWidth(region: HTMLElement): void {
+  if (watched.has(region) || typeof ResizeObserver === 'undefined') return;
+  watched.set(region, region.clientWidth);
+  new ResizeObserver(() => {
+    if (!region.isConnected || watched.get(region) === region.clientWidth) return;
+    makeChart();
+  }).observe(region);
+}
+
 /** Draws the chart from the store when its region is on the screen; otherwise does nothing. */
 export function makeChart(): void {
   const region = document.getElementById(ids.chart);
   if (!region) return;
+  watchWidth(region);
+  watched.set(region, region.clientWidth);
   render(chartView(region.clientWidth, db.chart), region);
 }

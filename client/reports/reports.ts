@@ -1,7 +1,7 @@
 // The reports screen: the chart, the report kind and filter lists, the report list,
 // printing, the CSV download and clearing a date.
 
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { RANGE_REPORTS, REPORT_FILTERS, REPORT_KINDS } from '../../protocol/reports-endpoints.ts';
 import {
   type AttendanceReport,
@@ -22,7 +22,7 @@ import {
 } from '../core/index.ts';
 import { makeChart } from './chart.ts';
 import { readAnswer } from './parse.ts';
-import { printDocument } from './print.ts';
+import { printDocument, printPrepared, printTarget } from './print.ts';
 import { localDay, RANGE_FILTERS, RANGE_KINDS, rangeQuery, rangeView, realDay } from './ranges.ts';
 
 export const reportIds = { kind: 'reportKind', filter: 'reportFilter', list: 'reportList' } as const;
@@ -125,6 +125,7 @@ function controls(): TemplateResult {
       <a class="button grey" href=${csvAddress()} download rel="noopener"
         >Download .CSV</a
       >
+      <span id="reportPrintStatus" class="report-print-status" role="status"></span>
     </div>`;
 }
 
@@ -347,7 +348,7 @@ function rowView(row: Row): TemplateResult {
         ${row.entries.map((e) => html`<div class="report-entry"><i>${e.entry} ${e.timestamp}</i></div>`)}
       </div>`;
     case 'count':
-      return html`<p><b>${row.text}</b></p>`;
+      return html`<p class="report-count"><b>${row.text}</b></p>`;
     case 'person':
       return html`<div class="report-line"><a href="#people" @click=${(e: Event) => open(e, 'editPerson', row.id)}>${row.name}</a></div>`;
     case 'household':
@@ -355,38 +356,160 @@ function rowView(row: Row): TemplateResult {
   }
 }
 
-const FIRST_ROWS = 150;
-const CHUNK_ROWS = 150;
+// The list is windowed as the people list is: rows are read into one array as the answer
+// arrives and cut into chunks of known height (every row has a fixed height, kept equal to
+// reports.css); only the chunks in and near the window hold their rows in the DOM, the rest
+// are empty boxes of the same height, so the whole list scrolls from the start.
+
+/** Rows per chunk. */
+const CHUNK_ROWS = 200;
+/** Time the reading of rows may hold the main thread at a stretch. */
 const SLICE_MS = 8;
+// Fixed heights in px, kept equal to reports.css.
+const HEIGHT = { date: 44, attendee: 26, entry: 20, count: 32, line: 26 } as const;
+
+function rowHeight(row: Row): number {
+  switch (row.kind) {
+    case 'date':
+      return HEIGHT.date;
+    case 'attendee':
+      return HEIGHT.attendee + row.entries.length * HEIGHT.entry;
+    case 'count':
+      return HEIGHT.count;
+    default:
+      return HEIGHT.line;
+  }
+}
 
 interface Drawing {
   region: HTMLElement;
-  /** Row sources still to draw, in order (the answer may still be arriving). */
+  /** Row sources still to read, in order (the answer may still be arriving). */
   sources: Iterator<Row>[];
+  /** Every row read so far. */
+  rows: Row[];
+  /** One box per chunk of rows, in order; the last may still grow. */
+  boxes: HTMLElement[];
+  /** Whether a chunk's rows are in its box. */
+  drawn: boolean[];
   /** No more sources will come. */
   ended: boolean;
   /** The region still shows what it showed before ("Loading..."). */
   fresh: boolean;
+  observer?: IntersectionObserver | undefined;
   timer?: ReturnType<typeof setTimeout> | undefined;
+  /** Chunks come near the window and still to draw, one a task. */
+  queue: Set<number>;
+  pump?: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** The drawing in progress. */
 let drawing: Drawing | undefined;
 
-/** Draws up to `size` rows; false when the rows that have arrived are all drawn. */
-function drawChunk(d: Drawing, size: number): boolean {
-  const rows: Row[] = [];
-  while (rows.length < size && d.sources.length > 0) {
+function chunkRows(d: Drawing, i: number): Row[] {
+  return d.rows.slice(i * CHUNK_ROWS, (i + 1) * CHUNK_ROWS);
+}
+
+function drawBox(d: Drawing, i: number): void {
+  const box = d.boxes[i];
+  if (!box || d.drawn[i]) return;
+  render(html`${chunkRows(d, i).map(rowView)}`, box);
+  box.classList.remove('pending');
+  d.drawn[i] = true;
+}
+
+/** Empties a drawn chunk far from the window; its height stays. */
+function releaseBox(d: Drawing, i: number): void {
+  const box = d.boxes[i];
+  if (!box || !d.drawn[i] || box.contains(document.activeElement)) return;
+  render(nothing, box);
+  box.classList.add('pending');
+  d.drawn[i] = false;
+}
+
+/** Draws the chunks that came near, one a task, so a jump far down never holds the screen. */
+function enqueue(d: Drawing, i: number): void {
+  if (d.drawn[i]) return;
+  d.queue.add(i);
+  if (d.pump !== undefined) return;
+  const next = () => {
+    d.pump = undefined;
+    if (drawing !== d) return;
+    const [i] = d.queue;
+    if (i === undefined) return;
+    d.queue.delete(i);
+    drawBox(d, i);
+    if (d.queue.size > 0) d.pump = setTimeout(next, 0);
+  };
+  d.pump = setTimeout(next, 0);
+}
+
+function nearScreen(el: HTMLElement): boolean {
+  const r = el.getBoundingClientRect();
+  const h = window.innerHeight || 800;
+  return r.bottom >= -h && r.top <= 2 * h;
+}
+
+function watcher(d: Drawing): IntersectionObserver | undefined {
+  if (d.observer || typeof IntersectionObserver === 'undefined') return d.observer;
+  d.observer = new IntersectionObserver(
+    (entries) => {
+      if (drawing !== d) return;
+      for (const e of entries) {
+        const i = int((e.target as HTMLElement).dataset.chunk);
+        if (e.isIntersecting) enqueue(d, i);
+        else {
+          d.queue.delete(i);
+          releaseBox(d, i);
+        }
+      }
+    },
+    { rootMargin: '100% 0px' },
+  );
+  return d.observer;
+}
+
+/** Gives the chunk boxes the rows read since the last call: new boxes, and the last one grown. */
+function placeRows(d: Drawing, from: number): void {
+  const first = Math.floor(from / CHUNK_ROWS);
+  const last = Math.ceil(d.rows.length / CHUNK_ROWS);
+  for (let i = first; i < last; i++) {
+    let box = d.boxes[i];
+    if (!box) {
+      box = document.createElement('div');
+      box.className = 'report-chunk pending';
+      box.dataset.chunk = String(i);
+      d.boxes[i] = box;
+      d.drawn[i] = false;
+      d.region.append(box);
+      watcher(d)?.observe(box);
+    } else if (d.drawn[i]) {
+      // The chunk grew while drawn: drawn again with its new rows.
+      d.drawn[i] = false;
+      drawBox(d, i);
+    }
+    let height = 0;
+    for (const row of chunkRows(d, i)) height += rowHeight(row);
+    // Through the style object: the page's policy refuses style attributes.
+    box.style.setProperty('--h', `${height}px`);
+  }
+  // The first chunk at once; the others as they come near the window.
+  if (d.boxes[0] && !d.drawn[0]) drawBox(d, 0);
+  for (let i = Math.max(1, first); i < last; i++) if (!d.drawn[i] && nearScreen(d.boxes[i]!)) enqueue(d, i);
+}
+
+/** Reads rows for up to `ms` (and `most` rows); false when the rows that have arrived are all read. */
+function readRows(d: Drawing, ms: number, most = Number.POSITIVE_INFINITY): boolean {
+  const start = performance.now();
+  const from = d.rows.length;
+  let count = 0;
+  while (d.sources.length > 0 && count < most) {
     const next = d.sources[0]!.next();
     if (next.done) d.sources.shift();
-    else rows.push(next.value);
+    else d.rows.push(next.value);
+    // The clock is read every few hundred rows only.
+    if (++count % 256 === 0 && performance.now() - start >= ms) break;
   }
-  if (rows.length > 0) {
-    const box = document.createElement('div');
-    box.className = 'report-chunk';
-    render(html`${rows.map(rowView)}`, box);
-    d.region.append(box);
-  }
+  if (d.rows.length > from) placeRows(d, from);
   return d.sources.length > 0;
 }
 
@@ -395,17 +518,26 @@ function schedule(d: Drawing): void {
   d.timer = setTimeout(() => {
     d.timer = undefined;
     if (drawing !== d || !d.region.isConnected) return;
-    const start = performance.now();
-    let more = true;
-    while (more && performance.now() - start < SLICE_MS) more = drawChunk(d, CHUNK_ROWS);
-    if (more) schedule(d);
+    if (readRows(d, SLICE_MS)) schedule(d);
   }, 0);
 }
 
 /** Starts a fresh drawing in the region; its rows follow with `addRows`. */
 function drawRows(region: HTMLElement): Drawing {
   if (drawing?.timer !== undefined) clearTimeout(drawing.timer);
-  const d: Drawing = { region, sources: [], ended: false, fresh: true };
+  if (drawing?.pump !== undefined) clearTimeout(drawing.pump);
+  drawing?.observer?.disconnect();
+  stopPrint();
+  const d: Drawing = {
+    region,
+    sources: [],
+    rows: [],
+    boxes: [],
+    drawn: [],
+    ended: false,
+    fresh: true,
+    queue: new Set(),
+  };
   drawing = d;
   return d;
 }
@@ -413,11 +545,11 @@ function drawRows(region: HTMLElement): Drawing {
 function addRows(d: Drawing, rows: Iterable<Row>): void {
   if (drawing !== d) return;
   d.sources.push(rows[Symbol.iterator]());
-  // The first rows show at once; the rest come in slices between frames.
+  // The first rows show at once; the rest are read in slices between frames.
   if (d.fresh) {
     d.fresh = false;
     d.region.replaceChildren();
-    drawChunk(d, FIRST_ROWS);
+    readRows(d, SLICE_MS, CHUNK_ROWS);
   }
   schedule(d);
 }
@@ -430,32 +562,107 @@ function endRows(d: Drawing): void {
   }
 }
 
-/** Draws what has arrived of the report at once (before printing a copy of it). */
-export function finishDrawing(): void {
-  const d = drawing;
-  if (!d?.region.isConnected) return;
-  if (d.timer !== undefined) clearTimeout(d.timer);
-  d.timer = undefined;
-  let more = true;
-  while (more) more = drawChunk(d, CHUNK_ROWS * 10);
-}
-
-/** Whether the current report has arrived and is drawn to its end. */
+/** Whether the current report has arrived and all its rows are read and placed. */
 export function reportDrawn(): boolean {
   return !drawing || (drawing.ended && drawing.sources.length === 0);
 }
 
-/** Prints the heading and a copy of the report list through the print frame. */
+// Printing a report of rows: the print document is built from the rows in slices, so a year
+// of a large organization never holds the page still, and the screen says it is preparing.
+
+export const PREPARING = 'Preparing the print…';
+/** Time one slice of building the print document may take. */
+const PRINT_SLICE_MS = 12;
+
+let printJob: { stop: boolean } | undefined;
+
+function printStatus(text: string): void {
+  const line = document.getElementById('reportPrintStatus');
+  if (line) line.textContent = text;
+}
+
+function stopPrint(): void {
+  if (!printJob) return;
+  printJob.stop = true;
+  printJob = undefined;
+  printStatus('');
+}
+
+/** One row of the print document: the rows' text in as few nodes as will carry the look. */
+function printRow(doc: Document, row: Row): Node {
+  const el = (tag: string, cls: string, text: string) => {
+    const node = doc.createElement(tag);
+    if (cls) node.className = cls;
+    node.textContent = text;
+    return node;
+  };
+  switch (row.kind) {
+    case 'date':
+      return el(
+        'h3',
+        'report-date',
+        `${row.day}, ${row.date} (${row.count} Attendee${row.count > 1 ? 's' : ''})`,
+      );
+    case 'attendee': {
+      const node = el('div', 'report-attendee', row.name);
+      for (const e of row.entries) node.append(el('div', 'report-entry', `${e.entry} ${e.timestamp}`));
+      return node;
+    }
+    case 'count':
+      return el('p', 'report-count', row.text);
+    default:
+      return el('div', 'report-line', row.name);
+  }
+}
+
+/** Builds the print document of the current drawing's rows a slice at a time, then prints it. */
+function printRows(d: Drawing, heading: string): void {
+  stopPrint();
+  const job = { stop: false };
+  printJob = job;
+  printStatus(PREPARING);
+  const doc = printTarget(heading);
+  if (!doc) {
+    stopPrint();
+    return;
+  }
+  let next = 0;
+  const step = () => {
+    if (job.stop || drawing !== d) return;
+    const start = performance.now();
+    // Rows still to come are waited for; what has arrived goes in.
+    while (next < d.rows.length && performance.now() - start < PRINT_SLICE_MS) {
+      const part = doc.createElement('div');
+      part.className = 'report-chunk';
+      const end = Math.min(next + CHUNK_ROWS, d.rows.length);
+      for (; next < end; next++) part.append(printRow(doc, d.rows[next]!));
+      doc.body.append(part);
+    }
+    if (next < d.rows.length || !reportDrawn()) {
+      printStatus(`${PREPARING} (${next.toLocaleString('en-US')} rows)`);
+      setTimeout(step, 0);
+      return;
+    }
+    printJob = undefined;
+    printStatus('');
+    printPrepared();
+  };
+  step();
+}
+
+/** Prints the heading and the report list through the print frame. */
 export function printReportList(): void {
   const region = regionOf();
   if (!region) return;
-  finishDrawing();
   const { from, to } = rangeDates();
   const range = rangeKind();
   const title = range
     ? `${RANGE_REPORTS[range]} ${from}${to && to !== from ? ` to ${to}` : ''}`
     : `${REPORT_KINDS[state.kind]} ${REPORT_FILTERS[state.kind]![state.filter]}`;
-  printDocument(title, region);
+  const d = drawing;
+  // A list of rows is printed from its rows (most of them are not in the DOM); a table as shown.
+  if (d && d.region === region && (d.rows.length > 0 || !reportDrawn())) printRows(d, title);
+  else printDocument(title, region);
 }
 
 /** Clears one date of attendance after confirmation; a refusal changes nothing. */

@@ -52,6 +52,22 @@ export class ReportsScreen {
     return fold(await this.page.locator('#reportList h3').allInnerTexts());
   }
 
+  /** The list's chunks: whether each holds its rows, and its height. */
+  chunks(): Promise<{ drawn: boolean; height: number }[]> {
+    return this.page.locator('#reportList .report-chunk').evaluateAll((els) =>
+      els.map((el) => ({
+        drawn: !el.classList.contains('pending'),
+        height: el.getBoundingClientRect().height,
+      })),
+    );
+  }
+
+  /** Scrolls the window to `y` (the end when past it). */
+  async scrollTo(y: number): Promise<void> {
+    await this.page.evaluate((to) => window.scrollTo(0, to), y);
+    await settled(this.page);
+  }
+
   async attendees(): Promise<string[]> {
     return fold(await this.page.locator('#reportList .report-attendee > a').allInnerTexts());
   }
@@ -222,5 +238,79 @@ export class TransferBoard {
     await settled(this.page);
     await mouse.up();
     await answered;
+  }
+
+  board() {
+    return this.page.locator('.transfer-board');
+  }
+
+  /** Whether a person's item is marked as checked in. */
+  checkedIn(id: number): Promise<boolean> {
+    return this.page
+      .locator(`.transfer-item[data-id="${id}"]`)
+      .evaluate((el) => el.classList.contains('checked-in'));
+  }
+
+  /** A tap on the person, then the room chosen from the list; waits for the answer. */
+  async tapMove(id: number, room: string): Promise<void> {
+    const dialog = new Dialog(this.page);
+    await this.page.locator(`.transfer-item[data-id="${id}"] button`).click();
+    await dialog.shown(/^Move /);
+    const answered = answerOf(this.page, 'transfer_room');
+    await dialog.box.getByRole('button', { name: new RegExp(`^${room} \\(`) }).click();
+    await answered;
+    await dialog.closed();
+  }
+
+  /**
+   * Drags a person with the mouse to the board's right edge and holds them there until the
+   * room's column has scrolled fully into view, then drops them on it; waits for the answer.
+   * Gives how long the hold took, in ms.
+   */
+  async dragAtEdge(id: number, room: string): Promise<number> {
+    const item = this.page.locator(`.transfer-item[data-id="${id}"]`);
+    await item.scrollIntoViewIfNeeded();
+    const from = (await item.boundingBox())!;
+    const board = (await this.board().boundingBox())!;
+    const { mouse } = this.page;
+    const x0 = from.x + from.width / 2;
+    const y0 = from.y + from.height / 2;
+    const edge = board.x + board.width - 8;
+    // Held level with the board's top, away from the window's top and bottom edges (which scroll the page).
+    const yHold = Math.max(board.y + 40, 200);
+    await mouse.move(x0, y0);
+    await mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      await mouse.move(x0 + ((edge - x0) * i) / 10, y0 + ((yHold - y0) * i) / 10);
+      await settled(this.page);
+    }
+    const start = Date.now();
+    const column = this.column(room);
+    // Held still at the edge: the board scrolls until the column shows whole.
+    await this.page.waitForFunction(
+      ([name]) => {
+        const box = document.querySelector('.transfer-board')!.getBoundingClientRect();
+        const col = Array.from(document.querySelectorAll('.transfer-column')).find(
+          (c) => c.querySelector('b')?.textContent === name,
+        );
+        const r = col?.getBoundingClientRect();
+        return !!r && r.left >= box.left && r.right <= box.right;
+      },
+      [room],
+      { timeout: 15_000 },
+    );
+    const held = Date.now() - start;
+    const target = (await column.locator('.transfer-list').boundingBox())!;
+    const answered = answerOf(this.page, 'transfer_room');
+    const x = target.x + target.width / 2;
+    const y = target.y + Math.min(20, target.height / 2);
+    for (let i = 1; i <= 6; i++) {
+      await mouse.move(edge + ((x - edge) * i) / 6, yHold + ((y - yHold) * i) / 6);
+      await settled(this.page);
+    }
+    await settled(this.page);
+    await mouse.up();
+    await answered;
+    return held;
   }
 }

@@ -1,5 +1,12 @@
 import { attendees, editAttendance, listAttendance, todayText } from '../../client/checkin/attendance.ts';
-import { NARROW, roomTransfer, roomTransferSave, transferColumns } from '../../client/checkin/transfer.ts';
+import {
+  chooseRoom,
+  NARROW,
+  roomTransfer,
+  roomTransferSave,
+  transferColumns,
+} from '../../client/checkin/transfer.ts';
+import { EDGE, edgeStep } from '../../client/core/sortable.ts';
 import { db } from '../../client/core/store.ts';
 import { type CheckinHarness, checkinHarness } from './helpers/checkin-store.ts';
 import { $, at, box, view } from './helpers/dom.ts';
@@ -209,5 +216,76 @@ describe('the room transfer board', () => {
     roomTransfer();
     expect(text(view().querySelectorAll('.transfer-column')[0]!)).toBe('Lambs');
     expect(roomTransferSave({ item: lambs!, from: lambs!, to: lambs! })).toBeUndefined();
+  });
+
+  it('moves a tapped person to the room chosen from the list and draws the board again', async () => {
+    h = checkinHarness(
+      family(
+        {
+          people: [
+            person({ id: 11, household: 1, type: 2, first: 'Zoe', last: 'Smith', roomId: 200, checked: 1 }),
+            person({ id: 12, household: 2, type: 2, first: 'adam', last: 'Jones', roomId: 201 }),
+          ],
+        },
+        { roomSortOrder: '200,201' },
+      ),
+    );
+    window.innerWidth = 1024;
+    window.location.hash = '#roomtransfer';
+    roomTransfer();
+    // Checked-in people are marked in their column.
+    const zoe = () => view().querySelector<HTMLElement>('.transfer-item[data-id="11"]')!;
+    expect(zoe().classList.contains('checked-in')).toBe(true);
+    expect(text(zoe())).toBe('Zoe Smith In the building');
+    expect(view().querySelector('.transfer-item[data-id="12"]')!.classList.contains('checked-in')).toBe(
+      false,
+    );
+    zoe().querySelector('button')!.click();
+    const rooms = () => Array.from(box().querySelectorAll<HTMLButtonElement>('.transfer-rooms button'));
+    expect(rooms().map((b) => [text(b), b.disabled])).toEqual([
+      ['Lambs (1)', true],
+      ['Lions (1)', false],
+    ]);
+    h.net.expect(at('transfer_room', 'id=11&room=201'), 'y');
+    rooms()[1]!.click();
+    await settle();
+    expect(db.person.get('11')!.roomId).toBe(201);
+    expect(Array.from(view().querySelectorAll('.transfer-column')).map(text)).toEqual([
+      'Lambs',
+      'Lions Zoe Smith In the building adam Jones',
+    ]);
+    await vi.waitFor(() => expect(document.activeElement).toBe(zoe().querySelector('button')));
+    // A refusal says so and leaves the person where they were.
+    chooseRoom(11);
+    h.net.expect(at('transfer_room', 'id=11&room=200'), { status: 'no' });
+    rooms()[0]!.click();
+    await settle();
+    expect(h.alerts).toEqual(['Save Failed!']);
+    expect(db.person.get('11')!.roomId).toBe(201);
+  });
+
+  it('is built again when the device turns across the width it needs', () => {
+    h = checkinHarness(family({}, { roomSortOrder: '200,201' }));
+    window.location.hash = '#roomtransfer';
+    window.innerWidth = 640;
+    roomTransfer();
+    expect(text(view().querySelector('p'))).toBe(NARROW);
+    window.innerWidth = 900;
+    window.dispatchEvent(new Event('resize'));
+    expect(view().querySelectorAll('.transfer-column')).toHaveLength(2);
+    window.innerWidth = 600;
+    window.dispatchEvent(new Event('orientationchange'));
+    expect(text(view().querySelector('p'))).toBe(NARROW);
+  });
+
+  it.each([
+    [EDGE + 10, 0],
+    [EDGE, 0],
+    [EDGE - 1, 4],
+    [EDGE / 2, 12],
+    [0, 24],
+    [-30, 24],
+  ])('scrolls %d px from an edge by %d px a frame', (distance, step) => {
+    expect(edgeStep(distance)).toBe(step);
   });
 });

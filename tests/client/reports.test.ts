@@ -297,6 +297,36 @@ describe('printing and clearing a date', () => {
     expect(window.location.hash).toBe('#reports');
   });
 
+  it('prints a large list from its rows in slices, saying it is preparing, every row in the print', async () => {
+    const ids = Array.from({ length: 3000 }, (_, i) => i + 1);
+    useStore(snapshot({ people: ids.map((id) => person({ id, household: 1, first: `P${id}`, last: 'X' })) }));
+    h.net.expect(at('report', 's=0%2C0'), {}).expect(at('report', 's=1%2C0'), ids);
+    reports();
+    await settle();
+    select1(1);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    const printed: string[][] = [];
+    printing.print = (win) =>
+      void printed.push(Array.from(win.document.body.querySelectorAll('h1, p, .report-line'), text));
+    // Asked before the list is all read: what is still to come goes into the print too.
+    printReportList();
+    const status = () => text(document.getElementById('reportPrintStatus'));
+    expect(status()).toMatch(/^Preparing the print…/);
+    expect(printed).toEqual([]);
+    await vi.waitFor(() => expect(printed).toHaveLength(1));
+    expect(printed[0]!.slice(0, 3)).toEqual(['People All', '3000 People', 'P1 X']);
+    expect(printed[0]).toHaveLength(3002);
+    expect(status()).toBe('');
+    // A new report stops a print being prepared.
+    h.net.expect(at('report', 's=1%2C1'), ids);
+    printReportList();
+    select2(1);
+    await settle();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(printed).toHaveLength(1);
+    expect(status()).toBe('');
+  });
+
   it('asks before clearing; a cancel sends nothing; "y" reloads the report and the chart', async () => {
     const day = { '2026-12-20': { 5: [{ day: 'Sunday', entry: 'Checked In', timestamp: '9:01 AM' }] } };
     h.net.expect(at('report', 's=0%2C0'), day);
