@@ -13,6 +13,7 @@ import {
   on,
   type Person,
   platform,
+  printsHere,
   redrawingScreen,
   type Settings,
   save,
@@ -294,7 +295,7 @@ function savedSettings(sent: Sent): void {
     db.people.forEach(confirm);
     db.person.forEach(confirm);
   }
-  if (int(s.printSolo) === 1 && int(s.print) === 1) call('startStation');
+  if (printsHere(s.printSolo) && int(s.print) === 1) call('startStation');
   settings();
   void save();
   navDisplay();

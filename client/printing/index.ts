@@ -2,7 +2,14 @@
 
 import './printing.css';
 import { addRoute, onNotice, provide } from '../core/index.ts';
-import { labelUtility, PRINTED_SCREEN, printedLabels, utility } from './dialogs.ts';
+import {
+  labelUtility,
+  PRINTED_SCREEN,
+  PRINTER_SCREEN,
+  printedLabels,
+  printerScreen,
+  utility,
+} from './dialogs.ts';
 import { printTags, printTest, reprint } from './dispatch.ts';
 import { heardPrint, heardPrintback } from './notices.ts';
 import { announceStation, watchOnline } from './online.ts';
@@ -17,6 +24,8 @@ export function install(): void {
     title: 'Printed labels',
     mode: 'plain',
   });
+  // Every staff level names this device's printer from the menu.
+  addRoute(PRINTER_SCREEN, { screen: printerScreen, permission: true, title: 'Printer', mode: 'plain' });
   provide('utility', utility);
   provide('labelUtility', labelUtility);
   provide('printedLabels', printedLabels);
