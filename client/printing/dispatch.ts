@@ -47,10 +47,9 @@ export function stationMode(): boolean {
 }
 
 /** Starts the timer of one request; the job id travels beside the message's own members. */
-function ptimer(): string {
+function ptimer(name = device.printer): string {
   jobSeq++;
   const job = `${runtime.session}-${jobSeq}`;
-  const name = device.printer;
   const timer = setTimeout(() => {
     const at = pending.findIndex((p) => p.job === job);
     if (at >= 0) pending.splice(at, 1);
@@ -111,6 +110,20 @@ export function printTags(children: JobEntry[], reprint = false): void {
     children: jobs,
     job,
     sent: Date.now(),
+  });
+}
+
+/** Sends a job to a named printer (this station's own too, which hears it like any other). */
+export function sendJob(printer: string, children: JobEntry[], again?: string): void {
+  const job = ptimer(printer);
+  push({
+    type: 'print',
+    session: runtime.session,
+    printer,
+    children,
+    job,
+    sent: Date.now(),
+    ...(again === undefined ? {} : { again }),
   });
 }
 

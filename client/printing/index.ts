@@ -11,12 +11,14 @@ import {
   utility,
 } from './dialogs.ts';
 import { printTags, printTest, reprint } from './dispatch.ts';
+import { healthChanged, printerHealth } from './health.ts';
 import { heardPrint, heardPrintback } from './notices.ts';
-import { announceStation, watchOnline } from './online.ts';
+import { announceStation, onOnlineChange, watchOnline } from './online.ts';
 import { onPrepared, startStation } from './station.ts';
 
 export function install(): void {
   watchOnline();
+  onOnlineChange(() => healthChanged(300));
   onPrepared(announceStation);
   addRoute(PRINTED_SCREEN, {
     screen: printedLabels,
@@ -27,6 +29,7 @@ export function install(): void {
   // Every staff level names this device's printer from the menu.
   addRoute(PRINTER_SCREEN, { screen: printerScreen, permission: true, title: 'Printer', mode: 'plain' });
   provide('utility', utility);
+  provide('printerHealth', printerHealth);
   provide('labelUtility', labelUtility);
   provide('printedLabels', printedLabels);
   provide('printTags', printTags);

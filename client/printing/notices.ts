@@ -4,6 +4,7 @@
 
 import { device, ownNotice, type PrintbackNotice, type PrintNotice } from '../core/index.ts';
 import { printback, stationMode, stationPrint } from './dispatch.ts';
+import { healthChanged } from './health.ts';
 import { printersOnline } from './online.ts';
 
 /** Whether this station takes a job for `name` as its backup: only while no one serves that name. */
@@ -18,7 +19,9 @@ export function backupTakes(name: string): boolean {
 
 /** Another instance's job for the printer this device serves as a station, in either mode. */
 export function heardPrint(notice: PrintNotice): void {
-  if (ownNotice(notice) || !stationMode() || !device.printer) return;
+  healthChanged();
+  // A job this device sent itself is one printed again from its dashboard.
+  if ((ownNotice(notice) && notice.again === undefined) || !stationMode() || !device.printer) return;
   if (notice.printer === device.printer) stationPrint(notice);
   else if (backupTakes(notice.printer))
     stationPrint(notice, `Printed on ${device.printer}, the backup of ${notice.printer}.`);
@@ -26,5 +29,6 @@ export function heardPrint(notice: PrintNotice): void {
 
 /** A printer answered: only the instance that asked acts on it. */
 export function heardPrintback(notice: PrintbackNotice): void {
+  healthChanged(300);
   if (ownNotice(notice)) printback(notice);
 }

@@ -62,6 +62,13 @@ export function onlineList(): TemplateResult {
     }`;
 }
 
+let onlineChanged: () => void = () => undefined;
+
+/** Told whenever the printers online change (the dashboard's printer list asks again). */
+export function onOnlineChange(listener: () => void): void {
+  onlineChanged = listener;
+}
+
 /** Keeps the printer dialog's list current; starts a fresh station's printer. */
 export function watchOnline(): void {
   onMembers((members) => {
@@ -72,6 +79,7 @@ export function watchOnline(): void {
       void startStation();
     }
     drawOnline();
+    onlineChanged();
   });
 }
 
