@@ -195,7 +195,7 @@ export function printerScreen(): void {
 
 /** Draws the printer dialog or screen again, whichever shows. */
 function redrawPrinter(): void {
-  if (onScreen(PRINTER_SCREEN)) printerScreen();
+  if (onScreen(PRINTER_SCREEN) || document.querySelector('.printer-screen')) printerScreen();
   else utility();
 }
 
