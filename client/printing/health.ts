@@ -35,8 +35,12 @@ let later: ReturnType<typeof setTimeout> | undefined;
 /** Fills the dashboard's printer section and asks for fresh health. */
 export function printerHealth(region: HTMLElement): void {
   view.region = region;
-  draw();
-  refresh();
+  // The dashboard hands its section over while drawing, before the section is in the page.
+  queueMicrotask(() => {
+    if (view.region !== region) return;
+    draw();
+    refresh();
+  });
 }
 
 function showing(): boolean {
@@ -57,6 +61,8 @@ export function refresh(): void {
     (a) => {
       view.health = { since: a.since, printers: a.printers, unanswered: a.unanswered };
       draw();
+      // A job still waiting for its answer is looked at again once it is answered or overdue.
+      if (a.printers.some((p) => p.lastStatus === '')) healthChanged(2000);
     },
     { quiet: true, recover: false, refused: () => undefined },
   ).finally(() => {
