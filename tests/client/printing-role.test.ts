@@ -5,7 +5,7 @@ import { setPublisher } from '../../client/core/bus.ts';
 import { device } from '../../client/core/device.ts';
 import { showView } from '../../client/core/frame.ts';
 import { db } from '../../client/core/store.ts';
-import { printerScreen, utility } from '../../client/printing/dialogs.ts';
+import { labelUtility, printerScreen, uploadLabel, utility } from '../../client/printing/dialogs.ts';
 import { printTags, resetDispatch } from '../../client/printing/dispatch.ts';
 import { NO_OTHER_PRINTER, NOBODY_IN, printerHealth, resetHealth } from '../../client/printing/health.ts';
 import { heardPrint } from '../../client/printing/notices.ts';
@@ -215,5 +215,20 @@ describe("the dashboard's printers", () => {
     clickButton('Print again');
     expect(h.alerts).toEqual([NOBODY_IN]);
     expect(prints()).toEqual([]);
+  });
+});
+
+describe('a layout of 256 KB at upload', () => {
+  it('is refused on the asking device with the reason, and nothing is sent', async () => {
+    setUp(1, '');
+    labelUtility();
+    const chooser = $('labelFile');
+    const big = new File([`<DieCutLabel>${' '.repeat(256 * 1024)}</DieCutLabel>`], 'big.label');
+    Object.defineProperty(chooser, 'files', { value: [big], configurable: true });
+    await uploadLabel(chooser);
+    expect($('labelProgress').textContent).toMatch(/256 KB/);
+    expect(chooser.hidden).toBe(false);
+    expect(db.settings.label ?? '').toBe('');
+    h.net.done();
   });
 });
