@@ -29,6 +29,7 @@ const TABLES = [
   'password_resets',
   'collectors',
   'collector_history',
+  'print_jobs',
 ];
 
 /** Rows per INSERT: well under PostgreSQL's 65,535 parameters for the widest table. */
