@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { launchBrowser } from '../e2e/helpers.ts';
 import { engineTable, measureEngines } from './engines.ts';
+import { measurePrintCheckIn } from './print-checkin.ts';
 import { measurePrintServer } from './print-server.ts';
 import { measureReports } from './reports.ts';
 import { measureReportScreens, reportScreenTable } from './reports-screen.ts';
@@ -204,6 +205,26 @@ if (typeof printServer === 'string') {
     `| ${printServer.svg.toFixed(1)} | ${printServer.pdf.toFixed(1)} | ${printServer.submitted.toFixed(1)} (${ratio.toFixed(2)}×)${printOk ? '' : ' ✗'} |`,
   );
   console.log('\nGoal: rendered and submitted within 300 ms and 2 × the rendering alone.');
+}
+// A check-in on a tablet that sends to "DYMO_1", the print server on a private CUPS.
+const road = await measurePrintCheckIn(9);
+console.log(
+  '\nCheck-in to the label printer: a tablet sends to "DYMO_1" (the print server on a private CUPS), a second device shows the checked-in screen; medians of 9 check-ins, in ms:\n',
+);
+if (typeof road === 'string') {
+  console.log(`Not measured: ${road}.`);
+} else {
+  const acceptedOk = road.accepted <= 1000;
+  const tileOk = road.tile <= 150;
+  failed ||= !acceptedOk || !tileOk;
+  console.log(
+    '| tap on the guardian → CUPS took the job (heard on the tablet) | tap → the tile on the second device |',
+  );
+  console.log('|---|---|');
+  console.log(
+    `| ${road.accepted.toFixed(1)}${acceptedOk ? '' : ' ✗'} | ${road.tile.toFixed(1)}${tileOk ? '' : ' ✗'} |`,
+  );
+  console.log('\nGoals: CUPS takes the job within 1 s; the tile shows on the second device within 150 ms.');
 }
 const engines = engineTable(await measureEngines());
 console.log(

@@ -116,6 +116,8 @@ export const ACCESS = {
   soloize: { callers: ADMIN, refusal: NOT_PRINT_ADMIN },
   new_token: { callers: ADMIN, refusal: NOT_PRINT_ADMIN },
   deleteLabel: { callers: ADMIN, refusal: NOT_PRINT_ADMIN, plainRefusal: true },
+  // The job log names children with their codes: staff only.
+  printer_health: { callers: STAFF, refusal: APPS_ONLY, refusalFor: { kiosk: APPS_ONLY } },
   // administration
   save_settings: { callers: ADMIN, refusal: NOT_ADMIN },
   addField: { callers: ADMIN, refusal: NOT_ADMIN },

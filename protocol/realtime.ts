@@ -55,6 +55,8 @@ export interface PrintNotice {
   job?: string;
   /** When the asking device sent it (ms since 1970, its clock): a job older than the asker's wait is dropped. */
   sent?: number;
+  /** The job nobody answered that this one prints again (the job log then lists that one no more). */
+  again?: string;
 }
 
 /** A printer's answer to the device that asked; a test label printed for nobody carries no session. */
@@ -216,6 +218,7 @@ const notice = tagged<Notice>()('type', {
     children: either(listOf(record<PrintEntry>({ id, code: text })), literal(0)),
     job: optional(text),
     sent: optional(num),
+    again: optional(text),
   }),
   printback: record({
     type: literal('printback'),

@@ -528,6 +528,24 @@ CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
   CREATE INDEX people_org_household ON people(org_id, household);
   `,
   },
+  // 14: a small log of print jobs as they pass the realtime service, for printer health.
+  `
+  CREATE TABLE print_jobs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    org_id INTEGER NOT NULL REFERENCES orgs(id) ON DELETE CASCADE,
+    job TEXT NOT NULL,
+    printer TEXT NOT NULL,
+    children TEXT NOT NULL DEFAULT '',
+    sent INTEGER NOT NULL,
+    answered INTEGER,
+    status TEXT NOT NULL DEFAULT '',
+    message TEXT NOT NULL DEFAULT '',
+    served_by TEXT NOT NULL DEFAULT '',
+    resent INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE UNIQUE INDEX print_jobs_job ON print_jobs(org_id, job);
+  CREATE INDEX print_jobs_sent ON print_jobs(org_id, sent);
+  `,
 ];
 
 function stepFor(migration: Migration, db: DB): Step {

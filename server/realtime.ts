@@ -21,6 +21,7 @@ import {
 } from '../protocol/realtime.ts';
 import { type Principal, resolveToken, tokenHash } from './auth.ts';
 import type { DB } from './db.ts';
+import { logAnswer, logJob, type Serving } from './print-log.ts';
 import { resolveApiToken } from './print-token.ts';
 
 const HELLO_WAIT_MS = 10_000;
@@ -50,6 +51,9 @@ export interface Connection {
   /** The running instance this socket says it is (its `session`), when it said one. */
   session?: number;
 }
+
+/** Stations and print servers announce `printer:<name>` as their presence. */
+const PRINTER_PRESENCE = 'printer:';
 
 /** The longest presence data a connection may announce. */
 const MAX_PRESENCE = 200;
@@ -108,6 +112,8 @@ export class RealtimeHub {
   readonly connections = new Set<Connection>();
   readonly faults: Faults | undefined;
   private readonly db: DB;
+  /** When this service began: printer failures are counted from here. */
+  readonly started = Date.now();
   private readonly boot = randomBytes(6).toString('base64url');
   private seq = 0;
   private readonly duplicates = new Map<string, number>();
@@ -143,7 +149,43 @@ export class RealtimeHub {
 
   /** Publishes a back-end message on an organization's channel. */
   publish(orgId: number, notice: Notice): void {
-    this.deliver(channelName(orgId), notice, JSON.stringify(notice));
+    const id = this.deliver(channelName(orgId), notice, JSON.stringify(notice));
+    this.logPrint(orgId, undefined, notice, id);
+  }
+
+  /** The printer names present on an organization's channel now, and what serves each. */
+  servingPrinters(orgId: number): Serving[] {
+    const channel = channelName(orgId);
+    const serving: Serving[] = [];
+    for (const c of this.connections) {
+      const data = c.presence.get(channel);
+      if (data === undefined || !c.channels.has(channel) || !data.startsWith(PRINTER_PRESENCE)) continue;
+      serving.push({
+        name: data.slice(PRINTER_PRESENCE.length),
+        kind: c.caller === 'printServer' ? 'server' : 'station',
+      });
+    }
+    return serving;
+  }
+
+  /** The printer name a connection serves, by its presence (or a print server's client id). */
+  private servedBy(c: Connection, channel: string): string {
+    const data = c.presence.get(channel);
+    if (data?.startsWith(PRINTER_PRESENCE)) return data.slice(PRINTER_PRESENCE.length);
+    if (c.caller === 'printServer' && c.clientId.startsWith('print-server:'))
+      return c.clientId.slice('print-server:'.length);
+    return '';
+  }
+
+  /** Writes print jobs and their answers to the job log; a failing log never stops a delivery. */
+  private logPrint(orgId: number, c: Connection | undefined, notice: Notice, id: string): void {
+    if (notice.type !== 'print' && notice.type !== 'printback') return;
+    try {
+      if (notice.type === 'print') logJob(this.db, orgId, notice, id, Date.now());
+      else logAnswer(this.db, orgId, notice, c ? this.servedBy(c, channelName(orgId)) : '', Date.now());
+    } catch (error) {
+      console.error('Print job log not written:', error instanceof Error ? error.message : error);
+    }
   }
 
   /** Heartbeat interval; a change restarts the timer (tests use short ones). */
@@ -389,7 +431,8 @@ export class RealtimeHub {
         this.send(c, { op: 'error', channel, reason });
         return;
       }
-      this.deliver(channel, notice, frame.data);
+      const id = this.deliver(channel, notice, frame.data);
+      this.logPrint(principal.orgId, c, notice, id);
     }
   }
 
@@ -429,7 +472,7 @@ export class RealtimeHub {
    * answer goes back to the asking instance only: a socket that named its session
    * hears the answers for that session, none other.
    */
-  private deliver(channel: string, notice: Notice, data: string): void {
+  private deliver(channel: string, notice: Notice, data: string): string {
     const { type } = notice;
     const answerFor = type === 'printback' ? sessionOf(notice.session) : undefined;
     this.seq++;
@@ -449,6 +492,7 @@ export class RealtimeHub {
       for (let i = 0; i < times; i++) c.socket.send(frame);
       this.overflowing(c);
     }
+    return id;
   }
 }
 

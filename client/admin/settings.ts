@@ -15,6 +15,7 @@ import {
   on,
   type Person,
   platform,
+  printsHere,
   redrawingScreen,
   type Settings,
   save,
@@ -403,7 +404,7 @@ function savedSettings(sent: Sent): void {
     db.people.forEach(confirm);
     db.person.forEach(confirm);
   }
-  if (int(s.printSolo) === 1 && int(s.print) === 1) call('startStation');
+  if (printsHere(s.printSolo) && int(s.print) === 1) call('startStation');
   // Drawn from what was saved: nothing on the screen is unsaved any more.
   drawn = new Map();
   settings();

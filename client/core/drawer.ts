@@ -21,9 +21,9 @@ export function navDisplay(): void {
   const level = int(db.user.admin);
   show('apps', int(s.useApps) === 1);
   if (level > 1) {
-    for (const name of ['dashboard', 'people', 'grades', 'users', 'reports', 'settings', 'rooms'])
+    for (const name of ['dashboard', 'people', 'grades', 'users', 'reports', 'settings', 'rooms', 'printer'])
       show(name, false);
-  }
+  } else show('printer', int(s.print) === 1);
   if (int(s.useGrades) === 1) {
     if (level === 1) show('grades', true);
   } else show('grades', false);

@@ -18,7 +18,17 @@ export {
   upload,
 } from './channel.ts';
 export { config } from './config.ts';
-export { device, localStorageAvailable, PRINTER_KEY } from './device.ts';
+export {
+  device,
+  loadDevicePrinting,
+  localStorageAvailable,
+  PRINT_BACKUP_KEY,
+  PRINT_ROLE_KEY,
+  PRINTER_KEY,
+  type PrintRole,
+  printsHere,
+  readPrintRole,
+} from './device.ts';
 export {
   dialog,
   focusSoon,

@@ -50,6 +50,8 @@ export interface Operations {
   labelUtility(): void;
   printedLabels(): void;
   printTest(): void;
+  /** Draws the organization's printers and unanswered jobs into the dashboard's section. */
+  printerHealth(region: HTMLElement): void;
   // admin
   editUser(id: Id): void;
   // settings links, filled by the printing and help areas (utility and labelUtility above)

@@ -7,7 +7,7 @@ import { type Accepted, NO_REASON, refusalText } from './answer.ts';
 import { cacheAvailable, readCache, removeCache } from './cache.ts';
 import { address, parseAnswer, request } from './channel.ts';
 import { config } from './config.ts';
-import { device, localStorageAvailable, PRINTER_KEY } from './device.ts';
+import { loadDevicePrinting, localStorageAvailable, printsHere } from './device.ts';
 import { dialog, focusSoon, modalOut, openDialog } from './dialog.ts';
 import { drawer, navDisplay } from './drawer.ts';
 import { emptyWorkArea, setPageState } from './frame.ts';
@@ -143,8 +143,7 @@ export async function init(): Promise<void> {
       Object.assign(db, cached);
       navDisplay();
     }
-    const printer = localStorage.getItem(PRINTER_KEY);
-    if (printer !== null) device.printer = printer;
+    loadDevicePrinting();
   }
   const token = db.user.token;
   const signedIn = db.org !== undefined && db.org !== null && String(db.org) !== '' && token;
@@ -158,7 +157,7 @@ export async function init(): Promise<void> {
     runtime.signedIn = true;
     enableNav();
     const loading = firstLoad();
-    if (int(db.settings.printSolo) === 1 && int(db.settings.print) === 1) call('startStation');
+    if (printsHere(db.settings.printSolo) && int(db.settings.print) === 1) call('startStation');
     reveal();
     await loading;
     return;

@@ -193,6 +193,17 @@ export function dashboard(): void {
           </section>`
         : nothing
     }
+    ${
+      on(s.print)
+        ? html`<section
+            class="dash-printers"
+            aria-labelledby="dashPrintersTitle"
+            ${ref((el) => {
+              if (el instanceof HTMLElement) call('printerHealth', el);
+            })}
+          ></section>`
+        : nothing
+    }
     <section class="dash-tiles" aria-label="Totals">
       ${tile('Total People', c.people, '#people')} ${tile('Households', c.households, '#people')}
       ${tile('Kids', c.kids, '#people')} ${tile('Guardians', c.guardians, '#people')}

@@ -25,8 +25,12 @@ import {
   onScreen,
   openDialog,
   orgTime,
+  PRINT_BACKUP_KEY,
+  PRINT_ROLE_KEY,
   PRINTER_KEY,
+  type PrintRole,
   platform,
+  printsHere,
   route,
   save,
   send,
@@ -36,7 +40,7 @@ import {
 import { printTest } from './dispatch.ts';
 import { announceStation, drawOnline, ONLINE_ID } from './online.ts';
 import type { PrintedSet } from './standin.ts';
-import { dymoPrep, ensureStation, station } from './station.ts';
+import { dymoPrep, ensureStation, startStation, station } from './station.ts';
 
 export const UPLOAD_FAILED = 'Oops - Label failed to upload properly. Sorry for the inconvenience!';
 export const DELETE_FAILED = "Oops - something didn't work right!";
@@ -81,6 +85,14 @@ function stationSection(): TemplateResult {
   }
   return html`<label for="printerName">Name this Station (${station.pname})</label>
     ${printerNameField('printerName')}
+    <label for="printerBackup">Backup for (prints that printer's jobs while it is offline)</label>
+    <input
+      id="printerBackup"
+      type="text"
+      placeholder="eg. DYMO_1"
+      .value=${device.backupFor}
+      @keyup=${(e: Event) => saveBackup((e.target as HTMLInputElement).value)}
+    />
     <button type="button" class="button large blue" @click=${() => printTest()}>Print Test Label</button>
     ${station.standin ? printedLink() : nothing}`;
 }
@@ -93,7 +105,12 @@ function serverSection(): TemplateResult {
   return html`<label for="printerName">Remote Printer Name</label>
     ${printerNameField('printerName')}
     <button type="button" class="button large blue" @click=${() => printTest()}>Print Test Label</button>
-    <label for="apiToken">API Token</label>
+    ${int(db.user.admin) === 1 ? tokenSection() : nothing}`;
+}
+
+/** The API token print servers sign in with: administrators only see and renew it. */
+function tokenSection(): TemplateResult {
+  return html`<label for="apiToken">API Token</label>
     <input
       id="apiToken"
       type="text"
@@ -104,43 +121,91 @@ function serverSection(): TemplateResult {
     <button type="button" class="button large grey" @click=${() => void newToken()}>Get New Token</button>`;
 }
 
+const MODE_NAMES: Record<number, string> = { 1: 'Station', 0: 'Server' };
+
+/** This device's own choice: as the organization, its own printer, or a named printer elsewhere. */
+function roleChoice(): TemplateResult {
+  const mode = int(db.settings.printSolo);
+  const usual = MODE_NAMES[mode] ? ` (${MODE_NAMES[mode]})` : '';
+  const choice = (role: PrintRole, text: string) =>
+    html`<label class="print-mode">
+      <input
+        type="radio"
+        name="printRole"
+        value=${role || 'org'}
+        .checked=${device.role === role}
+        @change=${() => savePrintRole(role)}
+      />
+      ${text}
+    </label>`;
+  return html`<fieldset class="print-roles">
+    <legend>This device</legend>
+    ${choice('', `As the organization${usual}`)} ${choice('station', 'Prints on its own printer')}
+    ${choice('send', 'Sends its jobs to a named printer')}
+  </fieldset>`;
+}
+
+/** The printer dialog's content: the organization's mode, this device's role and its printer. */
+function printerBody(): TemplateResult {
+  const s = db.settings;
+  const mode = int(s.printSolo);
+  const modeOf = (v: 0 | 1) => mode === v;
+  // The organization's mode is the administrators'; every staff member names this device's printer.
+  const admin = int(db.user.admin) === 1;
+  const here = printsHere(s.printSolo);
+  const chosen = device.role !== '' || mode === 0 || mode === 1;
+  return html`<div class="print-modes" role="radiogroup" aria-label="Print mode">
+      <label class="print-mode">
+        <input type="radio" name="printMode" value="1" .checked=${modeOf(1)} ?disabled=${!admin} @change=${() => soloize(1)} />
+        Station
+      </label>
+      <button type="button" class="print-help" title="Printer Modes" aria-label="Printer Modes" @click=${() => call('help', 11)}>?</button>
+      <label class="print-mode">
+        <input type="radio" name="printMode" value="0" .checked=${modeOf(0)} ?disabled=${!admin} @change=${() => soloize(0)} />
+        Server
+      </label>
+      ${admin ? nothing : html`<p class="print-note">The organization's mode is set by an administrator.</p>`}
+    </div>
+    ${roleChoice()}
+    ${chosen && here ? html`<section class="print-section">${stationSection()}</section>` : nothing}
+    ${chosen && !here ? html`<section class="print-section">${serverSection()}</section>` : nothing}
+    <section id=${ONLINE_ID} class="print-online" aria-live="polite"></section>`;
+}
+
 /** The printer dialog. */
 export function utility(): void {
-  const s = db.settings;
-  if (int(s.print) !== 1) {
+  if (int(db.settings.print) !== 1) {
     openDialog(dialog('Printer', html`<p>Label Printers not Enabled</p>`));
     return;
   }
-  const mode = int(s.printSolo);
-  const modeOf = (v: 0 | 1) => mode === v;
-  openDialog(
-    dialog(
-      'Printer',
-      html`<div class="print-modes" role="radiogroup" aria-label="Print mode">
-          <label class="print-mode">
-            <input type="radio" name="printMode" value="1" .checked=${modeOf(1)} @change=${() => soloize(1)} />
-            Station
-          </label>
-          <button type="button" class="print-help" title="Printer Modes" aria-label="Printer Modes" @click=${() => call('help', 11)}>?</button>
-          <label class="print-mode">
-            <input type="radio" name="printMode" value="0" .checked=${modeOf(0)} @change=${() => soloize(0)} />
-            Server
-          </label>
-        </div>
-        ${mode === 1 ? html`<section class="print-section">${stationSection()}</section>` : nothing}
-        ${mode === 0 ? html`<section class="print-section">${serverSection()}</section>` : nothing}
-        <section id=${ONLINE_ID} class="print-online" aria-live="polite"></section>`,
-    ),
-  );
+  openDialog(dialog('Printer', printerBody()));
   // The list has one writer, which also redraws it as printers come and go.
   drawOnline();
+}
+
+export const PRINTER_SCREEN = '#printer';
+
+/** The same choices as a screen of the menu, open to every staff level. */
+export function printerScreen(): void {
+  showView(html`<section class="printer-screen">
+    <h1>Printer</h1>
+    ${int(db.settings.print) === 1 ? printerBody() : html`<p>Label Printers not Enabled</p>`}
+  </section>`);
+  drawOnline();
+}
+
+/** Draws the printer dialog or screen again, whichever shows. */
+function redrawPrinter(): void {
+  if (onScreen(PRINTER_SCREEN) || document.querySelector('.printer-screen')) printerScreen();
+  else utility();
 }
 
 /** Sets the organization's print mode; the answer is not read. */
 export function soloize(mode: 0 | 1): void {
   db.settings.printSolo = mode;
   announceStation();
-  utility();
+  startIfStation();
+  redrawPrinter();
   // Saved whatever the answer, without a busy indicator or an alert.
   void send('soloize', { v: mode }, () => void save(), { quiet: true, refused: () => void save() });
 }
@@ -154,17 +219,42 @@ export async function newToken(): Promise<void> {
   });
 }
 
+function store(key: string, value: string): void {
+  if (!localStorageAvailable()) return;
+  try {
+    localStorage.setItem(key, value);
+  } catch (error) {
+    log('Printer choice not stored:', error);
+  }
+}
+
+/** A device that now prints here starts its printer at once rather than at the next start. */
+function startIfStation(): void {
+  if (printsHere(db.settings.printSolo) && !station.framework) void startStation();
+}
+
+/** Whether this device prints on its own printer or sends its jobs elsewhere; kept on the device. */
+export function savePrintRole(role: PrintRole): void {
+  device.role = role;
+  store(PRINT_ROLE_KEY, role);
+  startIfStation();
+  announceStation();
+  redrawPrinter();
+  if (onScreen('#settings')) route('#settings');
+}
+
+/** The printer name this station stands in for while that one is offline. */
+export function saveBackup(name: string): void {
+  device.backupFor = name.trim();
+  store(PRINT_BACKUP_KEY, device.backupFor);
+  announceStation();
+}
+
 /** Stores the local printer name on this device. */
 export function savePrinter(name: string): void {
   device.printer = name;
   announceStation();
-  if (localStorageAvailable()) {
-    try {
-      localStorage.setItem(PRINTER_KEY, name);
-    } catch (error) {
-      log('Printer name not stored:', error);
-    }
-  }
+  store(PRINTER_KEY, name);
   if (onScreen('#settings')) route('#settings');
 }
 

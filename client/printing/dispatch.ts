@@ -14,6 +14,7 @@ import {
   loaderOut,
   log,
   notify,
+  printsHere,
   push,
   runtime,
 } from '../core/index.ts';
@@ -40,15 +41,15 @@ interface Pending {
 const pending: Pending[] = [];
 let jobSeq = 0;
 
+/** Whether this device prints on its own printer (its own choice, else the organization's mode). */
 export function stationMode(): boolean {
-  return int(db.settings.printSolo) === 1;
+  return printsHere(db.settings.printSolo);
 }
 
 /** Starts the timer of one request; the job id travels beside the message's own members. */
-function ptimer(): string {
+function ptimer(name = device.printer): string {
   jobSeq++;
   const job = `${runtime.session}-${jobSeq}`;
-  const name = device.printer;
   const timer = setTimeout(() => {
     const at = pending.findIndex((p) => p.job === job);
     if (at >= 0) pending.splice(at, 1);
@@ -112,6 +113,20 @@ export function printTags(children: JobEntry[], reprint = false): void {
   });
 }
 
+/** Sends a job to a named printer (this station's own too, which hears it like any other). */
+export function sendJob(printer: string, children: JobEntry[], again?: string): void {
+  const job = ptimer(printer);
+  push({
+    type: 'print',
+    session: runtime.session,
+    printer,
+    children,
+    job,
+    sent: Date.now(),
+    ...(again === undefined ? {} : { again }),
+  });
+}
+
 /** Prints a checked-in person's tags again, with the person's code and no receipt. */
 export function reprint(id: Id): void {
   const p = db.person.get(idKey(id));
@@ -142,7 +157,7 @@ export function printTest(asking?: number | string, job?: string): void {
 }
 
 /** A print job from another instance for this station's printer name. */
-export function stationPrint(message: PrintNotice): void {
+export function stationPrint(message: PrintNotice, note?: string): void {
   const { children, job, session: asking, sent } = message;
   if (staleJob(sent, Date.now())) {
     // The asker has given up on it (it said nobody answered): printing now would print twice.
@@ -150,10 +165,10 @@ export function stationPrint(message: PrintNotice): void {
     return;
   }
   if (children === 0 || children.length === 0) {
-    stationTest(asking, job);
+    stationTest(asking, job, note);
     return;
   }
-  localPrint(children, asking, false, job);
+  localPrint(children, asking, false, job, note);
 }
 
 /** The answer to one of this instance's requests. */
@@ -171,7 +186,8 @@ export function printback(message: PrintbackNotice): void {
   const words = message.data.message?.trim() ?? '';
   if (status === 'successful-ok') {
     // On the notice line: an answer never takes or closes the dialog the user is in.
-    notify(PRINTING);
+    // A backup station says where the labels came out.
+    notify(words ? `${PRINTING} ${words.slice(0, FAILURE_TEXT_LIMIT)}` : PRINTING);
   } else if (words) {
     alertUser(words.slice(0, FAILURE_TEXT_LIMIT));
   } else if (status === 'client-error-not-found') {

@@ -3,7 +3,7 @@
 // printer name, so a misspelt or doubled name shows before anyone prints.
 
 import { html, render, type TemplateResult } from 'lit-html';
-import { announce, db, device, int, onMembers } from '../core/index.ts';
+import { announce, db, device, int, onMembers, printsHere } from '../core/index.ts';
 import { startStation, station } from './station.ts';
 
 const PREFIX = 'printer:';
@@ -26,7 +26,7 @@ export function printersOnline(): Map<string, number> {
 export function announceStation(): void {
   const serving =
     int(db.settings.print) === 1 &&
-    int(db.settings.printSolo) === 1 &&
+    printsHere(db.settings.printSolo) &&
     station.pname !== '' &&
     device.printer !== '';
   announce(serving ? `${PREFIX}${device.printer}` : null);
@@ -34,7 +34,7 @@ export function announceStation(): void {
 
 export function onlineList(): TemplateResult {
   const names = [...printersOnline()].sort(([a], [b]) => a.localeCompare(b));
-  const mine = int(db.settings.printSolo) === 1 ? device.printer : '';
+  const mine = printsHere(db.settings.printSolo) ? device.printer : '';
   return html`<p class="online-head">Printers online now</p>
     ${
       names.length
@@ -62,16 +62,24 @@ export function onlineList(): TemplateResult {
     }`;
 }
 
+let onlineChanged: () => void = () => undefined;
+
+/** Told whenever the printers online change (the dashboard's printer list asks again). */
+export function onOnlineChange(listener: () => void): void {
+  onlineChanged = listener;
+}
+
 /** Keeps the printer dialog's list current; starts a fresh station's printer. */
 export function watchOnline(): void {
   onMembers((members) => {
     online = members;
     // The channel attaches after the first snapshot: a station that signed in
     // afresh (its start-up saw no settings yet) starts its printer now.
-    if (!station.framework && int(db.settings.print) === 1 && int(db.settings.printSolo) === 1) {
+    if (!station.framework && int(db.settings.print) === 1 && printsHere(db.settings.printSolo)) {
       void startStation();
     }
     drawOnline();
+    onlineChanged();
   });
 }
 

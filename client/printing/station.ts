@@ -115,12 +115,12 @@ function fill(template: OpenLabel, texts: Record<string, string>, set: (name: st
   for (const [name, text] of Object.entries(texts)) if (names.has(name)) set(name, text);
 }
 
-function answer(asking: number | string | undefined, job: string | undefined): void {
+function answer(asking: number | string | undefined, job: string | undefined, note?: string): void {
   push({
     type: 'printback',
     ...(asking === undefined ? {} : { session: asking }),
     ...(job === undefined ? {} : { job }),
-    data: { statusCode: 'successful-ok' },
+    data: { statusCode: 'successful-ok', ...(note ? { message: note } : {}) },
   });
 }
 
@@ -139,6 +139,7 @@ export function localPrint(
   asking: number | string | undefined,
   reprint: boolean,
   job?: string,
+  note?: string,
 ): void {
   ensureStation();
   const template = station.template;
@@ -183,11 +184,11 @@ export function localPrint(
   }
   loaderOut();
   printingNotice();
-  answer(asking, job);
+  answer(asking, job, note);
 }
 
 /** A test label on this device, answered to the asking instance (none when asked here). */
-export function stationTest(asking: number | string | undefined, job?: string): void {
+export function stationTest(asking: number | string | undefined, job?: string, note?: string): void {
   ensureStation();
   const template = station.template;
   if (!station.pname || !template) {
@@ -205,5 +206,5 @@ export function stationTest(asking: number | string | undefined, job?: string): 
     return;
   }
   loaderOut();
-  answer(asking, job);
+  answer(asking, job, note);
 }

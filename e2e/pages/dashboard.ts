@@ -31,6 +31,31 @@ export class DashboardScreen {
     return this.page.locator('.dashboard h1').textContent();
   }
 
+  /** The printer list as each row reads, white space folded. */
+  printers(): Promise<string[]> {
+    return this.page
+      .locator('.dash-printer')
+      .evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()));
+  }
+
+  /** The jobs nobody answered, as each row reads. */
+  unanswered(): Promise<string[]> {
+    return this.page
+      .locator('.dash-job .dash-job-what')
+      .evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()));
+  }
+
+  async printAgain(): Promise<void> {
+    await this.page.locator('.dash-job').first().getByRole('button', { name: 'Print again' }).click();
+  }
+
+  /** "Send to another printer" on the first unanswered job, then that printer. */
+  async sendTo(printer: string): Promise<void> {
+    const row = this.page.locator('.dash-job').first();
+    await row.getByRole('button', { name: 'Send to another printer' }).click();
+    await row.locator('.dash-job-choose').getByRole('button', { name: printer, exact: true }).click();
+  }
+
   /** A tile's number, by its title. */
   async count(title: string): Promise<number> {
     const tile = this.page.locator('.dash-tile', { has: this.page.getByText(title, { exact: true }) });

@@ -22,6 +22,17 @@ export class Printing {
     await this.page.evaluate((n) => localStorage.setItem('printer', n), name);
   }
 
+  /** This device's print role and the name it backs up, before the client starts. */
+  async setRole(role: 'station' | 'send' | '', backupFor = ''): Promise<void> {
+    await this.page.evaluate(
+      ([r, b]) => {
+        localStorage.setItem('printRole', r!);
+        localStorage.setItem('printBackup', b!);
+      },
+      [role, backupFor],
+    );
+  }
+
   async openPrinted(): Promise<void> {
     await this.page.evaluate(() => {
       window.location.hash = '#printed';

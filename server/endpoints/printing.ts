@@ -5,6 +5,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import { LabelError, type XmlParser } from '../../labels/index.ts';
 import type { Snapshot } from '../../protocol/records.ts';
 import { type EndpointTable, refuse, type Scope } from '../endpoint.ts';
+import { printerHealth } from '../print-log.ts';
 import { apiTokenOf, newApiToken, sealingKey } from '../print-token.ts';
 import { realtimeHub } from '../realtime.ts';
 import { writeSettings } from '../settings.ts';
@@ -40,6 +41,11 @@ export const printingEndpoints: EndpointTable = {
     // Print servers signed in with the old token hear nothing more.
     realtimeHub(ctx.services)?.dropStalePrintServers();
     return { status: 'y', token };
+  },
+  printer_health(ctx) {
+    const hub = realtimeHub(ctx.services);
+    const serving = hub?.servingPrinters(ctx.orgId) ?? [];
+    return { status: 'y', ...printerHealth(ctx.db, ctx.orgId, hub?.started ?? 0, serving, Date.now()) };
   },
   deleteLabel(ctx) {
     writeSettings(ctx.db, ctx.orgId, { label: '' });

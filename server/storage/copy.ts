@@ -31,6 +31,7 @@ const TABLES = [
   'collector_history',
   'rollcalls',
   'rollcall_children',
+  'print_jobs',
 ];
 
 /** Rows per INSERT: well under PostgreSQL's 65,535 parameters for the widest table. */

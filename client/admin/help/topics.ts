@@ -65,9 +65,10 @@ Mark a guardian as a worker in the person editor.`,
   },
   11: {
     q: 'Printer Modes',
-    a: `**Station** mode: this device prints on the LabelWriter attached to it. Choose the printer by name in the printer dialog; this device then prints its own check-ins and the jobs that other devices send to it.
-**Server** mode: this device has no printer of its own. It sends each print job over the organization's live connection to the station device whose printer name you chose, and shows whether that station answered within a few seconds.
-Run one station per printer and leave it open on the printer dialog's device. [Instructions for setting up printer modes](guide:printerModesGuide). Open the [Print Utility](open:utility) to choose a mode and a printer.`,
+    a: `**Station** mode: devices print on the LabelWriter attached to them. **Server** mode: devices have no printer of their own and send each print job over the organization's live connection to a named printer (a station or a print server), showing whether it answered within a few seconds.
+The organization's mode is only the **default**: each device may choose the other under _This device_ in the printer dialog, for example a tablet of a Station-mode organization that sends its jobs to "DYMO_1" on the laptop by the door. The choice and the printer name live on the device, and every staff member can set them from **Printer** in the menu.
+A station answers the jobs sent to its name whichever the organization's mode is. A station may also be the **backup** of another name: while that printer is offline, it prints that name's jobs.
+The **Dashboard** lists every printer of the organization, online or not, with its last job and its failures, and each job nobody answered, with "Print again" and "Send to another printer". [Instructions for setting up printer modes](guide:printerModesGuide). Open the [Print Utility](open:utility) to choose a mode and a printer.`,
   },
   12: {
     q: 'Enable Primary / Secondary Guardians',
