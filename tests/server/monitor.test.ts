@@ -155,7 +155,7 @@ describe('monitor', () => {
     expect((await view({ since: 'x' })).people.map((p: Row) => p.id)).toEqual([kids[0]!.id]);
   });
 
-  it("marks a child whose parent waits at the lobby, in the whole view and the changes, until sent", async () => {
+  it('marks a child whose parent waits at the lobby, in the whole view and the changes, until sent', async () => {
     const [kid] = children(1);
     await checkIn(kid!, 641);
     const first = await view();
