@@ -27,6 +27,8 @@ export interface MonitorPerson {
   allergy: 0 | 1;
   /** 1 for an adult (a worker) rather than a child. */
   adult: 0 | 1;
+  /** 1 while a guardian waits at the lobby for the child, until a room device sends the child out. */
+  parentHere?: 0 | 1;
 }
 
 /** A page about a child in the room since the child's check-in, with the replies that came back. */

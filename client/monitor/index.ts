@@ -5,6 +5,7 @@ import { get, type NoticeOf, onNotice, onReconnect, ownNotice, runtime } from '.
 import { bindLate } from '../core/late.ts';
 import { realtime } from '../core/realtime.ts';
 import { resetStore } from '../core/store.ts';
+import { alertsDrawBy, askRollcall, heardParent, heardRollcall } from './alerts.ts';
 import { bannersDrawBy } from './notices.ts';
 import { forgetSignIn, keepChosen, readChosen, restoreSignIn, signIn } from './session.ts';
 import { monitor } from './state.ts';
@@ -16,6 +17,7 @@ function begin(): void {
   monitor.version = undefined;
   drawMonitor();
   void refresh();
+  void askRollcall();
   void realtime();
 }
 
@@ -33,6 +35,12 @@ function heardSave(notice: NoticeOf<'save'>): void {
 
 function heardPages(): void {
   if (monitor.phase === 'signedIn') void refresh();
+}
+
+// Notices missed while the connection was down: the view and the roll call read again.
+function reconnected(): void {
+  heardPages();
+  void askRollcall();
 }
 
 const actions: Actions = {
@@ -72,10 +80,13 @@ export function installMonitor(): void {
   });
   syncDrawsBy(drawMonitor, refused);
   bannersDrawBy(drawMonitor);
+  alertsDrawBy(drawMonitor);
   viewActs(actions);
   onNotice('save', heardSave);
   onNotice('pages', heardPages);
-  if (!installed) onReconnect(heardPages);
+  onNotice('rollcall', heardRollcall);
+  onNotice('parent', heardParent);
+  if (!installed) onReconnect(reconnected);
   installed = true;
 }
 

@@ -1,8 +1,9 @@
 // What the monitor does with realtime notices. Changes of the organization and
-// of pages are read again; any other notice type is shown by registering one
-// handler that turns it into a banner:
+// of pages are read again; the roll call and the parent at the lobby last until
+// they end (`alerts.ts`); any other notice type is shown for a time by
+// registering one handler that turns it into a banner:
 //
-//   showNotice('parentHere', (n) => ({ key: `here-${n.child}`, text: `${n.first}'s parent is here`, room: n.room }));
+//   showNotice('thread', (n) => ({ key: `thread-${n.child}`, text: 'A guardian wrote' }));
 
 import type { NoticeOf, NoticeType } from '../../protocol/realtime.ts';
 import { onNotice } from '../core/index.ts';

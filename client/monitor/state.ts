@@ -7,6 +7,7 @@ import type {
   MonitorRoom,
   MonitorView,
 } from '../../protocol/monitor-endpoints.ts';
+import type { RollcallCount } from '../../protocol/realtime.ts';
 import type { Id } from '../../protocol/records.ts';
 
 /** A line across the top of the monitor, raised by a notice (see `notices.ts`). */
@@ -24,6 +25,12 @@ export interface Banner {
 
 export type Phase = 'starting' | 'signedOut' | 'signedIn';
 
+/** An emergency roll call running now: its counts per room, as the back-end last told. */
+export interface RunningRollcall {
+  id: Id;
+  rooms: RollcallCount[];
+}
+
 export const monitor = {
   phase: 'starting' as Phase,
   /** The back-end's version the people are current with; undefined asks for the whole view. */
@@ -36,6 +43,8 @@ export const monitor = {
   /** The room choice is open. */
   choosing: false,
   banners: [] as Banner[],
+  /** The roll call running now; null when none. */
+  rollcall: null as RunningRollcall | null,
   /** The last answer was no answer: the view may be behind. */
   offline: false,
   /** What the back-end refused, in its words. */
@@ -54,6 +63,7 @@ export function resetMonitor(): void {
     chosen: [],
     choosing: false,
     banners: [],
+    rollcall: null,
     offline: false,
     problem: '',
     signInProblem: '',
@@ -102,6 +112,30 @@ export function personName(id: Id): string {
 export function currentBanners(now = Date.now()): Banner[] {
   const shown = new Set(shownRooms().map((r) => key(r.id)));
   return monitor.banners.filter((b) => b.until > now && (b.room === undefined || shown.has(key(b.room))));
+}
+
+/** Children of the rooms on screen whose parent waits at the lobby, in the order the rooms show. */
+export function parentsWaiting(): MonitorPerson[] {
+  return shownRooms().flatMap((r) => peopleIn(r.id).filter((p) => p.parentHere === 1));
+}
+
+/** "Lambs: 23 of 25 accounted for" */
+export function countLine(r: { name: string; accounted: number; total: number }): string {
+  return `${r.name}: ${r.accounted} of ${r.total} accounted for`;
+}
+
+/** The roll call's count for one room, when it has children on the roll call. */
+export function rollcallIn(room: Id): RollcallCount | undefined {
+  const id = key(room);
+  return monitor.rollcall?.rooms.find((r) => key(r.room) === id);
+}
+
+/** On "All rooms", the roll call's counts that no room on screen shows (children without a room). */
+export function rollcallElsewhere(): RollcallCount[] {
+  const r = monitor.rollcall;
+  if (!r || monitor.chosen.length) return [];
+  const shown = new Set(shownRooms().map((room) => key(room.id)));
+  return r.rooms.filter((c) => !shown.has(key(c.room)));
 }
 
 export { key as roomKey };

@@ -7,7 +7,19 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { MonitorPage, MonitorPerson, MonitorRoom } from '../../protocol/monitor-endpoints.ts';
 import { int, showView } from '../core/index.ts';
-import { currentBanners, monitor, pagesIn, peopleIn, personName, roomKey, shownRooms } from './state.ts';
+import {
+  countLine,
+  currentBanners,
+  monitor,
+  pagesIn,
+  parentsWaiting,
+  peopleIn,
+  personName,
+  rollcallElsewhere,
+  rollcallIn,
+  roomKey,
+  shownRooms,
+} from './state.ts';
 
 export interface Actions {
   signIn(user: string, pass: string): void;
@@ -24,6 +36,9 @@ export function viewActs(next: Actions): void {
 
 export const OFFLINE = 'Offline — showing the last known view';
 export const NOBODY = 'No one Checked-In';
+export const ROLLCALL = 'Emergency roll call';
+
+export const parentText = (p: Pick<MonitorPerson, 'first'>) => `${p.first}'s parent is here`;
 
 function roomLabel(room: MonitorRoom): string {
   return room.description ? `${room.name}: ${room.description}` : room.name;
@@ -55,7 +70,8 @@ export function roomCount(room: MonitorRoom): {
 
 function person(p: MonitorPerson): TemplateResult {
   const arriving = p.confirmed !== 1;
-  return html`<li class="mon-person ${arriving ? 'arriving' : ''} ${p.allergy ? 'allergy' : ''}" data-id=${String(p.id)}>
+  const waited = p.parentHere === 1 ? 'parent-here' : '';
+  return html`<li class="mon-person ${arriving ? 'arriving' : ''} ${p.allergy ? 'allergy' : ''} ${waited}" data-id=${String(p.id)}>
     <span class="mon-name">${personName(p.id)}</span>
     ${p.adult ? html`<span class="mon-tag mon-adult">Worker</span>` : nothing}
     ${p.allergy ? html`<span class="mon-tag mon-allergy">Allergy/Notes</span>` : nothing}
@@ -90,6 +106,7 @@ function room(r: MonitorRoom): TemplateResult {
   const { count, capacity, full, waiting } = roomCount(r);
   const people = peopleIn(r.id);
   const pages = pagesIn(r.id);
+  const called = rollcallIn(r.id);
   return html`<section class="mon-room ${full ? 'full' : ''}" data-room=${id} aria-labelledby=${`room-${id}`}>
     <header class="mon-room-head">
       <h2 id=${`room-${id}`}>${roomLabel(r)}</h2>
@@ -98,6 +115,7 @@ function room(r: MonitorRoom): TemplateResult {
         ${full ? html`<span class="mon-full">Full</span>` : nothing}
       </p>
     </header>
+    ${called ? rollcallLine(called) : nothing}
     ${waiting ? html`<p class="mon-waiting">${waiting} on the way</p>` : nothing}
     ${
       people.length
@@ -111,6 +129,33 @@ function room(r: MonitorRoom): TemplateResult {
         : nothing
     }
   </section>`;
+}
+
+function rollcallLine(c: { name: string; accounted: number; total: number }): TemplateResult {
+  const done = c.accounted >= c.total;
+  return html`<p class="mon-rollcall ${done ? 'all-in' : ''}">${countLine(c)}</p>`;
+}
+
+/** While a roll call runs: the line that says so, with the counts no room on screen carries. */
+function rollcallBanner(): TemplateResult | typeof nothing {
+  if (!monitor.rollcall) return nothing;
+  const elsewhere = rollcallElsewhere();
+  return html`<div class="mon-banner urgent mon-rollcall-banner" data-banner="rollcall">
+    <p class="mon-banner-title">${ROLLCALL}</p>
+    ${elsewhere.map((c) => rollcallLine(c))}
+  </div>`;
+}
+
+/** "Aino's parent is here", with the room named where more than one room shows. */
+function parentBanners(): TemplateResult[] {
+  const many = shownRooms().length > 1;
+  const names = new Map(monitor.rooms.map((r) => [roomKey(r.id), r.name]));
+  return parentsWaiting().map(
+    (p) => html`<p class="mon-banner mon-parent" data-child=${String(p.id)}>
+      ${many ? html`<span class="mon-banner-room">${names.get(roomKey(p.room)) ?? ''}</span>` : nothing}
+      <span class="mon-parent-text">${parentText(p)}</span>
+    </p>`,
+  );
 }
 
 function choice(): TemplateResult {
@@ -164,6 +209,7 @@ function board(): TemplateResult {
       </button>
     </header>
     <div class="mon-banners" role="alert">
+      ${rollcallBanner()} ${parentBanners()}
       ${banners.map(
         (b) => html`<p class="mon-banner ${b.urgent ? 'urgent' : ''}" data-banner=${b.key}>${b.text}</p>`,
       )}

@@ -99,6 +99,22 @@ export class MonitorScreen {
     return this.room(room).locator('.mon-when').allInnerTexts();
   }
 
+  /** The roll call's banner: its title and any counts it carries; [] while none runs. */
+  rollcallBanner(): Promise<string[]> {
+    return this.page.locator('.mon-rollcall-banner > *').allInnerTexts();
+  }
+
+  /** A room's roll call line, "Lambs: 2 of 3 accounted for", or '' without one. */
+  async rollcallLine(room: number): Promise<string> {
+    const line = this.room(room).locator('.mon-rollcall');
+    return (await line.count()) ? line.innerText() : '';
+  }
+
+  /** The "<first name>'s parent is here" lines, top to bottom. */
+  parents(): Promise<string[]> {
+    return this.page.locator('.mon-parent .mon-parent-text').allInnerTexts();
+  }
+
   close(): Promise<void> {
     return this.page.context().close();
   }

@@ -25,9 +25,10 @@ interface PersonRow {
   notes: string;
   checked: number;
   room_checked: number;
+  parent_here: number;
 }
 
-const COLUMNS = 'id, type, first, last, roomId, notes, checked, room_checked';
+const COLUMNS = 'id, type, first, last, roomId, notes, checked, room_checked, parent_here';
 
 /** The ids asked for, or undefined for every room. */
 function roomsAsked(value: string | undefined): Set<number> | undefined {
@@ -67,6 +68,8 @@ function entry(row: PersonRow): MonitorPerson {
     confirmed: row.room_checked === 1 ? 1 : 0,
     allergy: row.notes.trim() !== '' ? 1 : 0,
     adult: row.type === 1 ? 1 : 0,
+    // Only while a guardian waits: an entry replaces the last one whole, so no flag means no one waits.
+    ...(row.parent_here === 1 ? { parentHere: 1 as const } : {}),
   };
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { msg } from '../../client/core/realtime.ts';
+import { msg, resetRealtime, useConnector } from '../../client/core/realtime.ts';
 import { runtime } from '../../client/core/store.ts';
 import { installMonitor, startMonitor } from '../../client/monitor/index.ts';
 import { BANNER_MS, showNotice } from '../../client/monitor/notices.ts';
@@ -8,6 +8,7 @@ import { ROOMS_KEY, SIGN_IN_KEY } from '../../client/monitor/session.ts';
 import { monitor, resetMonitor } from '../../client/monitor/state.ts';
 import type { MonitorPerson, MonitorView } from '../../protocol/monitor-endpoints.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
+import { FakeService } from './helpers/realtime-fake.ts';
 
 let h: Harness;
 
@@ -37,8 +38,14 @@ function view(over: Partial<MonitorView> = {}) {
 const text = (selector: string) =>
   [...document.querySelectorAll(selector)].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
 
-async function started(kept: object | null = KEPT) {
-  if (kept) h.cache.entries.set(SIGN_IN_KEY, kept);
+const NO_ROLLCALL = { status: 'y', rollcall: null };
+
+/** Starts the monitor; a signed-in start also asks for a running roll call (none unless given). */
+async function started(kept: object | null = KEPT, rollcall: object = NO_ROLLCALL) {
+  if (kept) {
+    h.cache.entries.set(SIGN_IN_KEY, kept);
+    h.net.expect('php2/rollcall.php?token=T', rollcall);
+  }
   await startMonitor();
   await settle();
 }
@@ -62,7 +69,8 @@ describe('the monitor', () => {
     expect(text('h1')).toEqual(['Monitor']);
     h.net
       .expect('php2/login.php?user=door&pass=p%26w', { status: 'y', ...KEPT, email: '', users: [] })
-      .expect('php2/monitor.php?token=T&rooms=', view());
+      .expect('php2/monitor.php?token=T&rooms=', view())
+      .expect('php2/rollcall.php?token=T', NO_ROLLCALL);
     (document.getElementById('monUser') as HTMLInputElement).value = 'door';
     (document.getElementById('monPass') as HTMLInputElement).value = 'p&w';
     document.querySelector('form')!.requestSubmit();
@@ -193,5 +201,130 @@ describe('the monitor', () => {
     await settle(BANNER_MS / 4);
     expect(text('.mon-banner')).toEqual([]);
     vi.restoreAllMocks();
+  });
+});
+
+describe('the roll call and the parent on the monitor', () => {
+  let service: FakeService;
+  beforeEach(() => {
+    resetRealtime();
+    service = new FakeService();
+    useConnector(async () => service);
+  });
+  afterEach(() => resetRealtime());
+
+  const running = (rooms: object[]) => ({
+    status: 'y',
+    rollcall: {
+      id: 9,
+      startedAt: '2026-12-20T16:00:00Z',
+      startedBy: 'admin',
+      endedAt: '',
+      rooms,
+      children: [],
+    },
+  });
+  const tick = (id: number, rooms: object[], ended: 0 | 1 = 0) =>
+    msg(JSON.stringify({ type: 'rollcall', id, rooms, ended }));
+
+  it('shows a roll call running before it started, each shown room counted live, and clears it when it ends', async () => {
+    h.net.expect('php2/monitor.php?token=T&rooms=', view());
+    await started(
+      KEPT,
+      running([
+        { room: 200, name: 'Lambs', accounted: 1, total: 2 },
+        { room: 0, name: 'No room', accounted: 0, total: 1 },
+      ]),
+    );
+    expect(text('.mon-rollcall-banner .mon-banner-title')).toEqual(['Emergency roll call']);
+    expect(text('.mon-room[data-room="200"] .mon-rollcall')).toEqual(['Lambs: 1 of 2 accounted for']);
+    // A room with no child on the roll call has no line; children without a room are counted in the banner.
+    expect(text('.mon-room[data-room="201"] .mon-rollcall')).toEqual([]);
+    expect(text('.mon-rollcall-banner .mon-rollcall')).toEqual(['No room: 0 of 1 accounted for']);
+
+    tick(9, [
+      { room: 200, name: 'Lambs', accounted: 2, total: 2 },
+      { room: 0, name: 'No room', accounted: 0, total: 1 },
+    ]);
+    await settle();
+    expect(text('.mon-room[data-room="200"] .mon-rollcall')).toEqual(['Lambs: 2 of 2 accounted for']);
+    expect(document.querySelector('.mon-room[data-room="200"] .mon-rollcall')!.classList).toContain('all-in');
+
+    // The end of an older roll call leaves this one; this one's end clears the banner and the lines.
+    tick(8, [], 1);
+    await settle();
+    expect(text('.mon-rollcall-banner')).toHaveLength(1);
+    tick(9, [{ room: 200, name: 'Lambs', accounted: 2, total: 2 }], 1);
+    await settle();
+    expect(text('.mon-rollcall-banner')).toEqual([]);
+    expect(text('.mon-rollcall')).toEqual([]);
+    expect(h.alerts).toEqual([]);
+  });
+
+  it('shows a roll call started after the monitor, only for the rooms chosen, and asks again after a lost connection', async () => {
+    localStorage.setItem(ROOMS_KEY, '["201"]');
+    h.net.expect('php2/monitor.php?token=T&rooms=201', view({ people: [kid(3, { room: 201 })] }));
+    await started();
+    expect(text('.mon-rollcall-banner')).toEqual([]);
+    tick(10, [
+      { room: 200, name: 'Lambs', accounted: 0, total: 2 },
+      { room: 201, name: 'Lions', accounted: 0, total: 1 },
+    ]);
+    await settle();
+    expect(text('.mon-rollcall-banner')).toEqual(['Emergency roll call']);
+    expect(text('.mon-rollcall')).toEqual(['Lions: 0 of 1 accounted for']);
+
+    // Its end was missed while the connection was down: the answer after reconnecting clears it.
+    h.net
+      .expect('php2/monitor.php?token=T&rooms=201&since=5', view({ whole: 0, people: [] }))
+      .expect('php2/rollcall.php?token=T', NO_ROLLCALL);
+    service.state('connected');
+    service.state('disconnected');
+    service.state('connected');
+    await settle();
+    expect(text('.mon-rollcall-banner')).toEqual([]);
+  });
+
+  it("says a child's parent is here, for a shown room only, until a room sends the child", async () => {
+    h.net.expect(
+      'php2/monitor.php?token=T&rooms=',
+      view({ people: [kid(1, { first: '<b>Mia</b>', parentHere: 1 }), kid(2), kid(3, { room: 201 })] }),
+    );
+    // A monitor switched on while a parent waits shows it.
+    await started();
+    expect(text('.mon-parent')).toEqual(["Lambs <b>Mia</b>'s parent is here"]);
+    expect(document.querySelectorAll('b')).toHaveLength(0);
+
+    // Told at once from the notice, before the view is read again.
+    h.net.expect('php2/monitor.php?token=T&rooms=&since=5', view({ whole: 0, people: [] }));
+    msg(JSON.stringify({ type: 'parent', child: 3, first: 'Kid3', room: 201, here: 1 }));
+    await settle();
+    expect(text('.mon-parent .mon-parent-text')).toEqual([
+      "<b>Mia</b>'s parent is here",
+      "Kid3's parent is here",
+    ]);
+    expect(text('.mon-parent .mon-banner-room')).toEqual(['Lambs', 'Lions']);
+
+    h.net.expect('php2/monitor.php?token=T&rooms=&since=5', view({ whole: 0, people: [kid(1)] }));
+    msg(JSON.stringify({ type: 'parent', child: 1, first: 'Mia', room: 200, here: 0 }));
+    await settle();
+    expect(text('.mon-parent .mon-parent-text')).toEqual(["Kid3's parent is here"]);
+
+    // On a monitor showing one room, another room's parent is not shown, and the room goes unnamed.
+    (document.querySelector('.mon-choose') as HTMLButtonElement).click();
+    h.net.expect(
+      'php2/monitor.php?token=T&rooms=200',
+      view({ version: 8, people: [kid(1), kid(2, { parentHere: 1 })] }),
+    );
+    const lambs = document.querySelector('#roomChoice input[data-room="200"]') as HTMLInputElement;
+    lambs.checked = true;
+    lambs.dispatchEvent(new Event('change'));
+    await settle();
+    expect(text('.mon-parent')).toEqual(["Kid2's parent is here"]);
+    expect(document.querySelector('.mon-person[data-id="2"]')!.classList).toContain('parent-here');
+    h.net.expect('php2/monitor.php?token=T&rooms=200&since=8', view({ version: 8, whole: 0, people: [] }));
+    msg(JSON.stringify({ type: 'parent', child: 3, first: 'Kid3', room: 201, here: 1 }));
+    await settle();
+    expect(text('.mon-parent')).toEqual(["Kid2's parent is here"]);
   });
 });

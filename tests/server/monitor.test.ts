@@ -155,6 +155,21 @@ describe('monitor', () => {
     expect((await view({ since: 'x' })).people.map((p: Row) => p.id)).toEqual([kids[0]!.id]);
   });
 
+  it('marks a child whose parent waits at the lobby, in the whole view and the changes, until sent', async () => {
+    const [kid] = children(1);
+    await checkIn(kid!, 641);
+    const first = await view();
+    expect((await server.get('parentHere', { token: admin, child: kid!.id })).json().status).toBe('y');
+    const told = await view({ since: first.version });
+    expect(told.people).toEqual([expect.objectContaining({ id: kid!.id, parentHere: 1 })]);
+    // A monitor opened now sees it too.
+    expect((await view()).people).toEqual([expect.objectContaining({ id: kid!.id, parentHere: 1 })]);
+    expect((await server.get('childSent', { token: admin, child: kid!.id })).json().status).toBe('y');
+    const sent = await view({ since: told.version });
+    expect(sent.people).toHaveLength(1);
+    expect(sent.people[0].parentHere).toBeUndefined();
+  });
+
   it('shows the pages of a stay with their replies, one page to two numbers once', async () => {
     const [kid] = children(1);
     const text = (direction: 'out' | 'in', kind: string, body: string, at: string, phone = '4805550111') =>
