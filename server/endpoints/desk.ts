@@ -84,6 +84,9 @@ function rollcallOf(ctx: Scope, row: RollcallRow): Rollcall {
         WHERE rollcall = ? ORDER BY first, last, child`,
     )
     .all(row.id) as RollcallChild[];
+  // Room devices and monitors run as Apps-Only: a child is a first name and an initial there.
+  if (ctx.caller !== 'editor' && ctx.caller !== 'admin')
+    for (const c of children) c.last = c.last ? `${[...c.last][0]}.` : '';
   const names = new Map(
     (
       ctx.db.prepare('SELECT id, name FROM rooms WHERE org_id = ?').all(ctx.orgId) as {

@@ -229,6 +229,10 @@ describe('the roll call', () => {
     const ticked = await call('rollcallTick', { id: r.id, child: all[0]!.id, accounted: 1 }, apps);
     expect(ticked.rollcall.rooms.reduce((n: number, x: { accounted: number }) => n + x.accounted, 0)).toBe(1);
     const late = await call('rollcall', {}, apps);
+    // A room device reads first names and initials; staff read whole names.
+    for (const c of late.rollcall.children as { last: string }[]) expect(c.last).toMatch(/^(.\.)?$/u);
+    const full = (await call('rollcall')).rollcall.children as { last: string }[];
+    expect(full.some((c) => c.last.length > 2)).toBe(true);
     expect(late.rollcall.children.find((c: { id: number }) => c.id === all[0]!.id)).toMatchObject({
       by: 'level-2',
     });
