@@ -61,6 +61,8 @@ export interface AppOptions {
   extra?: ExtraEndpoints | undefined;
   /** Where password reset links go (the console unless told). */
   reset?: ResetOptions | undefined;
+  /** Addresses of the reverse proxy in front (TRUST_PROXY): only its X-Forwarded-For names the client. */
+  trustProxy?: string | undefined;
   /** The text message sender; SMS_PROVIDER chooses when absent. */
   sms?: SmsSender | undefined;
 }
@@ -79,6 +81,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Limits count per client address: behind a proxy, the address it names, from it alone.
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     // Every parameter travels in the address: a long note (5,000 characters of any script)
     // must fit, far above Node's 16 KB default.
     http: { maxHeaderSize: MAX_REQUEST_HEAD },

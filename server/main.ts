@@ -29,6 +29,7 @@ const { app } = await buildApp({
   production: process.env.TALVEX_DEV !== '1',
   realtimeOrigins: (process.env.REALTIME_ORIGINS ?? '').split(/\s+/).filter(Boolean),
   log: process.env.LOG_REQUESTS === '1',
+  trustProxy: process.env.TRUST_PROXY || undefined,
 });
 await app.listen({ port, host });
 
