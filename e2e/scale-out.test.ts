@@ -84,7 +84,8 @@ const checkin = (base: string, tok: string, c: Child, code: string) =>
 const checkoutAll = async (base: string) => call(base, 'checkoutAll', { token: await token(base) });
 
 beforeAll(async () => {
-  cluster = await startCluster();
+  // Durable: the outage below is an immediate stop, after which every acknowledged commit must be there.
+  cluster = await startCluster({ durable: true });
   db = openPostgres(cluster.url);
   orgId = seedDemo(db, ADMIN.pass).orgId;
   dir = mkdtempSync(join(tmpdir(), 'talvex-scale-'));
@@ -150,10 +151,11 @@ describe('two instances on one database', () => {
     for (const p of inNow) expect(changed).toContain(p.id);
 
     // Versions rise strictly: each acknowledged write, from either instance, leaves a higher one.
+    expect((await call(one.base, 'checkoutAll', { token: a })).status).toBe('y');
     const seen: number[] = [version];
     for (let i = 0; i < 6; i++) {
       const [base, tok] = i % 2 ? [two.base, b] : [one.base, a];
-      expect((await call(base, 'checkoutAll', { token: tok })).status).toBe('y');
+      expect((await checkin(base, tok, kids[20 + i]!, String(500 + i))).status).toBe('y');
       const v = Number((await call(base, 'changes', { token: tok, since: seen[0]! })).version);
       expect(v).toBeGreaterThan(seen[seen.length - 1]!);
       seen.push(v);
@@ -247,12 +249,15 @@ describe('two instances on one database', () => {
     let stop = false;
     const seen: string[] = [];
     const load = (async () => {
-      for (let i = 0; !stop; i++) {
-        const answer = await call(two.base, 'chart', { token: tok });
+      while (!stop) {
+        const answer = await call(two.base, 'chart', { token: tok }).catch(() => ({ status: 'no answer' }));
         seen.push(answer.status);
         await new Promise((r) => setTimeout(r, 10));
       }
     })();
+    onTestFinished(() => {
+      stop = true;
+    });
     await expect.poll(() => seen.filter((s) => s === 'y').length).toBeGreaterThan(5);
     cluster.halt();
     const downFrom = seen.length;

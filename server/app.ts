@@ -14,6 +14,7 @@ import type { DB } from './db.ts';
 import {
   answer,
   contextFor,
+  FAILED,
   type EndpointTable,
   endpointTable,
   INVALID_TOKEN,
@@ -157,9 +158,15 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(formbody);
 
-  app.addHook('onSend', async (_request, _reply, payload) => {
+  app.addHook('onSend', async (request, _reply, payload) => {
     // Before the answer leaves, so a device told of the change finds the new version.
-    settleVersions(options.db);
+    try {
+      settleVersions(options.db);
+    } catch (error) {
+      // The database went away: the organization stays marked, and the next request that
+      // reaches it (on any instance) raises the version. The answer already decided stands.
+      logError(request, error);
+    }
     return payload;
   });
 
@@ -172,7 +179,14 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     const handler = table[name]!;
     const rule: RouteRule = Object.hasOwn(rules, name) ? rules[name]! : EXTRA_RULE;
     const q = queryOf(request);
-    const admitted = admit(services.db, rule, q);
+    let admitted: ReturnType<typeof admit>;
+    try {
+      admitted = admit(services.db, rule, q);
+    } catch (error) {
+      // The database is unreachable: the same plain refusal as a handler's failure.
+      logError(request, error);
+      return answer(reply, { status: FAILED });
+    }
     if (!admitted.ok && !admitted.signedIn) return answer(reply, INVALID_TOKEN);
     const long = rule.long ?? [];
     if (Object.entries(q).some(([param, value]) => !long.includes(param) && value.length > TEXT_MAX))

@@ -263,7 +263,17 @@ export class RealtimeHub {
       if (isBinary) return;
       const text = raw.toString();
       if (text.length > MAX_FRAME) return;
-      this.onFrame(connection, text);
+      try {
+        this.onFrame(connection, text);
+      } catch (error) {
+        // The database is unreachable: the frame is dropped; a socket not yet signed in is
+        // let go, and its client tries again.
+        console.error('realtime frame not handled:', (error as Error).message);
+        if (!connection.principal) {
+          this.gone(connection);
+          socket.terminate();
+        }
+      }
     });
     socket.on('close', () => {
       clearTimeout(helloTimer);
@@ -276,7 +286,14 @@ export class RealtimeHub {
 
   private startHeartbeat(): void {
     clearInterval(this.timer);
-    this.timer = setInterval(() => this.beat(), this.heartbeatMs);
+    this.timer = setInterval(() => {
+      try {
+        this.beat();
+      } catch (error) {
+        // The database is unreachable: sockets stay as they are until it answers again.
+        console.error('realtime heartbeat not finished:', (error as Error).message);
+      }
+    }, this.heartbeatMs);
     this.timer.unref?.();
   }
 
