@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { type Instance, startInstance } from '../scripts/instances.ts';
 import { type Cluster, startCluster } from '../scripts/pg-cluster.ts';
-import { type Proxy, startProxy } from '../scripts/proxy.ts';
+import { type Proxy as ProxyServer, startProxy } from '../scripts/proxy.ts';
 import { type DB, openPostgres } from '../server/db.ts';
 import { seedDemo } from '../server/seed.ts';
 import { ADMIN, type Device, launchBrowser, signedInDevice } from './helpers.ts';
@@ -22,7 +22,7 @@ let db: DB;
 let dir: string;
 let one: Instance;
 let two: Instance;
-let proxy: Proxy;
+let proxy: ProxyServer;
 let browser: Browser;
 let orgId: number;
 
@@ -111,12 +111,16 @@ describe('two instances on one database', () => {
   it('two instances checking in at once give what one would: one check-in each, codes unique, versions rising', async () => {
     const [a, b] = await Promise.all([token(one.base), token(two.base)]);
     const kids = children();
-    const versionBefore = (db.prepare('SELECT version FROM orgs WHERE id = ?').get(orgId) as { version: number })
-      .version;
+    const versionBefore = (
+      db.prepare('SELECT version FROM orgs WHERE id = ?').get(orgId) as { version: number }
+    ).version;
     // The same child from both instances at once, five times over: exactly one wins each time.
     const same = kids.slice(0, 5);
     const doubled = await Promise.all(
-      same.flatMap((c, i) => [checkin(one.base, a, c, String(300 + i)), checkin(two.base, b, c, String(300 + i))]),
+      same.flatMap((c, i) => [
+        checkin(one.base, a, c, String(300 + i)),
+        checkin(two.base, b, c, String(300 + i)),
+      ]),
     );
     expect(doubled.filter((r) => r.status === 'y')).toHaveLength(5);
     // Different households, one code: only one household may hold it.
@@ -146,7 +150,9 @@ describe('two instances on one database', () => {
     const version = Number(changes.version);
     expect(version).toBeGreaterThan(versionBefore);
     const changed = new Set((changes.people as { id: number; checked: number }[]).map((p) => p.id));
-    const inNow = db.prepare('SELECT id FROM people WHERE org_id = ? AND checked = 1').all(orgId) as { id: number }[];
+    const inNow = db.prepare('SELECT id FROM people WHERE org_id = ? AND checked = 1').all(orgId) as {
+      id: number;
+    }[];
     expect(inNow.length).toBe(6);
     for (const p of inNow) expect(changed).toContain(p.id);
 
@@ -177,7 +183,9 @@ describe('two instances on one database', () => {
     await new PeopleScreen(a.page).toCheckedIn();
 
     // A burst of check-ins from A's page, one every 40 ms; instance 1 is killed after the third answer.
-    const tok = new URL(a.requests.find((r) => r.includes('token='))!, 'http://x/').searchParams.get('token')!;
+    const tok = new URL(a.requests.find((r) => r.includes('token='))!, 'http://x/').searchParams.get(
+      'token',
+    )!;
     const burst = kids.slice(1, 21).map((c) => ({
       url: `php2/checkin.php?${new URLSearchParams({
         token: tok,
@@ -212,8 +220,11 @@ describe('two instances on one database', () => {
     await expect
       .poll(
         () =>
-          (db.prepare('SELECT count(*) AS n FROM people WHERE org_id = ? AND checked = 1').get(orgId) as { n: number })
-            .n,
+          (
+            db.prepare('SELECT count(*) AS n FROM people WHERE org_id = ? AND checked = 1').get(orgId) as {
+              n: number;
+            }
+          ).n,
         { interval: 5 },
       )
       .toBeGreaterThanOrEqual(4);
@@ -223,9 +234,9 @@ describe('two instances on one database', () => {
     const acknowledged = results.filter((r) => r.status === 'y');
     // Every acknowledged write is stored; some were answered by instance 2 after the kill.
     const stored = new Set(
-      (db.prepare('SELECT id FROM people WHERE org_id = ? AND checked = 1').all(orgId) as { id: number }[]).map(
-        (r) => r.id,
-      ),
+      (
+        db.prepare('SELECT id FROM people WHERE org_id = ? AND checked = 1').all(orgId) as { id: number }[]
+      ).map((r) => r.id),
     );
     for (const r of acknowledged) expect(stored).toContain(r.id);
     expect(acknowledged.filter((r) => r.at > killedAt + 200).length).toBeGreaterThan(0);

@@ -36,18 +36,22 @@ export async function startInstance(options: {
   echo?: (line: string) => void;
 }): Promise<Instance> {
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../server/main.ts')], {
-    env: {
-      ...process.env,
-      DATABASE_URL: options.databaseUrl,
-      UPLOAD_DIR: options.uploadDir,
-      DATA_DIR: resolve(options.uploadDir, '..'),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ...options.env,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(import.meta.dirname, '../server/main.ts')],
+    {
+      env: {
+        ...process.env,
+        DATABASE_URL: options.databaseUrl,
+        UPLOAD_DIR: options.uploadDir,
+        DATA_DIR: resolve(options.uploadDir, '..'),
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   await new Promise<void>((ready, fail) => {

@@ -93,7 +93,9 @@ export async function startProxy(options: {
           }
           if (refused(error)) deadUntil.set(target, Date.now() + DEAD_MS);
           if (!response.headersSent)
-            response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' }).end('The instance went away.');
+            response
+              .writeHead(502, { 'content-type': 'text/plain; charset=utf-8' })
+              .end('The instance went away.');
           else response.destroy();
         });
         upstream.end(body);
@@ -138,7 +140,9 @@ export async function startProxy(options: {
     attempt(0);
   });
 
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
+  await new Promise<void>((resolve) =>
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve),
+  );
   const address = server.address() as net.AddressInfo;
   return {
     port: address.port,

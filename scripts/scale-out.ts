@@ -5,8 +5,8 @@
 
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type Cluster, startCluster } from './pg-cluster.ts';
 import { type Instance, startInstance } from './instances.ts';
+import { type Cluster, startCluster } from './pg-cluster.ts';
 import { startProxy } from './proxy.ts';
 
 const count = Math.max(1, Math.min(16, Number.parseInt(process.argv[2] ?? '2', 10) || 2));
@@ -38,7 +38,9 @@ const echo = (i: number) => (line: string) => console.log(`[${i}] ${line}`);
 // The first alone: it migrates and, on an empty database, creates the demo organization once.
 const instances: Instance[] = [await startInstance({ ...settings, port: ports[0]!, echo: echo(1) })];
 instances.push(
-  ...(await Promise.all(ports.slice(1).map((p, i) => startInstance({ ...settings, port: p, echo: echo(i + 2) })))),
+  ...(await Promise.all(
+    ports.slice(1).map((p, i) => startInstance({ ...settings, port: p, echo: echo(i + 2) })),
+  )),
 );
 const proxy = await startProxy({ port, host, upstreams: ports.map((p) => ({ host: '127.0.0.1', port: p })) });
 console.log(`${count} instances (ports ${ports.join(', ')}) behind http://localhost:${proxy.port}`);

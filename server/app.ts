@@ -14,9 +14,9 @@ import type { DB } from './db.ts';
 import {
   answer,
   contextFor,
-  FAILED,
   type EndpointTable,
   endpointTable,
+  FAILED,
   INVALID_TOKEN,
   type LooseContext,
   queryOf,

@@ -137,10 +137,10 @@ class PgBus implements Bus {
         try {
           let payload = text;
           if (Buffer.byteLength(text) > NOTIFY_MAX) {
-            const row = await c.query('INSERT INTO realtime_notices (body, at) VALUES ($1, $2) RETURNING id', [
-              text,
-              Date.now(),
-            ]);
+            const row = await c.query(
+              'INSERT INTO realtime_notices (body, at) VALUES ($1, $2) RETURNING id',
+              [text, Date.now()],
+            );
             payload = `@${row.rows[0].id}`;
             if (++this.sent % 100 === 0)
               await c.query('DELETE FROM realtime_notices WHERE at < $1', [Date.now() - 60_000]);

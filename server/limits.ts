@@ -35,7 +35,9 @@ export class WindowLimit {
            ON CONFLICT(key) DO UPDATE SET start = excluded.start, n = 0, until = excluded.until
            WHERE rate_windows.until <= excluded.start`,
       ).run(k, now, now + this.windowMs);
-      return db.prepare('UPDATE rate_windows SET n = n + 1 WHERE key = ? AND n < ?').run(k, this.max).changes > 0;
+      return (
+        db.prepare('UPDATE rate_windows SET n = n + 1 WHERE key = ? AND n < ?').run(k, this.max).changes > 0
+      );
     })();
   }
 

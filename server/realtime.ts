@@ -162,7 +162,8 @@ export class RealtimeHub {
         return;
       case 'closeUser':
         this.closeWhere(
-          (c) => c.principal?.userId === message.userId && !(message.keep && tokenHash(c.token) === message.keep),
+          (c) =>
+            c.principal?.userId === message.userId && !(message.keep && tokenHash(c.token) === message.keep),
         );
         return;
       case 'printTokens':
@@ -209,7 +210,8 @@ export class RealtimeHub {
     if (!this.bus) return;
     const channels = new Set<string>();
     for (const c of this.connections) for (const channel of c.presence.keys()) channels.add(channel);
-    for (const channel of channels) this.bus.send({ kind: 'presence', channel, members: this.localMembers(channel) });
+    for (const channel of channels)
+      this.bus.send({ kind: 'presence', channel, members: this.localMembers(channel) });
   }
 
   /** Heartbeat interval; a change restarts the timer (tests use short ones). */
@@ -492,7 +494,11 @@ export class RealtimeHub {
     const shared = spendBuckets(
       this.db,
       [
-        { key: `publish-token:${tokenHash(c.token)}`, rate: TOKEN_PUBLISH_RATE, burst: TOKEN_PUBLISH_RATE * 2 },
+        {
+          key: `publish-token:${tokenHash(c.token)}`,
+          rate: TOKEN_PUBLISH_RATE,
+          burst: TOKEN_PUBLISH_RATE * 2,
+        },
         { key: `publish-org:${principal.orgId}`, rate: ORG_PUBLISH_RATE, burst: ORG_PUBLISH_RATE * 2 },
       ],
       now,

@@ -170,7 +170,9 @@ export function signupRoutes(db: DB) {
   const work = new Work(db);
   return async (app: FastifyInstance) => {
     app.get('/signup', async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(form({}, '', total.full(db, 'all') ? work.challenge() : '')),
+      reply
+        .type('text/html; charset=utf-8')
+        .send(form({}, '', total.full(db, 'all') ? work.challenge() : '')),
     );
     app.get('/signup.css', async (_request, reply) =>
       reply.type('text/css; charset=utf-8').header('Cache-Control', 'max-age=3600').send(STYLE),

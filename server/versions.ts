@@ -153,7 +153,10 @@ export class SnapshotCache {
     const version = orgVersion(db, orgId);
     let entry = this.entries.get(key);
     if (!entry || entry.version !== version) {
-      entry = { version, text: shared(db, orgId, variant, version) ?? share(db, orgId, variant, version, make) };
+      entry = {
+        version,
+        text: shared(db, orgId, variant, version) ?? share(db, orgId, variant, version, make),
+      };
       this.entries.delete(key);
       this.entries.set(key, entry);
       // The least recently made go first.

@@ -11,8 +11,8 @@ import type {
   KioskMember,
   KioskOptions,
 } from '../../protocol/kiosk-app-endpoints.ts';
-import { type EndpointTable, intParam, refuse, type Scope } from '../endpoint.ts';
 import { tokenHash } from '../auth.ts';
+import { type EndpointTable, intParam, refuse, type Scope } from '../endpoint.ts';
 import { envNumber, WindowLimit } from '../limits.ts';
 import { lockOrganization } from '../orgs.ts';
 import { readSettings } from '../settings.ts';

@@ -121,7 +121,8 @@ export async function uploadsRoutes(app: FastifyInstance, services: Services): P
         return reply.code(401).type('text/plain; charset=utf-8').send('n');
       if (!admitted.ok || !admitted.principal) return reply.type('text/plain; charset=utf-8').send('n');
       const principal = admitted.principal;
-      if (!perOrg.take(services.db, String(principal.orgId))) return reply.type('text/plain; charset=utf-8').send('n');
+      if (!perOrg.take(services.db, String(principal.orgId)))
+        return reply.type('text/plain; charset=utf-8').send('n');
       let bytes: Buffer | undefined;
       try {
         const parts = request.parts();
