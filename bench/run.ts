@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { launchBrowser } from '../e2e/helpers.ts';
 import { engineTable, measureEngines } from './engines.ts';
+import { instanceTable, measureInstances } from './instances.ts';
 import { measurePrintCheckIn } from './print-checkin.ts';
 import { measurePrintServer } from './print-server.ts';
 import { measureReports } from './reports.ts';
@@ -233,6 +234,13 @@ console.log(
 console.log(engines.text);
 console.log('\nGoal: PostgreSQL within 1.5 × SQLite for a check-in and for the change list after it.');
 failed ||= !engines.ok;
+const scaled = instanceTable(await measureInstances());
+console.log("\nSeveral instances: the devices' own requests (check-in, notice, change list), in ms:\n");
+console.log(scaled.join('\n'));
+console.log(
+  '\nGoal: on 4 instances a check-in p50 ≤ 20 ms and p99 ≤ 100 ms, its tile on another instance ≤ 150 ms.',
+);
+failed ||= scaled.some((line) => line.includes('✗'));
 if (failed) {
   console.log('Some goals were missed (✗).');
   process.exitCode = 1;

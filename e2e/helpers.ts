@@ -131,7 +131,7 @@ export const DESKTOP = { width: 1440, height: 900 };
 /** A fresh device (its own storage) that has opened the page. */
 export async function openDevice(
   browser: Browser,
-  server: RunningServer,
+  server: Pick<RunningServer, 'base'>,
   viewport: { width: number; height: number } = TABLET,
 ): Promise<Device> {
   const context = await browser.newContext({ viewport, hasTouch: false });
@@ -165,7 +165,7 @@ export async function signIn(device: Device, who: { user: string; pass: string }
 
 export async function signedInDevice(
   browser: Browser,
-  server: RunningServer,
+  server: Pick<RunningServer, 'base'>,
   who = ADMIN,
   viewport = TABLET,
 ): Promise<Device> {

@@ -12,6 +12,10 @@ export interface Cluster {
   /** Through the Unix socket in the cluster's own folder (no TCP port: only its owner and root get in). */
   url: string;
   stop(): void;
+  /** Stops the server at once, keeping its data (tests of an outage). */
+  halt(): void;
+  /** Starts a halted server again on the same address. */
+  resume(): void;
 }
 
 /** The newest installed server's programs (Debian keeps them out of the PATH). */
@@ -73,8 +77,11 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
     '-c max_connections=400',
     ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
+  const start = () => run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
+  start();
   return {
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
+    resume: start,
     url: `postgres://talvex@${encodeURIComponent(dir)}:${port}/postgres`,
     stop() {
       try {

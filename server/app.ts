@@ -16,6 +16,7 @@ import {
   contextFor,
   type EndpointTable,
   endpointTable,
+  FAILED,
   INVALID_TOKEN,
   type LooseContext,
   queryOf,
@@ -61,6 +62,8 @@ export interface AppOptions {
   extra?: ExtraEndpoints | undefined;
   /** Where password reset links go (the console unless told). */
   reset?: ResetOptions | undefined;
+  /** Addresses of the reverse proxy in front (TRUST_PROXY): only its X-Forwarded-For names the client. */
+  trustProxy?: string | undefined;
   /** The text message sender; SMS_PROVIDER chooses when absent. */
   sms?: SmsSender | undefined;
   /** Where the help guides' screenshots are served from: the committed ones unless told (tests take their own). */
@@ -81,6 +84,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Limits count per client address: behind a proxy, the address it names, from it alone.
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     // Every parameter travels in the address: a long note (5,000 characters of any script)
     // must fit, far above Node's 16 KB default.
     http: { maxHeaderSize: MAX_REQUEST_HEAD },
@@ -156,9 +161,15 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(formbody);
 
-  app.addHook('onSend', async (_request, _reply, payload) => {
+  app.addHook('onSend', async (request, _reply, payload) => {
     // Before the answer leaves, so a device told of the change finds the new version.
-    settleVersions(options.db);
+    try {
+      settleVersions(options.db);
+    } catch (error) {
+      // The database went away: the organization stays marked, and the next request that
+      // reaches it (on any instance) raises the version. The answer already decided stands.
+      logError(request, error);
+    }
     return payload;
   });
 
@@ -171,7 +182,14 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     const handler = table[name]!;
     const rule: RouteRule = Object.hasOwn(rules, name) ? rules[name]! : EXTRA_RULE;
     const q = queryOf(request);
-    const admitted = admit(services.db, rule, q);
+    let admitted: ReturnType<typeof admit>;
+    try {
+      admitted = admit(services.db, rule, q);
+    } catch (error) {
+      // The database is unreachable: the same plain refusal as a handler's failure.
+      logError(request, error);
+      return answer(reply, { status: FAILED });
+    }
     if (!admitted.ok && !admitted.signedIn) return answer(reply, INVALID_TOKEN);
     const long = rule.long ?? [];
     if (Object.entries(q).some(([param, value]) => !long.includes(param) && value.length > TEXT_MAX))

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { PgDatabase, type PgOptions } from './storage/pg.ts';
-import { PG_PRELUDE, versionTriggers } from './storage/pg-schema.ts';
+import { lockingStamps, PG_PRELUDE, versionTriggers } from './storage/pg-schema.ts';
 import type { DB } from './storage/types.ts';
 
 export type { DB } from './storage/types.ts';
@@ -54,6 +54,23 @@ function neverReuseIds(db: DB, table: string): void {
 const VERSIONED = ['households', 'people', 'grades', 'rooms', 'fields', 'field_values'];
 /** Small tables answered whole with every change list: a write to them is a new version. */
 const TOUCHING = ['settings', 'users', 'attendance'];
+
+const SHARED_STATE = `
+  CREATE TABLE rate_windows (key TEXT PRIMARY KEY, start INTEGER NOT NULL, n INTEGER NOT NULL, until INTEGER NOT NULL);
+  CREATE INDEX rate_windows_until ON rate_windows(until);
+  CREATE TABLE rate_buckets (key TEXT PRIMARY KEY, budget INTEGER NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX rate_buckets_at ON rate_buckets(at);
+  CREATE TABLE kiosk_found (device TEXT NOT NULL, household INTEGER NOT NULL, until INTEGER NOT NULL,
+    PRIMARY KEY (device, household));
+  CREATE INDEX kiosk_found_until ON kiosk_found(until);
+  CREATE TABLE spent_challenges (challenge TEXT PRIMARY KEY, until INTEGER NOT NULL);
+  CREATE TABLE shared_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE realtime_notices (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE TABLE snapshot_cache (
+    org_id INTEGER NOT NULL, variant TEXT NOT NULL, version INTEGER NOT NULL, text TEXT NOT NULL,
+    PRIMARY KEY (org_id, variant)
+  );
+`;
 
 const SECURITY_TABLES = `
       ALTER TABLE tokens ADD COLUMN used TEXT;
@@ -546,6 +563,17 @@ CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
   CREATE UNIQUE INDEX print_jobs_job ON print_jobs(org_id, job);
   CREATE INDEX print_jobs_sent ON print_jobs(org_id, sent);
   `,
+  // 15: the state several instances share: rate limits, publish budgets, the households a kiosk
+  // found, spent sign-up challenges, long realtime notices, and the snapshot cache. On
+  // PostgreSQL a write also locks its organization's row before reading the version it stamps,
+  // so no other instance can raise the version between the stamp and the commit.
+  {
+    sqlite: SHARED_STATE,
+    pg: (db) => {
+      db.exec(SHARED_STATE);
+      (db as PgDatabase).script(lockingStamps());
+    },
+  },
 ];
 
 function stepFor(migration: Migration, db: DB): Step {

@@ -22,11 +22,14 @@ if (empty) {
 const { app } = await buildApp({
   db,
   staticDir: resolve(import.meta.dirname, '../dist'),
-  uploadDir: resolve(dataDir, 'uploads'),
+  // Instances behind one address share one folder (UPLOAD_DIR): photos and kiosk pictures
+  // stored by one are served by every other.
+  uploadDir: resolve(process.env.UPLOAD_DIR ?? resolve(dataDir, 'uploads')),
   // Production unless told otherwise: the hub's fault hooks and the reply route are for development only.
   production: process.env.TALVEX_DEV !== '1',
   realtimeOrigins: (process.env.REALTIME_ORIGINS ?? '').split(/\s+/).filter(Boolean),
   log: process.env.LOG_REQUESTS === '1',
+  trustProxy: process.env.TRUST_PROXY || undefined,
 });
 await app.listen({ port, host });
 

@@ -39,3 +39,12 @@ export function createOrganization(db: DB, org: NewOrganization): { orgId: numbe
 export function usernameTaken(db: DB, username: string): boolean {
   return !!db.prepare('SELECT 1 FROM users WHERE username = ?').get(normalName(username));
 }
+
+/**
+ * Holds the organization's row until the transaction ends, so a check-in's reads (who is in,
+ * which codes are held) and its writes see no other instance's check-in in between. SQLite
+ * has one writer, and one instance, already.
+ */
+export function lockOrganization(db: DB, orgId: number): void {
+  if (db.dialect === 'pg') db.prepare('SELECT id FROM orgs WHERE id = ? FOR UPDATE').get(orgId);
+}

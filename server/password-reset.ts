@@ -52,6 +52,14 @@ function keyHash(key: string): string {
 }
 
 function ensureTable(db: DB): void {
+  db.transaction(() => {
+    // Instances starting together: one creates the tables, the others wait and find them.
+    if (db.dialect === 'pg') db.prepare('SELECT pg_advisory_xact_lock(hashtext(current_schema()))').get();
+    ensureTables(db);
+  })();
+}
+
+function ensureTables(db: DB): void {
   // Created here rather than in a numbered migration: the page is the stand-in's alone.
   db.exec(`CREATE TABLE IF NOT EXISTS password_resets (
     hash TEXT PRIMARY KEY,

@@ -3,7 +3,7 @@
 // database, not in it; only administrators and new_token's answer see the value.
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { type Principal, randomSecret } from './auth.ts';
 import type { DB } from './db.ts';
@@ -15,14 +15,21 @@ export function sealingKey(uploadDir: string): Buffer {
   const file = resolve(uploadDir, '..', 'token.key');
   const known = keys.get(file);
   if (known) return known;
-  let key: Buffer;
-  if (existsSync(file)) {
-    key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-  } else {
-    key = randomBytes(32);
+  if (!existsSync(file)) {
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, key.toString('base64'), { mode: 0o600 });
+    // Written whole beside it, then linked in only if still absent: instances sharing the
+    // folder and starting together keep one key, and none reads a half-written one.
+    const made = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    writeFileSync(made, randomBytes(32).toString('base64'), { mode: 0o600 });
+    try {
+      linkSync(made, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      unlinkSync(made);
+    }
   }
+  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
   if (key.length !== 32) throw new Error(`token key in ${file} is not 32 bytes`);
   keys.set(file, key);
   return key;

@@ -20,7 +20,9 @@ import {
   type ServerFrame,
 } from '../protocol/realtime.ts';
 import { type Principal, resolveToken, tokenHash } from './auth.ts';
+import type { Bus, BusMessage } from './bus.ts';
 import type { DB } from './db.ts';
+import { spendBuckets } from './limits.ts';
 import { logAnswer, logJob, type Serving } from './print-log.ts';
 import { resolveApiToken } from './print-token.ts';
 
@@ -65,13 +67,8 @@ export const TOKEN_PUBLISH_RATE = 20;
 /** All sockets of one organization together. */
 export const ORG_PUBLISH_RATE = 50;
 
-interface Bucket {
-  budget?: number;
-  refilledAt?: number;
-}
-
-/** Refills a bucket of `rate` a second (bursts of twice as many); whether one message is left in it. */
-function refill(b: Bucket, rate: number, now: number): boolean {
+/** Refills a socket's own bucket of `rate` a second (bursts of twice as many); whether one message is left in it. */
+function refill(b: Connection, rate: number, now: number): boolean {
   const burst = rate * 2;
   const last = b.refilledAt ?? now;
   b.budget = Math.min(burst, (b.budget ?? burst) + ((now - last) / 1000) * rate);
@@ -79,13 +76,10 @@ function refill(b: Bucket, rate: number, now: number): boolean {
   return b.budget >= 1;
 }
 
-/** Takes one message from every bucket at once; none is taken when one of them is spent. */
-function spend(now: number, ...buckets: [Bucket, number][]): boolean {
-  let ok = true;
-  for (const [b, rate] of buckets) ok = refill(b, rate, now) && ok;
-  if (!ok) return false;
-  for (const [b] of buckets) b.budget = (b.budget ?? 0) - 1;
-  return true;
+/** Another instance's presence on a channel, and when it last said it. */
+interface RemotePresence {
+  members: string[];
+  at: number;
 }
 
 /** A whole-number session, as instances compare them; undefined for anything else. */
@@ -106,6 +100,8 @@ export interface HubOptions {
   db: DB;
   production: boolean;
   heartbeatMs?: number;
+  /** The other instances' hubs (PostgreSQL); none with one instance. */
+  bus?: Bus | undefined;
 }
 
 export class RealtimeHub {
@@ -117,15 +113,20 @@ export class RealtimeHub {
   private readonly boot = randomBytes(6).toString('base64url');
   private seq = 0;
   private readonly duplicates = new Map<string, number>();
-  /** Publish budgets shared by the sockets of one token (by its hash) and of one organization. */
-  private readonly tokenBudgets = new Map<string, Bucket>();
-  private readonly orgBudgets = new Map<number, Bucket>();
+  private readonly bus: Bus | undefined;
+  /** Presence on other instances, by channel and instance. */
+  private readonly remote = new Map<string, Map<string, RemotePresence>>();
   private heartbeatMs: number;
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(options: HubOptions) {
     this.db = options.db;
     this.heartbeatMs = options.heartbeatMs ?? 15_000;
+    this.bus = options.bus;
+    this.bus?.listen({
+      message: (from, message) => this.fromBus(from, message),
+      lost: () => this.caughtUp(),
+    });
     this.faults = options.production
       ? undefined
       : {
@@ -188,41 +189,99 @@ export class RealtimeHub {
     }
   }
 
+  /** What another instance's hub says. */
+  private fromBus(from: string, message: BusMessage): void {
+    switch (message.kind) {
+      case 'notice': {
+        // Read again as any frame: a peer's message passes the same checks as our own.
+        const notice = decodeNotice(message.data);
+        if (notice && typeof message.channel === 'string')
+          this.deliverHere(message.channel, notice, message.data, String(message.id));
+        return;
+      }
+      case 'closeToken':
+        this.closeWhere((c) => !!c.principal && tokenHash(c.token) === message.hash);
+        return;
+      case 'closeUser':
+        this.closeWhere(
+          (c) =>
+            c.principal?.userId === message.userId && !(message.keep && tokenHash(c.token) === message.keep),
+        );
+        return;
+      case 'printTokens':
+        this.dropStalePrintServers(false);
+        return;
+      case 'presence': {
+        let byInstance = this.remote.get(message.channel);
+        if (!byInstance) {
+          byInstance = new Map();
+          this.remote.set(message.channel, byInstance);
+        }
+        const members = Array.isArray(message.members) ? message.members.map(String) : [];
+        if (members.length === 0) byInstance.delete(from);
+        else byInstance.set(from, { members, at: Date.now() });
+        this.members(message.channel, undefined, false);
+        return;
+      }
+      case 'sync':
+        this.announceAll();
+        return;
+    }
+  }
+
+  /** After the bus was cut off: every organization here reloads its changes, which may have been missed. */
+  private caughtUp(): void {
+    const channels = new Set<string>();
+    for (const c of this.connections) for (const channel of c.channels) channels.add(channel);
+    const data = JSON.stringify({ type: 'save' } satisfies Notice);
+    for (const channel of channels) this.deliverHere(channel, { type: 'save' }, data, this.nextId());
+  }
+
+  private closeWhere(match: (c: Connection) => boolean): number {
+    let n = 0;
+    for (const c of [...this.connections]) {
+      if (!match(c)) continue;
+      n++;
+      this.refuse(c, 'Sign-in no longer valid');
+    }
+    return n;
+  }
+
+  /** Tells the other instances this one's presence on every channel it has any on. */
+  private announceAll(): void {
+    if (!this.bus) return;
+    const channels = new Set<string>();
+    for (const c of this.connections) for (const channel of c.presence.keys()) channels.add(channel);
+    for (const channel of channels)
+      this.bus.send({ kind: 'presence', channel, members: this.localMembers(channel) });
+  }
+
   /** Heartbeat interval; a change restarts the timer (tests use short ones). */
   setHeartbeat(ms: number): void {
     this.heartbeatMs = ms;
     this.startHeartbeat();
   }
 
-  /** Closes every socket signed in with this token, at once (sign-out, revocation). */
+  /** Closes every socket signed in with this token, on every instance, at once (sign-out, revocation). */
   closeToken(token: string): number {
     if (!token) return 0;
     const hash = tokenHash(token);
-    let n = 0;
-    for (const c of [...this.connections]) {
-      if (!c.principal || tokenHash(c.token) !== hash) continue;
-      n++;
-      this.refuse(c, 'Sign-in no longer valid');
-    }
-    return n;
+    this.bus?.send({ kind: 'closeToken', hash });
+    return this.closeWhere((c) => !!c.principal && tokenHash(c.token) === hash);
   }
 
-  /** Closes every socket of one user at once (the user's tokens were revoked), but those of `keep`. */
+  /** Closes every socket of one user at once, on every instance (the user's tokens were revoked), but those of `keep`. */
   closeUser(userId: number, keep?: string): number {
     const kept = keep ? tokenHash(keep) : undefined;
-    let n = 0;
-    for (const c of [...this.connections]) {
-      if (c.principal?.userId !== userId || (kept && tokenHash(c.token) === kept)) continue;
-      n++;
-      this.refuse(c, 'Sign-in no longer valid');
-    }
-    return n;
+    this.bus?.send({ kind: 'closeUser', userId, ...(kept ? { keep: kept } : {}) });
+    return this.closeWhere((c) => c.principal?.userId === userId && !(kept && tokenHash(c.token) === kept));
   }
 
   close(): void {
     clearInterval(this.timer);
     for (const c of this.connections) c.socket.terminate();
     this.connections.clear();
+    void this.bus?.close();
   }
 
   accept(socket: WebSocket): void {
@@ -248,7 +307,17 @@ export class RealtimeHub {
       if (isBinary) return;
       const text = raw.toString();
       if (text.length > MAX_FRAME) return;
-      this.onFrame(connection, text);
+      try {
+        this.onFrame(connection, text);
+      } catch (error) {
+        // The database is unreachable: the frame is dropped; a socket not yet signed in is
+        // let go, and its client tries again.
+        console.error('realtime frame not handled:', (error as Error).message);
+        if (!connection.principal) {
+          this.gone(connection);
+          socket.terminate();
+        }
+      }
     });
     socket.on('close', () => {
       clearTimeout(helloTimer);
@@ -261,12 +330,20 @@ export class RealtimeHub {
 
   private startHeartbeat(): void {
     clearInterval(this.timer);
-    this.timer = setInterval(() => this.beat(), this.heartbeatMs);
+    this.timer = setInterval(() => {
+      try {
+        this.beat();
+      } catch (error) {
+        // The database is unreachable: sockets stay as they are until it answers again.
+        console.error('realtime heartbeat not finished:', (error as Error).message);
+      }
+    }, this.heartbeatMs);
     this.timer.unref?.();
   }
 
   private beat(): void {
-    this.pruneBudgets();
+    this.announceAll();
+    this.forgetSilentInstances();
     for (const c of [...this.connections]) {
       if (!c.alive) {
         // No answer to the last ping: the peer is gone.
@@ -289,17 +366,19 @@ export class RealtimeHub {
     }
   }
 
-  /** Forgets the budgets of tokens and organizations with no socket left. */
-  private pruneBudgets(): void {
-    const tokens = new Set<string>();
-    const orgs = new Set<number>();
-    for (const c of this.connections) {
-      if (!c.principal) continue;
-      tokens.add(tokenHash(c.token));
-      orgs.add(c.principal.orgId);
+  /** An instance that said nothing for three heartbeats is gone (killed): its presence goes too. */
+  private forgetSilentInstances(): void {
+    const before = Date.now() - this.heartbeatMs * 3;
+    for (const [channel, byInstance] of this.remote) {
+      let changed = false;
+      for (const [instance, p] of byInstance) {
+        if (p.at >= before) continue;
+        byInstance.delete(instance);
+        changed = true;
+      }
+      if (byInstance.size === 0) this.remote.delete(channel);
+      if (changed) this.members(channel, undefined, false);
     }
-    for (const key of this.tokenBudgets.keys()) if (!tokens.has(key)) this.tokenBudgets.delete(key);
-    for (const key of this.orgBudgets.keys()) if (!orgs.has(key)) this.orgBudgets.delete(key);
   }
 
   /** A socket that let its queue grow past the limit: closed at once, so its queue is let go. */
@@ -318,13 +397,24 @@ export class RealtimeHub {
     for (const channel of channels) this.members(channel);
   }
 
-  /** Tells everyone attached to a channel who is present on it. */
-  private members(channel: string, only?: Connection): void {
+  private localMembers(channel: string): string[] {
     const members: string[] = [];
     for (const c of this.connections) {
       const data = c.presence.get(channel);
       if (data !== undefined && c.channels.has(channel)) members.push(data);
     }
+    return members;
+  }
+
+  /**
+   * Tells everyone attached to a channel who is present on it, on every instance; a change
+   * here is told to the other instances too (`announce`).
+   */
+  private members(channel: string, only?: Connection, announce = !only): void {
+    const here = this.localMembers(channel);
+    if (announce) this.bus?.send({ kind: 'presence', channel, members: here });
+    const members = [...here];
+    for (const p of this.remote.get(channel)?.values() ?? []) members.push(...p.members);
     const frame: ServerFrame = { op: 'members', channel, members };
     for (const c of only ? [only] : this.connections) if (c.channels.has(channel)) this.send(c, frame);
   }
@@ -342,8 +432,9 @@ export class RealtimeHub {
     return true;
   }
 
-  /** Refuses, at once, print servers whose API token was replaced. */
-  dropStalePrintServers(): void {
+  /** Refuses, at once and on every instance, print servers whose API token was replaced. */
+  dropStalePrintServers(tell = true): void {
+    if (tell) this.bus?.send({ kind: 'printTokens' });
     for (const c of [...this.connections]) {
       if (c.principal && c.caller === 'printServer' && !this.stillValid(c))
         this.refuse(c, 'Sign-in no longer valid');
@@ -436,14 +527,28 @@ export class RealtimeHub {
     }
   }
 
-  /** One message from the socket's, its token's and its organization's budgets. */
+  /**
+   * One message from the socket's, its token's and its organization's budgets, or from none.
+   * The token's and organization's are kept in the database: sockets on other instances spend them too.
+   */
   private spend(c: Connection, principal: Principal): boolean {
-    const hash = tokenHash(c.token);
-    const token = this.tokenBudgets.get(hash) ?? {};
-    this.tokenBudgets.set(hash, token);
-    const org = this.orgBudgets.get(principal.orgId) ?? {};
-    this.orgBudgets.set(principal.orgId, org);
-    return spend(Date.now(), [c, PUBLISH_RATE], [token, TOKEN_PUBLISH_RATE], [org, ORG_PUBLISH_RATE]);
+    const now = Date.now();
+    if (!refill(c, PUBLISH_RATE, now)) return false;
+    const shared = spendBuckets(
+      this.db,
+      [
+        {
+          key: `publish-token:${tokenHash(c.token)}`,
+          rate: TOKEN_PUBLISH_RATE,
+          burst: TOKEN_PUBLISH_RATE * 2,
+        },
+        { key: `publish-org:${principal.orgId}`, rate: ORG_PUBLISH_RATE, burst: ORG_PUBLISH_RATE * 2 },
+      ],
+      now,
+    );
+    if (!shared) return false;
+    c.budget = (c.budget ?? 0) - 1;
+    return true;
   }
 
   /**
@@ -473,10 +578,21 @@ export class RealtimeHub {
    * hears the answers for that session, none other.
    */
   private deliver(channel: string, notice: Notice, data: string): string {
+    const id = this.nextId();
+    this.bus?.send({ kind: 'notice', channel, id, data });
+    this.deliverHere(channel, notice, data, id);
+    return id;
+  }
+
+  private nextId(): string {
+    this.seq++;
+    return `${this.boot}:${this.seq.toString(36)}`;
+  }
+
+  /** Delivers to this instance's sockets only. */
+  private deliverHere(channel: string, notice: Notice, data: string, id: string): void {
     const { type } = notice;
     const answerFor = type === 'printback' ? sessionOf(notice.session) : undefined;
-    this.seq++;
-    const id = `${this.boot}:${this.seq.toString(36)}`;
     const frame = JSON.stringify({ op: 'message', channel, id, name: EVENT, data } satisfies ServerFrame);
     let times = 1;
     const pending = this.duplicates.get(channel) ?? 0;
@@ -492,7 +608,6 @@ export class RealtimeHub {
       for (let i = 0; i < times; i++) c.socket.send(frame);
       this.overflowing(c);
     }
-    return id;
   }
 }
 

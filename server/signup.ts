@@ -134,13 +134,27 @@ function zeroBits(hash: Buffer): number {
   return zeros;
 }
 
-/** Challenges signed by this process, each taken once before it expires. */
+/** Challenges signed with a key every instance shares, each taken once (on any instance) before it expires. */
 class Work {
-  private readonly secret = randomBytes(32);
-  private readonly spent = new Map<string, number>();
+  private key: Buffer | undefined;
+
+  constructor(private readonly db: DB) {}
+
+  /** Made by the first instance that needs it, kept in the database for the others. */
+  private secret(): Buffer {
+    if (this.key) return this.key;
+    this.db
+      .prepare('INSERT OR IGNORE INTO shared_secrets (name, value) VALUES (?, ?)')
+      .run('signup-work', randomBytes(32).toString('base64'));
+    const row = this.db.prepare('SELECT value FROM shared_secrets WHERE name = ?').get('signup-work') as {
+      value: string;
+    };
+    this.key = Buffer.from(row.value, 'base64');
+    return this.key;
+  }
 
   private sign(body: string): string {
-    return createHmac('sha256', this.secret).update(body).digest('base64url');
+    return createHmac('sha256', this.secret()).update(body).digest('base64url');
   }
 
   challenge(now = Date.now()): string {
@@ -155,11 +169,15 @@ class Work {
     const wanted = Buffer.from(this.sign(`${expires}.${nonce}`));
     const given = Buffer.from(mac);
     if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return false;
-    if (Number(expires) <= now || this.spent.has(challenge)) return false;
+    if (Number(expires) <= now) return false;
     if (zeroBits(createHash('sha256').update(`${challenge}:${proof}`).digest()) < WORK_BITS) return false;
-    for (const [c, until] of this.spent) if (until <= now) this.spent.delete(c);
-    this.spent.set(challenge, Number(expires));
-    return true;
+    this.db.prepare('DELETE FROM spent_challenges WHERE until <= ?').run(now);
+    // Spent once: a second answer of the same challenge, here or on another instance, finds it taken.
+    return (
+      this.db
+        .prepare('INSERT OR IGNORE INTO spent_challenges (challenge, until) VALUES (?, ?)')
+        .run(challenge, Number(expires)).changes > 0
+    );
   }
 }
 
@@ -189,13 +207,15 @@ export function signupRoutes(db: DB) {
   // (SIGNUP_PER_HOUR, SIGNUP_PER_NETWORK_PER_HOUR); past SIGNUP_TOTAL_PER_HOUR in all,
   // each further one brings a proof of work.
   const hour = 60 * 60 * 1000;
-  const perAddress = new WindowLimit(envNumber('SIGNUP_PER_HOUR', 10), hour);
-  const perNetwork = new WindowLimit(envNumber('SIGNUP_PER_NETWORK_PER_HOUR', 30), hour);
-  const total = new WindowLimit(envNumber('SIGNUP_TOTAL_PER_HOUR', 100), hour);
-  const work = new Work();
+  const perAddress = new WindowLimit(envNumber('SIGNUP_PER_HOUR', 10), hour, 'signup-address');
+  const perNetwork = new WindowLimit(envNumber('SIGNUP_PER_NETWORK_PER_HOUR', 30), hour, 'signup-network');
+  const total = new WindowLimit(envNumber('SIGNUP_TOTAL_PER_HOUR', 100), hour, 'signup-total');
+  const work = new Work(db);
   return async (app: FastifyInstance) => {
     app.get('/signup', async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(form({}, '', total.full('all') ? work.challenge() : '')),
+      reply
+        .type('text/html; charset=utf-8')
+        .send(form({}, '', total.full(db, 'all') ? work.challenge() : '')),
     );
     app.get('/signup.css', async (_request, reply) =>
       reply.type('text/css; charset=utf-8').header('Cache-Control', 'max-age=3600').send(STYLE),
@@ -214,9 +234,9 @@ export function signupRoutes(db: DB) {
           .send(form(shown, error, busy ? work.challenge() : ''));
       if (!values) return html(400, {}, 'Please fill in the form and send it again.');
       const tooMany = 'Too many sign-ups just now; please try again later.';
-      if (!perAddress.take(request.ip)) return html(429, values, tooMany);
-      if (!perNetwork.take(networkOf(request.ip))) return html(429, values, tooMany);
-      if (!total.take('all')) {
+      if (!perAddress.take(db, request.ip)) return html(429, values, tooMany);
+      if (!perNetwork.take(db, networkOf(request.ip))) return html(429, values, tooMany);
+      if (!total.take(db, 'all')) {
         busy = true;
         if (!work.take(values.challenge, values.proof))
           return html(

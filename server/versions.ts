@@ -121,6 +121,27 @@ export function withoutEmails<T extends { users: unknown[] }>(whole: T): T {
   return { ...whole, users: (whole.users as { email?: unknown }[]).map(({ email: _e, ...u }) => u) };
 }
 
+// With several instances (PostgreSQL) the made text is kept in the database too, so the
+// snapshot of one version is made once on one instance, not once on each.
+function shared(db: DB, orgId: number, variant: string, version: number): string | undefined {
+  if (db.dialect !== 'pg') return undefined;
+  const row = db
+    .prepare('SELECT text FROM snapshot_cache WHERE org_id = ? AND variant = ? AND version = ?')
+    .get(orgId, variant, version) as { text: string } | undefined;
+  return row?.text;
+}
+
+function share(db: DB, orgId: number, variant: string, version: number, make: () => object): string {
+  const text = JSON.stringify({ ...make(), version });
+  if (db.dialect === 'pg')
+    db.prepare(
+      `INSERT INTO snapshot_cache (org_id, variant, version, text) VALUES (?, ?, ?, ?)
+         ON CONFLICT(org_id, variant) DO UPDATE SET version = excluded.version, text = excluded.text
+         WHERE snapshot_cache.version < excluded.version`,
+    ).run(orgId, variant, version, text);
+  return text;
+}
+
 /** A snapshot's JSON text and its gzip, made once per organization, variant and version. */
 export class SnapshotCache {
   private readonly entries = new Map<string, { version: number; text: string; gzip?: Buffer }>();
@@ -134,7 +155,7 @@ export class SnapshotCache {
     if (!entry || entry.version !== version) {
       entry = {
         version,
-        text: JSON.stringify({ ...make(), version }),
+        text: shared(db, orgId, variant, version) ?? share(db, orgId, variant, version, make),
       };
       this.entries.delete(key);
       this.entries.set(key, entry);

@@ -70,12 +70,13 @@ function otherUser(ctx: Scope, id: number | undefined): number {
  * which answers the same question); counted per user, so a fresh sign-in renews nothing.
  */
 export const NAME_CHECKS = { limit: 30, windowMs: 60_000 };
-let checks = new WindowLimit(NAME_CHECKS.limit, NAME_CHECKS.windowMs);
+let generation = 0;
+let checks = new WindowLimit(NAME_CHECKS.limit, NAME_CHECKS.windowMs, 'name-checks');
 const TOO_MANY_CHECKS = 'Too many name checks. Please wait a minute.';
 
 /** Tests start each case with fresh windows. */
 export function resetNameChecks(): void {
-  checks = new WindowLimit(NAME_CHECKS.limit, NAME_CHECKS.windowMs);
+  checks = new WindowLimit(NAME_CHECKS.limit, NAME_CHECKS.windowMs, `name-checks.${++generation}`);
 }
 
 /** The name a user chose, stored form, refused when it breaks the rules or is taken. */
@@ -150,7 +151,7 @@ export const adminEndpoints: EndpointTable = {
   },
 
   async add_user(ctx) {
-    if (!checks.take(String(ctx.userId))) refuse(TOO_MANY_CHECKS);
+    if (!checks.take(ctx.db, String(ctx.userId))) refuse(TOO_MANY_CHECKS);
     const username = userName(ctx, ctx.q.username);
     const password = newPassword(ctx.q.password, username);
     const admin = level(ctx.q.admin);
@@ -175,7 +176,7 @@ export const adminEndpoints: EndpointTable = {
   },
 
   check_user(ctx) {
-    if (!checks.take(String(ctx.userId))) refuse(TOO_MANY_CHECKS);
+    if (!checks.take(ctx.db, String(ctx.userId))) refuse(TOO_MANY_CHECKS);
     const { username, problem } = chosenUsername(ctx.db, ctx.q.username ?? '', ctx.userId);
     // The own name is not "taken": keeping it is no conflict.
     return { status: username !== '' && problem === USERNAME_TAKEN ? 'y' : '0' };

@@ -7,6 +7,7 @@ import { ROOM_FULL_KIOSK } from '../../protocol/desk-endpoints.ts';
 import type { AnswerOf } from '../../protocol/endpoints.ts';
 import { MAY_NOT_COLLECT } from '../../protocol/pickup-endpoints.ts';
 import { type Context, type EndpointTable, intParam, refuse, type Scope } from '../endpoint.ts';
+import { lockOrganization } from '../orgs.ts';
 import { readSettings } from '../settings.ts';
 import { chart } from '../snapshot.ts';
 import { fullMoment, localDate, shortMoment } from '../time.ts';
@@ -171,6 +172,7 @@ function roomStep(ctx: Context<'roomCheck' | 'checkoutRoom'>, into: boolean): An
   const moment = now(ctx);
   const what = into ? intoRoomText(ctx, child) : outOfRoomText(ctx, child);
   ctx.db.transaction(() => {
+    lockOrganization(ctx.db, ctx.orgId);
     const state = current(ctx, child);
     mustBeIn(state);
     // Confirming needs stage 1, taking out of the room stage 2: a second device's tap is refused.
@@ -194,21 +196,23 @@ export const checkinEndpoints: EndpointTable = {
     const code = ctx.q.code ?? '';
     if (!/^\d{3,6}$/.test(code)) refuse('The check-in code is missing. Please try again.');
     // A code identifies one family at pick-up: another household's checked-in child may not hold it.
-    const held = ctx.db
-      .prepare(
-        'SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? AND household <> ? LIMIT 1',
-      )
-      .get(ctx.orgId, code, child.household);
-    if (held) refuse(CODE_IN_USE);
     // Staff are warned of a full room and may go on; a kiosk may not overfill it.
     if (ctx.caller === 'kiosk' && roomFull(ctx, child.roomId)) refuse(ROOM_FULL_KIOSK);
     const given = intParam(ctx.q.tiers);
     const tiers = given === 1 || given === 2 ? given : Number(readSettings(ctx.db, ctx.orgId).checkinTiers);
     const moment = now(ctx);
     ctx.db.transaction(() => {
+      lockOrganization(ctx.db, ctx.orgId);
+      // A code identifies one family at pick-up: another household's checked-in child may not hold it.
+      const held = ctx.db
+        .prepare(
+          'SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? AND household <> ? LIMIT 1',
+        )
+        .get(ctx.orgId, code, child.household);
+      if (held) refuse(CODE_IN_USE);
       // Only from out: a child checked in on another device keeps that device's code.
       if (current(ctx, child).checked === 1) refuse(`${child.first} is already checked in.`);
-      ctx.db
+      const changed = ctx.db
         .prepare(
           `UPDATE people SET checked = 1, room_checked = ?, code = ?, checked_in_by = ?, lastAction = ?
             WHERE id = ? AND org_id = ? AND checked = 0`,
@@ -220,7 +224,8 @@ export const checkinEndpoints: EndpointTable = {
           `Checked in by ${fullName(adult)}, ${moment.short}`,
           child.id,
           ctx.orgId,
-        );
+        ).changes;
+      if (changed === 0) refuse(`${child.first} is already checked in.`);
       history(ctx, HISTORY.checkedIn, child, adult.id, moment);
       ctx.db
         .prepare(
@@ -246,6 +251,7 @@ export const checkinEndpoints: EndpointTable = {
     const by = trusted ? trusted.name : fullName(adult!);
     const moment = now(ctx);
     ctx.db.transaction(() => {
+      lockOrganization(ctx.db, ctx.orgId);
       mustBeIn(current(ctx, child));
       setState(ctx, child.id, {
         checked: 0,
@@ -268,6 +274,7 @@ export const checkinEndpoints: EndpointTable = {
   checkoutRoomAll(ctx) {
     const moment = now(ctx);
     ctx.db.transaction(() => {
+      lockOrganization(ctx.db, ctx.orgId);
       for (const person of checkedInPeople(ctx, true)) {
         setState(ctx, person.id, {
           checked: 1,
@@ -283,6 +290,7 @@ export const checkinEndpoints: EndpointTable = {
   checkoutAll(ctx) {
     const moment = now(ctx);
     ctx.db.transaction(() => {
+      lockOrganization(ctx.db, ctx.orgId);
       for (const person of checkedInPeople(ctx, false)) {
         setState(ctx, person.id, {
           checked: 0,

@@ -11,9 +11,11 @@ import type {
   KioskMember,
   KioskOptions,
 } from '../../protocol/kiosk-app-endpoints.ts';
+import { tokenHash } from '../auth.ts';
 import type { DB } from '../db.ts';
 import { type EndpointTable, intParam, refuse, type Scope } from '../endpoint.ts';
 import { envNumber, WindowLimit } from '../limits.ts';
+import { lockOrganization } from '../orgs.ts';
 import { readSettings } from '../settings.ts';
 import { localDate, shortMoment } from '../time.ts';
 
@@ -22,42 +24,53 @@ export const NOT_FOUND_HERE = 'Please search for your family again.';
 export const NOT_ON = 'This is not turned on for this kiosk.';
 
 /** Searches (and code look-ups) one kiosk may make a minute: enough for families, too few to list them all. */
-export const searchLimit = () => new WindowLimit(envNumber('KIOSK_SEARCHES_PER_MINUTE', 60), 60 * 1000);
+export const searchLimit = (generation = 0) =>
+  new WindowLimit(envNumber('KIOSK_SEARCHES_PER_MINUTE', 60), 60 * 1000, `kiosk-search.${generation}`);
+let generation = 0;
 let searches = searchLimit();
-/** A fresh limit (tests). */
+/** A fresh limit and a kiosk that found nothing yet (tests). */
 export function resetKioskLimits(): void {
-  searches = searchLimit();
-  found.clear();
+  searches = searchLimit(++generation);
 }
 
 const RESULTS = 8;
 /** How long a household this kiosk found stays open to it. */
 const FOUND_MS = 10 * 60 * 1000;
-const found = new Map<string, Map<number, number>>();
 
 type Ctx = Scope & { q: { readonly token?: string } };
 
+/** The kiosk by its user and sign-in (the token by its hash: the key is stored). */
 function deviceKey(ctx: Ctx): string {
-  return `${ctx.userId}:${ctx.q.token ?? ''}`;
+  return `${generation}:${ctx.userId}:${tokenHash(ctx.q.token ?? '')}`;
 }
 
+let remembered = 0;
+
+/** What this kiosk found, kept in the database so its next request may reach any instance. */
 function remember(ctx: Ctx, households: number[]): void {
   const key = deviceKey(ctx);
-  let mine = found.get(key);
-  if (!mine) {
-    if (found.size > 5000) found.clear();
-    mine = new Map();
-    found.set(key, mine);
-  }
-  const until = Date.now() + FOUND_MS;
-  for (const h of households) mine.set(h, until);
-  if (mine.size > 200) for (const [h, t] of mine) if (t < Date.now()) mine.delete(h);
+  const now = Date.now();
+  const put = ctx.db.prepare(
+    `INSERT INTO kiosk_found (device, household, until) VALUES (?, ?, ?)
+       ON CONFLICT(device, household) DO UPDATE SET until = excluded.until`,
+  );
+  ctx.db.transaction(() => {
+    for (const h of households) put.run(key, h, now + FOUND_MS);
+    if (++remembered % 200 === 0) ctx.db.prepare('DELETE FROM kiosk_found WHERE until < ?').run(now);
+  })();
 }
 
 /** The household named, when this device found it lately; otherwise refused. */
 function foundHousehold(ctx: Ctx, value: string | undefined): { id: number; name: string } {
   const id = intParam(value);
-  const until = id === undefined ? undefined : found.get(deviceKey(ctx))?.get(id);
+  const until =
+    id === undefined
+      ? undefined
+      : (
+          ctx.db
+            .prepare('SELECT until FROM kiosk_found WHERE device = ? AND household = ?')
+            .get(deviceKey(ctx), id) as { until: number } | undefined
+        )?.until;
   if (id === undefined || until === undefined || until < Date.now()) refuse(NOT_FOUND_HERE);
   const row = ctx.db
     .prepare('SELECT id, name FROM households WHERE id = ? AND org_id = ?')
@@ -67,7 +80,7 @@ function foundHousehold(ctx: Ctx, value: string | undefined): { id: number; name
 }
 
 function takeSearch(ctx: Ctx): void {
-  if (!searches.take(deviceKey(ctx))) refuse(TOO_MANY_SEARCHES);
+  if (!searches.take(ctx.db, deviceKey(ctx))) refuse(TOO_MANY_SEARCHES);
 }
 
 const on = (v: unknown) => Number(v) === 1;
@@ -291,6 +304,7 @@ export const kioskAppEndpoints: EndpointTable = {
     const date = localDate(d, ctx.zone());
     let code = '';
     ctx.db.transaction(() => {
+      lockOrganization(ctx.db, ctx.orgId);
       const state = membersOf(ctx, [household.id]);
       for (const p of people) {
         if (state.find((s) => s.id === p.id)?.checked === 1) refuse(`${p.first} is already checked in.`);
@@ -474,6 +488,7 @@ export const kioskAppEndpoints: EndpointTable = {
     const short = shortMoment(d, ctx.zone());
     const out: { id: number; first: string }[] = [];
     ctx.db.transaction(() => {
+      lockOrganization(ctx.db, ctx.orgId);
       for (const id of wanted) {
         const p = ctx.db
           .prepare('SELECT id, first FROM people WHERE id = ? AND org_id = ? AND checked = 1 AND code = ?')

@@ -24,7 +24,7 @@ const escapeHtml = (text: string) =>
 
 export async function kioskRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const dir = join(services.uploadDir, 'kiosk');
-  const perOrg = uploadsPerOrg();
+  const perOrg = uploadsPerOrg('kiosk');
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: KIOSK_PICTURE_LIMIT, files: 1, fields: 5, parts: 6 },
@@ -37,7 +37,7 @@ export async function kioskRoutes(app: FastifyInstance, services: Services): Pro
       if (!admitted.ok && !admitted.signedIn) return text(401, 'n');
       if (!admitted.ok || !admitted.principal) return text(403, 'n');
       const principal = admitted.principal;
-      if (!perOrg.take(String(principal.orgId))) return text(429, 'n');
+      if (!perOrg.take(services.db, String(principal.orgId))) return text(429, 'n');
       let bytes: Buffer | undefined;
       try {
         for await (const part of request.parts()) {

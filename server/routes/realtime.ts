@@ -6,11 +6,12 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { resolveToken } from '../auth.ts';
+import { busFor } from '../bus.ts';
 import { answer, intParam, type Services } from '../endpoint.ts';
 import { RealtimeHub, rememberHub } from '../realtime.ts';
 
 export async function realtimeRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const hub = new RealtimeHub({ db: services.db, production: services.production });
+  const hub = new RealtimeHub({ db: services.db, production: services.production, bus: busFor(services.db) });
   rememberHub(services, hub);
   services.publish = (orgId, notice) => hub.publish(orgId, notice);
   services.revoked = (token) => hub.closeToken(token);

@@ -43,7 +43,8 @@ export function imageType(bytes: Buffer): Extension | undefined {
 const STORED = /^([a-f0-9]{32})\.(jpg|png|gif|webp)$/;
 
 /** Per organization: so many uploads an hour (UPLOADS_PER_HOUR); one counter for each upload route. */
-export const uploadsPerOrg = () => new WindowLimit(envNumber('UPLOADS_PER_HOUR', 120), 60 * 60 * 1000);
+export const uploadsPerOrg = (route: string) =>
+  new WindowLimit(envNumber('UPLOADS_PER_HOUR', 120), 60 * 60 * 1000, `uploads-${route}`);
 
 /** Per organization: so much stored in all (UPLOAD_QUOTA_MB), photos and kiosk pictures alike. */
 export const uploadQuota = () => envNumber('UPLOAD_QUOTA_MB', 500) * 1024 * 1024;
@@ -109,7 +110,7 @@ export function sendStored(reply: FastifyReply, dir: string, name: string): Fast
 
 export async function uploadsRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const dir = join(services.uploadDir, 'photos');
-  const perOrg = uploadsPerOrg();
+  const perOrg = uploadsPerOrg('photo');
   // In a scope of its own, so other upload routes may register the parser with their own limits.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: PHOTO_LIMIT, files: 1, fields: 5, parts: 6 } });
@@ -120,7 +121,8 @@ export async function uploadsRoutes(app: FastifyInstance, services: Services): P
         return reply.code(401).type('text/plain; charset=utf-8').send('n');
       if (!admitted.ok || !admitted.principal) return reply.type('text/plain; charset=utf-8').send('n');
       const principal = admitted.principal;
-      if (!perOrg.take(String(principal.orgId))) return reply.type('text/plain; charset=utf-8').send('n');
+      if (!perOrg.take(services.db, String(principal.orgId)))
+        return reply.type('text/plain; charset=utf-8').send('n');
       let bytes: Buffer | undefined;
       try {
         const parts = request.parts();

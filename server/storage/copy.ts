@@ -32,7 +32,15 @@ const TABLES = [
   'rollcalls',
   'rollcall_children',
   'print_jobs',
+  'rate_windows',
+  'rate_buckets',
+  'kiosk_found',
+  'spent_challenges',
+  'shared_secrets',
 ];
+
+/** Kept for moments only (long realtime notices, cached snapshot texts): not moved. */
+const TRANSIENT = ['realtime_notices', 'snapshot_cache'];
 
 /** Rows per INSERT: well under PostgreSQL's 65,535 parameters for the widest table. */
 const BATCH = 500;
@@ -58,7 +66,8 @@ export function copyDatabase(from: DB, to: PgDatabase): CopiedTable[] {
     throw new Error('The PostgreSQL database already holds organizations: copy into an empty one.');
   const tables = TABLES.filter((t) => present.has(t));
   const unknown = [...present.keys()].filter(
-    (t) => !TABLES.includes(t) && t !== 'schema_version' && !t.startsWith('sqlite_'),
+    (t) =>
+      !TABLES.includes(t) && !TRANSIENT.includes(t) && t !== 'schema_version' && !t.startsWith('sqlite_'),
   );
   if (unknown.length) throw new Error(`No copy rule for the tables ${unknown.join(', ')}`);
   const counters = new Map(

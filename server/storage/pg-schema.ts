@@ -88,3 +88,31 @@ ${touching
   .join('\n')}
 `;
 }
+
+/**
+ * Migration 12's stamps: the organization's row is locked (an UPDATE) before its version is
+ * read, in one statement. A settle from another instance waits for the lock, so every record
+ * stamped v + 1 is committed before the version becomes v + 1 and a change list that answered
+ * v finds it next time.
+ */
+export function lockingStamps(): string {
+  return `
+CREATE OR REPLACE FUNCTION stamp_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'UPDATE' AND NEW.ver IS DISTINCT FROM OLD.ver THEN RETURN NEW; END IF;
+  UPDATE orgs SET pending = 1 WHERE id = NEW.org_id RETURNING version + 1 INTO NEW.ver;
+  RETURN NEW;
+END $$;
+
+CREATE OR REPLACE FUNCTION leave_tombstone() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  next bigint;
+BEGIN
+  UPDATE orgs SET pending = 1 WHERE id = OLD.org_id RETURNING version + 1 INTO next;
+  IF next IS NOT NULL THEN
+    INSERT INTO tombstones (org_id, tbl, id, ver) VALUES (OLD.org_id, TG_TABLE_NAME, OLD.id, next);
+  END IF;
+  RETURN OLD;
+END $$;
+`;
+}

@@ -49,7 +49,11 @@ export class PgDatabase implements DB {
   /** Tables whose inserts answer their id (an identity column `id`). */
   private idTables = new Set<string>();
 
-  constructor(url: string, options: PgOptions = {}) {
+  constructor(
+    /** The server's address and the connection's set-up, for a connection of another kind (notices). */
+    readonly url: string,
+    readonly options: PgOptions = {},
+  ) {
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
     this.worker = new Worker(new URL('./pg-worker.mjs', import.meta.url), {
