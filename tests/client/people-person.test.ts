@@ -2,17 +2,7 @@ import { call, provide } from '../../client/core/registry.ts';
 import { db } from '../../client/core/store.ts';
 import { addingPerson, addPerson, deletePerson, editPerson, savePerson } from '../../client/people/person.ts';
 import { uploadPersonPic } from '../../client/people/photo.ts';
-import {
-  $,
-  buttonTexts,
-  choose,
-  dialogOpen,
-  optionTexts,
-  selectedText,
-  tick,
-  title,
-  type,
-} from './helpers/dom.ts';
+import { $, buttonTexts, choose, dialogOpen, optionTexts, tick, title, type } from './helpers/dom.ts';
 import { type Harness, settle } from './helpers/page.ts';
 import { peoplePage, snapshotText } from './helpers/people-setup.ts';
 import { grade, person, room } from './helpers/store.ts';
