@@ -10,6 +10,7 @@ import {
   shotPath,
   signedInDevice,
 } from './helpers.ts';
+import { NoticeLine } from './pages/desk.ts';
 import { answerOf, reload, settled } from './pages/page.ts';
 import { PeopleScreen, PersonEditor } from './pages/people.ts';
 
@@ -46,6 +47,10 @@ describe('registering and keeping a family', () => {
     await page.screenshot({ path: shotPath('household-add-tablet') });
     await page.getByRole('button', { name: 'Add & Add Guardian' }).click();
     await dialog.shown('Add Guardian');
+    // Each add is said on the notice line, and the new family is in sight behind the form.
+    const notice = new NoticeLine(page);
+    await expect.poll(() => notice.text()).toBe('Added the Testfamily Household');
+    await expect.poll(() => people.inView('Testfamily')).toBe(true);
     expect(sent(device, 'add_household')[0]).toContain('name=Testfamily&email=&phone=14805550100&field');
 
     await editor.typeFirst('Pat');
@@ -55,6 +60,9 @@ describe('registering and keeping a family', () => {
     await page.screenshot({ path: shotPath('person-add-guardian-tablet') });
     await page.getByRole('button', { name: 'Add & Add Child' }).click();
     await dialog.shown('Add Child');
+    await expect.poll(() => notice.text()).toBe('Added Pat Testfamily to the Testfamily Household');
+    await expect.poll(() => people.inView('Testfamily')).toBe(true);
+    await page.screenshot({ path: shotPath('household-chain-notice-tablet') });
     const guardian = sent(device, 'add_person')[0]!;
     expect(guardian).toMatch(/&type=1&first=Pat&last=Testfamily&phone=16025550199&sms=1&restricted=1&/);
 

@@ -49,6 +49,16 @@ export class PeopleScreen {
     });
   }
 
+  /** Whether a household's block stands inside the window (at least its header line). */
+  inView(name: string): Promise<boolean> {
+    return this.household(name)
+      .first()
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.top + 40 <= window.innerHeight;
+      });
+  }
+
   /** A household's member rows as text. */
   members(name: string): Promise<string[]> {
     return this.household(name).locator('.person-row').allTextContents();
