@@ -231,7 +231,17 @@ function screen(): TemplateResult {
     <div id=${LIST} class=${photos ? 'with-photos' : ''} @click=${onListClick} @focusout=${onListFocusOut}>
       ${chunks.map((c) => html`<div class="hh-chunk pending" ${ref(heightOf(c.height))}></div>`)}
     </div>
+    ${db.households.length === 0 ? emptyState() : nothing}
   </div>`;
+}
+
+/** A first start says where to begin rather than showing a blank page. */
+function emptyState(): TemplateResult {
+  return html`<section class="people-empty" aria-labelledby="peopleEmptyTitle">
+    <h2 id="peopleEmptyTitle">No households yet</h2>
+    <p>Add the first family with "Add Household +": its name, then "Add &amp; Add Guardian" and "Add &amp; Add Child" register the whole family in one go.</p>
+    <p>Everyone added shows here, and the search above finds them by name, phone or check-in code.</p>
+  </section>`;
 }
 
 /** Sets a chunk's height through the style object: the page's policy refuses style attributes. */

@@ -105,8 +105,15 @@ describe('the people rows', () => {
     peoplePage({ households: [], people: [] });
     expect(blocks()).toHaveLength(0);
     expect(buttonTexts($('view'))).toEqual(['View Checked-In', 'Add Household +']);
+    // It says where to start instead of a blank page; once there is a household it is gone.
+    expect(document.querySelector('.people-empty h2')?.textContent).toBe('No households yet');
+    expect(document.querySelector('.people-empty')?.textContent).toContain('"Add Household +"');
     type('peopleSearch', 'a');
     expect(results()).toEqual(['No Results']);
+    db.households.push({ id: 1, name: 'Adams', phone: '', email: '', securityCode: '' });
+    db.household.set('1', db.households[0]!);
+    people();
+    expect(document.querySelector('.people-empty')).toBeNull();
   });
 
   it('shows names that look like markup as text and creates no element from them', () => {
