@@ -7,6 +7,7 @@ import {
   closeSuite,
   DESKTOP,
   type Device,
+  OTHER,
   openSuite,
   PHONE,
   type RunningServer,
@@ -166,6 +167,10 @@ describe.each([
 
     await go(page, '#grades', '.grades-screen');
     await check('grades');
+    await page.locator('.order-open').first().click();
+    await dialog.shown('Edit Grade');
+    await check('grade editor');
+    await closeDialog(dialog);
     await go(page, '#rooms', '.grades-screen');
     await check('rooms');
     await go(page, '#promote', '#view h1, #view button');
@@ -206,6 +211,14 @@ describe.each([
         fullPage: true,
       });
     }
+
+    // A new organization's first look: the people screen without households.
+    const empty = await signedInDevice(browser, server, OTHER, viewport);
+    await empty.page.locator('.people-empty').waitFor();
+    const emptyViolations = await accessibilityViolations(empty.page, DISABLED);
+    if (emptyViolations.length) found['empty people'] = emptyViolations;
+    await empty.page.screenshot({ path: shotPath(`people-empty-${size.replace(/ /g, '-')}`) });
+    await empty.context.close();
 
     expect(found).toEqual({});
     expect(device.alerts).toEqual([]);

@@ -10,7 +10,8 @@ import {
   shotPath,
   signedInDevice,
 } from './helpers.ts';
-import { reload, settled } from './pages/page.ts';
+import { NoticeLine } from './pages/desk.ts';
+import { answerOf, reload, settled } from './pages/page.ts';
 import { PeopleScreen, PersonEditor } from './pages/people.ts';
 
 let server: RunningServer;
@@ -46,6 +47,10 @@ describe('registering and keeping a family', () => {
     await page.screenshot({ path: shotPath('household-add-tablet') });
     await page.getByRole('button', { name: 'Add & Add Guardian' }).click();
     await dialog.shown('Add Guardian');
+    // Each add is said on the notice line, and the new family is in sight behind the form.
+    const notice = new NoticeLine(page);
+    await expect.poll(() => notice.text()).toBe('Added the Testfamily Household');
+    await expect.poll(() => people.inView('Testfamily')).toBe(true);
     expect(sent(device, 'add_household')[0]).toContain('name=Testfamily&email=&phone=14805550100&field');
 
     await editor.typeFirst('Pat');
@@ -55,10 +60,16 @@ describe('registering and keeping a family', () => {
     await page.screenshot({ path: shotPath('person-add-guardian-tablet') });
     await page.getByRole('button', { name: 'Add & Add Child' }).click();
     await dialog.shown('Add Child');
+    await expect.poll(() => notice.text()).toBe('Added Pat Testfamily to the Testfamily Household');
+    await expect.poll(() => people.inView('Testfamily')).toBe(true);
+    await page.screenshot({ path: shotPath('household-chain-notice-tablet') });
     const guardian = sent(device, 'add_person')[0]!;
     expect(guardian).toMatch(/&type=1&first=Pat&last=Testfamily&phone=16025550199&sms=1&restricted=1&/);
 
     await editor.typeFirst('Robin');
+    // No gender is chosen for staff: the form starts on "Not given".
+    expect(await page.getByLabel('Gender').inputValue()).toBe('0');
+    await page.getByLabel('Gender').selectOption({ label: 'Male' });
     await page.getByLabel('Birthdate (MM/DD/YYYY)').pressSequentially('05072019');
     expect(await page.getByLabel('Birthdate (MM/DD/YYYY)').inputValue()).toBe('05/07/2019');
     // Seven years old in the demo's grades: Elementary (5 to 11) is proposed.
@@ -166,6 +177,69 @@ describe('registering and keeping a family', () => {
     expect(await page.getByLabel('Last Name').getAttribute('placeholder')).toBe(
       await first.locator('.hh-name').textContent(),
     );
+  });
+
+  it('the desk by keyboard: "/" to the search, Tab to a result\'s "Check In", Enter checks the family in', async () => {
+    // A family with guardians and children none of whom is in (other tests check some in).
+    const family = server.db
+      .prepare(
+        `SELECT h.id, h.name FROM households h
+          WHERE h.org_id = ?
+            AND EXISTS (SELECT 1 FROM people p WHERE p.household = h.id AND p.type = 1)
+            AND EXISTS (SELECT 1 FROM people p WHERE p.household = h.id AND p.type = 2)
+            AND NOT EXISTS (SELECT 1 FROM people p WHERE p.household = h.id AND p.checked = 1)
+            AND (SELECT COUNT(*) FROM households o WHERE o.org_id = h.org_id AND instr(lower(o.name), lower(h.name)) > 0) = 1
+          ORDER BY h.name DESC LIMIT 1`,
+      )
+      .get(server.demoOrg) as { id: number; name: string };
+    const device = await signedInDevice(browser, server);
+    const { page } = device;
+    const people = new PeopleScreen(page);
+    await people.blocks().first().waitFor();
+
+    // Between the page and the first family's "Check In": the family's name only; the
+    // closed "+" choices of a household are out of the Tab order.
+    await page.getByRole('button', { name: 'Add Household +' }).focus();
+    const first = await people.firstHouseholdName();
+    expect(await people.tabTo(`Check In ${first}`)).toBe(2);
+    expect(await people.tabTo(`Add to ${first}`)).toBe(1);
+    await page.keyboard.press('Tab');
+    expect(await people.focusedName()).not.toMatch(/^Add (Guardian|Child)$/);
+
+    await page.keyboard.press('/');
+    expect(await people.focusedName()).toBe('Search');
+    await page.keyboard.type(family.name);
+    await expect.poll(() => people.searchResults()).toContain(family.name);
+    // The household is the first line: its "Check In" is the second stop after the field.
+    expect(await people.tabTo(`Check In ${family.name}`, 4)).toBeLessThanOrEqual(2);
+    await page.keyboard.press('Enter');
+    await people.dialog.shown(`Check In ${family.name}`);
+    expect(device.requests.some((r) => r.startsWith('php2/edit'))).toBe(false);
+    // The dialog starts on its first control, a child's box.
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type))
+      .toBe('checkbox');
+    await page.screenshot({ path: shotPath('family-keyboard-tablet') });
+    const guardian = (await people.dialog.box.locator('.guardian-choice').first().innerText()).replace(
+      /\s+/g,
+      ' ',
+    );
+    expect(await people.tabTo(guardian, 8)).toBeLessThanOrEqual(6);
+    const done = answerOf(page, 'checkin');
+    await page.keyboard.press('Enter');
+    await done;
+    await people.dialog.box.locator('.family-result').waitFor();
+    await expect.poll(() => people.focusedName()).toBe('Done');
+    await page.keyboard.press('Enter');
+    await people.dialog.closed();
+    const inside = server.db
+      .prepare('SELECT COUNT(*) AS n FROM people WHERE household = ? AND type = 2 AND checked = 1')
+      .get(family.id) as { n: number };
+    expect(inside.n).toBeGreaterThan(0);
+    server.db
+      .prepare("UPDATE people SET checked = 0, room_checked = 0, code = '' WHERE household = ?")
+      .run(family.id);
+    await device.context.close();
   });
 
   it.each([

@@ -57,7 +57,7 @@ export function checkedInModal(id: Id): void | Promise<void> {
     </header>
     <div class="dialog-body checked-in">
       ${volunteer ? html`<p class="center"><strong>VOLUNTEER/WORKER</strong></p>` : nothing}
-      <p class="last-action"><em>${p.lastAction ?? ''}</em></p>
+      <p class="last-action" ?hidden=${String(p.lastAction ?? '').trim() === ''}><em>${p.lastAction ?? ''}</em></p>
       ${photo ? html`<img class="person-photo" src=${String(p.photo)} alt=${`Photo of ${p.first}`} />` : nothing}
       ${
         !volunteer && hasBirthdate(p.birthdate)

@@ -183,7 +183,7 @@ function resultView(r: Run, res: Result): TemplateResult {
           </button>`
         : nothing
     }
-    <button type="button" class="button large blue" @click=${closeFamily}>Done</button>
+    <button type="button" id="familyDone" class="button large blue" @click=${closeFamily}>Done</button>
   </div>`;
 }
 
@@ -281,6 +281,17 @@ export function familyCheckIn(household: Id): void {
   run = { household, joined: code, ticked, progress: '', done: [], failed: [], reason: '', running: false };
   const h = db.household.get(idKey(household));
   openDialog(dialog(`Check In ${h?.name ?? ''}`.trim(), body(run)));
+  focusFirstControl();
+}
+
+/** The keyboard starts on the dialog's first control that can act (the close mark when none can). */
+function focusFirstControl(): void {
+  const box = dialogBox();
+  const first =
+    box.querySelector<HTMLElement>(
+      '.dialog-body :is(input, button, select, textarea, a[href]):not([disabled]):not([hidden])',
+    ) ?? box.querySelector<HTMLElement>('.close');
+  first?.focus();
 }
 
 /** One `checkin` request; resolves with the refusal text, or '' on "y". */
@@ -385,6 +396,8 @@ export async function checkInFamily(guardian: Id | null): Promise<void> {
     };
   }
   draw();
+  // The guardian's button is gone with the form: the keyboard goes on from "Done".
+  if (r.result && run === r) document.getElementById('familyDone')?.focus();
 }
 
 /** Whether the family dialog is showing (tests and the page model). */

@@ -35,6 +35,9 @@ export const fieldIds = {
   gradeEnd: 'gradeEnd',
 } as const;
 
+/** The line under the age selects that says whom the range fits. */
+const RULE = 'ageRangeRule';
+
 interface Choice {
   count: string;
   unit: string;
@@ -67,7 +70,11 @@ function ageSelects(
   const unitId = prefix === 'start' ? fieldIds.startUnit : fieldIds.endUnit;
   const which = prefix === 'start' ? 'From' : 'To';
   return html`<span class="age-bound">
-    <select id=${countId} aria-label=${`${which}: count`} data-value=${chosen?.count ?? COUNTS[0]}>
+    <select
+      id=${countId}
+      aria-label=${`${which}: count`}
+      aria-describedby=${RULE}
+      data-value=${chosen?.count ?? COUNTS[0]}>
       ${COUNTS.map((c) => html`<option value=${c} ?selected=${chosen?.count === c}>${c}</option>`)}
     </select>
     <select id=${unitId} aria-label=${`${which}: unit`} data-value=${chosen?.unit ?? units[0]!.length}>
@@ -76,16 +83,68 @@ function ageSelects(
   </span>`;
 }
 
+const UNIT_WORDS: Record<string, [string, string]> = {
+  '365': ['year', 'years'],
+  '30.5': ['month', 'months'],
+  '7': ['week', 'weeks'],
+  '1': ['day', 'days'],
+};
+
+function amount(count: string, unit: string): string {
+  const [one, many] = UNIT_WORDS[unit] ?? ['', ''];
+  return `${count} ${int(count) === 1 ? one : many}`;
+}
+
+function ordinal(n: number): string {
+  const tens = n % 100;
+  const last = n % 10;
+  const suffix =
+    tens >= 11 && tens <= 13 ? 'th' : last === 1 ? 'st' : last === 2 ? 'nd' : last === 3 ? 'rd' : 'th';
+  return `${n}${suffix}`;
+}
+
+/**
+ * Who a range fits, in words. A child fits while older than the first bound and
+ * younger than the second, so "3 Years - 4 Years" ends on the 4th birthday.
+ */
+export function ageRangeRule(start: Choice, end: Choice): string {
+  if (toMil(end.count, end.unit) <= toMil(start.count, start.unit)) {
+    return 'No child fits: the second age must be older than the first.';
+  }
+  const upTo =
+    end.unit === '365'
+      ? `up to the ${ordinal(int(end.count))} birthday`
+      : `up to ${amount(end.count, end.unit)} old`;
+  return `Children from ${amount(start.count, start.unit)} ${upTo}`;
+}
+
+function selected(id: string): string {
+  return (document.getElementById(id) as HTMLSelectElement | null)?.value ?? '';
+}
+
+/** Says the rule again for what the four selects now hold. */
+function sayRule(): void {
+  const rule = document.getElementById(RULE);
+  if (!rule) return;
+  rule.textContent = ageRangeRule(
+    { count: selected(fieldIds.startCount), unit: selected(fieldIds.startUnit) },
+    { count: selected(fieldIds.endCount), unit: selected(fieldIds.endUnit) },
+  );
+}
+
 export function ageRange(edit: boolean, record?: Grade): TemplateResult {
   const units = edit ? [...UNITS].reverse() : UNITS;
   const start = record ? boundChoice(record.ageStartFields, record.ageStart) : undefined;
   const end = record ? boundChoice(record.ageEndFields, record.ageEnd) : undefined;
+  // Unmatched selects show their first option, so the rule starts from that.
+  const first = { count: COUNTS[0]!, unit: units[0]!.length };
   return html`<label for=${fieldIds.startCount}>Age Range</label>
-    <div class="age-range">
+    <div class="age-range" @change=${sayRule}>
       ${ageSelects('start', units, start)}
       <span class="age-dash"> - </span>
       ${ageSelects('end', units, end)}
-    </div>`;
+    </div>
+    <p id=${RULE} class="age-rule" aria-live="polite">${ageRangeRule(start ?? first, end ?? first)}</p>`;
 }
 
 function gradeOption(grade: Grade, selected: boolean): TemplateResult {

@@ -18,6 +18,7 @@ import {
   LINE_MAX,
   loaderIn,
   modalOut,
+  notify,
   type Outcome,
   on,
   type ParamName,
@@ -155,6 +156,9 @@ function takeAdded(a: Accepted<'add_household'>): Household {
   db.households.push(h);
   sortDB();
   void save();
+  // Said on the notice line, and the new family brought into view wherever it sorted to.
+  notify(`Added the ${h.name} Household`);
+  scrollToHousehold(h.id);
   return h;
 }
 

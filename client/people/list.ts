@@ -33,6 +33,7 @@ import {
   SEARCH_FIELD,
   search,
   searchKeys,
+  slashKey,
 } from './search.ts';
 import { idNumber, membersByHousehold } from './state.ts';
 
@@ -105,7 +106,15 @@ function householdBlock(h: Household): TemplateResult {
           : nothing
       }
       <span class="hh-add">
-        <button type="button" class="plus" data-plus=${key} aria-label=${`Add to ${h.name}`}>+</button>
+        <button
+          type="button"
+          class="plus"
+          data-plus=${key}
+          aria-label=${`Add to ${h.name}`}
+          aria-expanded="false"
+        >
+          +
+        </button>
         <span class="hh-menu">
           <button type="button" data-add="1" data-hh=${key}>Add Guardian</button>
           <button type="button" data-add="2" data-hh=${key}>Add Child</button>
@@ -170,8 +179,26 @@ function onListClick(event: Event): void {
   if (d.person !== undefined) call('editPerson', d.person);
   else if (d.household !== undefined) call('editHousehold', d.household);
   else if (d.checkin !== undefined) call('familyCheckIn', d.checkin);
-  else if (d.plus !== undefined) call('touchAddPerson', d.plus);
-  else if (d.add !== undefined && d.hh !== undefined) call('addPerson', d.hh, d.add === '1' ? 1 : 2);
+  else if (d.plus !== undefined) {
+    if (shell.touch) call('touchAddPerson', d.plus);
+    else toggleAddMenu(target);
+  } else if (d.add !== undefined && d.hh !== undefined) call('addPerson', d.hh, d.add === '1' ? 1 : 2);
+}
+
+/**
+ * Without touch, "+" opens its two choices for the keyboard too (the pointer has
+ * them on hover); closed, they stay out of the Tab order of every household.
+ */
+function toggleAddMenu(plus: HTMLElement, open = plus.getAttribute('aria-expanded') !== 'true'): void {
+  plus.setAttribute('aria-expanded', open ? 'true' : 'false');
+  plus.closest('.hh-add')?.classList.toggle('open', open);
+}
+
+function onListFocusOut(event: FocusEvent): void {
+  const menu = (event.target as HTMLElement).closest('.hh-add');
+  if (!menu || menu.contains(event.relatedTarget as Node | null)) return;
+  const plus = menu.querySelector<HTMLElement>('.plus');
+  if (plus) toggleAddMenu(plus, false);
 }
 
 function viewCheckedIn(): void {
@@ -187,6 +214,7 @@ function screen(): TemplateResult {
           id=${SEARCH_FIELD}
           type="text"
           placeholder="Search..."
+          aria-keyshortcuts="/"
           autocomplete="off"
           autocorrect="off"
           autocapitalize="off"
@@ -195,15 +223,25 @@ function screen(): TemplateResult {
           @touchstart=${(e: Event) => (e.target as HTMLInputElement).focus()}
           @focus=${buildIndex}
         />
-        <ul id=${RESULTS} class="search-results" role="listbox" aria-label="Search results" hidden></ul>
+        <ul id=${RESULTS} class="search-results" aria-label="Search results" hidden></ul>
       </div>
       <button type="button" class="button grey" @click=${viewCheckedIn}>View Checked-In</button>
       <button type="button" class="button" @click=${() => call('addHousehold')}>Add Household +</button>
     </div>
-    <div id=${LIST} class=${photos ? 'with-photos' : ''} @click=${onListClick}>
+    <div id=${LIST} class=${photos ? 'with-photos' : ''} @click=${onListClick} @focusout=${onListFocusOut}>
       ${chunks.map((c) => html`<div class="hh-chunk pending" ${ref(heightOf(c.height))}></div>`)}
     </div>
+    ${db.households.length === 0 ? emptyState() : nothing}
   </div>`;
+}
+
+/** A first start says where to begin rather than showing a blank page. */
+function emptyState(): TemplateResult {
+  return html`<section class="people-empty" aria-labelledby="peopleEmptyTitle">
+    <h2 id="peopleEmptyTitle">No households yet</h2>
+    <p>Add the first family with "Add Household +": its name, then "Add &amp; Add Guardian" and "Add &amp; Add Child" register the whole family in one go.</p>
+    <p>Everyone added shows here, and the search above finds them by name, phone or check-in code.</p>
+  </section>`;
 }
 
 /** Sets a chunk's height through the style object: the page's policy refuses style attributes. */
@@ -278,4 +316,5 @@ export function installSearchKeys(): void {
   if (keysInstalled) return;
   keysInstalled = true;
   document.addEventListener('keydown', searchKeys);
+  document.addEventListener('keydown', slashKey);
 }

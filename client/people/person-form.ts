@@ -176,9 +176,11 @@ function toRooms(): void {
 
 export function childForm(p: Person | undefined): TemplateResult {
   const s = db.settings;
-  const gender = p && int(p.gender) === 2 ? 2 : 1;
+  // No default: a child added in a hurry stays without one rather than with a wrong one.
+  const gender = p ? int(p.gender) : 0;
   return html`<label for=${GENDER}>Gender</label>
     <select id=${GENDER}>
+      <option value="0" ?selected=${gender !== 1 && gender !== 2}>Not given</option>
       <option value="1" ?selected=${gender === 1}>Male</option>
       <option value="2" ?selected=${gender === 2}>Female</option>
     </select>
@@ -204,6 +206,10 @@ export function childForm(p: Person | undefined): TemplateResult {
     <label for=${NOTES}>Allergies/Notes</label>
     <textarea id=${NOTES} rows="3" maxlength=${TEXT_MAX} .value=${p ? String(p.notes ?? '') : ''}></textarea>
     ${customFields(3, p)}`;
+}
+
+function genderValue(chosen: string): 0 | 1 | 2 {
+  return chosen === '1' ? 1 : chosen === '2' ? 2 : 0;
 }
 
 /** The parameters of an add or a save, after the id (add: household and type). */
@@ -235,7 +241,7 @@ export function formParams(type: 1 | 2, household: Id): Pair[] {
       ['last', last],
       ['birthdate', birthdate],
       ['notes', value(NOTES)],
-      ['gender', value(GENDER) === '2' ? 2 : 1],
+      ['gender', genderValue(value(GENDER))],
       ['grade', value(ids.gradePicker) || 'None'],
       ['room', value(ROOM) || 'None'],
       ['photo', photo],

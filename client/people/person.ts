@@ -14,6 +14,7 @@ import {
   LINE_MAX,
   loaderIn,
   modalOut,
+  notify,
   on,
   onScreen,
   type Person,
@@ -196,6 +197,10 @@ function addedPerson(a: Accepted<'add_person'>, chain: boolean, chainType: 1 | 2
   db.people.push(p);
   sortDB();
   void save();
+  // Each add of a chain is said, and the family it grows stays in sight behind the form.
+  const h = db.household.get(idKey(p.household));
+  notify(h ? `Added ${p.first} ${p.last} to the ${h.name} Household` : `Added ${p.first} ${p.last}`);
+  scrollToHousehold(p.household);
   if (chain) addPerson(p.household, chainType);
   else modalOut();
   void updateCustomFields();

@@ -291,13 +291,17 @@ function open(line: Line): void {
   clearSearch();
 }
 
-// A pointer target inside the option (not a second focusable control in it, and its
-// label drawn by the stylesheet so the line's text stays the result's); the keyboard
-// opens the line as before and the household's own "Check In" serves from there.
+// Each line's own "Check In": a button of its own beside the line's (never inside it),
+// its label drawn by the stylesheet so the line's text stays the result's.
 function checkInFrom(event: Event, line: Line): void {
   event.stopPropagation();
   call('familyCheckIn', line.household);
   clearSearch();
+}
+
+function checkInName(line: Line): string {
+  const name = db.household.get(idKey(line.household))?.name;
+  return name ? `Check In ${name}` : 'Check In';
 }
 
 function drawResults(): void {
@@ -305,23 +309,21 @@ function drawResults(): void {
   if (!list) return;
   render(
     lines.length === 0
-      ? html`<li class="no-results" aria-disabled="true">No Results</li>`
+      ? html`<li class="no-results">No Results</li>`
       : lines.map(
           (line, i) =>
-            html`<li
-              role="option"
-              aria-selected=${i === selected ? 'true' : 'false'}
-              class=${i === selected ? 'selected' : ''}
-              @click=${() => open(line)}
-            >
-              <span class="result-name">${line.first}</span>
-              <small>${line.second}</small>
-              <span
+            html`<li class=${i === selected ? 'selected' : ''} @click=${() => open(line)}>
+              <button type="button" class="result-open" aria-current=${i === selected ? 'true' : 'false'}>
+                <span class="result-name">${line.first}</span>
+                <small>${line.second}</small>
+              </button>
+              <button
+                type="button"
                 class="result-checkin"
-                aria-hidden="true"
+                aria-label=${checkInName(line)}
                 data-checkin=${String(line.household)}
                 @click=${(e: Event) => checkInFrom(e, line)}
-              ></span>
+              ></button>
             </li>`,
         ),
     list,
@@ -366,9 +368,25 @@ export function clearSearch(): void {
   field?.blur();
 }
 
-/** Up, Down and Enter for the result list: from the search field, or anywhere while no dialog is open. */
+/** Whether a key went to the search field or to no control at all (the page itself). */
+function forResults(event: KeyboardEvent): boolean {
+  const target = event.target;
+  return (
+    target === document.getElementById(SEARCH_FIELD) ||
+    target === document.body ||
+    target === document.documentElement ||
+    target === document
+  );
+}
+
+/**
+ * Up, Down and Enter for the result list, from the search field or while no control
+ * has the focus: a focused button, link or field keeps its own keys ("Check In" and
+ * a dialog's fields act for themselves).
+ */
 export function searchKeys(event: KeyboardEvent): void {
   if (!app.searchActive || !resultsShown()) return;
+  if (!forResults(event)) return;
   // Enter in a dialog belongs to the dialog (an Add Household name must not be replaced).
   if (modalOpen() && document.activeElement !== document.getElementById(SEARCH_FIELD)) return;
   const code = event.keyCode || { ArrowUp: 38, ArrowDown: 40, Enter: 13 }[event.key] || 0;
@@ -385,4 +403,22 @@ export function searchKeys(event: KeyboardEvent): void {
     const line = lines[selected];
     if (line) open(line);
   }
+}
+
+function typing(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable || target.matches('input, textarea, select, [contenteditable]'))
+  );
+}
+
+/** "/" anywhere outside a field and a dialog puts the focus into the people search. */
+export function slashKey(event: KeyboardEvent): void {
+  if (event.key !== '/' || event.ctrlKey || event.metaKey || event.altKey) return;
+  if (typing(event.target) || modalOpen()) return;
+  const field = document.getElementById(SEARCH_FIELD) as HTMLInputElement | null;
+  if (!field) return;
+  event.preventDefault();
+  field.focus();
+  field.select();
 }

@@ -62,6 +62,12 @@ export function noQuantity(data: PrintData, p: Person): NoQuantity | undefined {
   return undefined;
 }
 
+/** A tag says a gender only when one was given. */
+function genderText(gender: unknown): string {
+  const g = int(gender);
+  return g === 1 ? 'Male' : g === 2 ? 'Female' : '';
+}
+
 /** The text objects of a child's tag. */
 export function childTexts(data: PrintData, p: Person, code: string): Record<string, string> {
   const room = p.roomId != null ? data.room(p.roomId) : undefined;
@@ -69,7 +75,7 @@ export function childTexts(data: PrintData, p: Person, code: string): Record<str
   return {
     NAME: String(p.first ?? ''),
     FAMILY: String(p.last ?? ''),
-    GENDER: int(p.gender) === 1 ? 'Male' : 'Female',
+    GENDER: genderText(p.gender),
     ROOM: room ? `Room: ${room.name}` : '',
     AGE: getAge(p.birthdate, false),
     GRADE: grade ? `Grade: ${grade.name}` : '',

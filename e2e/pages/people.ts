@@ -49,6 +49,16 @@ export class PeopleScreen {
     });
   }
 
+  /** Whether a household's block stands inside the window (at least its header line). */
+  inView(name: string): Promise<boolean> {
+    return this.household(name)
+      .first()
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.top + 40 <= window.innerHeight;
+      });
+  }
+
   /** A household's member rows as text. */
   members(name: string): Promise<string[]> {
     return this.household(name).locator('.person-row').allTextContents();
@@ -78,6 +88,26 @@ export class PeopleScreen {
   async search(text: string): Promise<void> {
     await this.page.getByLabel('Search', { exact: true }).click();
     await this.page.keyboard.type(text);
+  }
+
+  /** The focused control as a reader names it: its label, else its text; '' for the page itself. */
+  focusedName(): Promise<string> {
+    return this.page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      if (!a || a === document.body) return '';
+      const label = a.id ? document.querySelector(`label[for="${a.id}"]`)?.textContent : null;
+      return (a.getAttribute('aria-label') ?? label ?? a.textContent ?? '').replace(/\s+/g, ' ').trim();
+    });
+  }
+
+  /** Presses Tab until the focused control is named `name`; gives the presses it took. */
+  async tabTo(name: string | RegExp, most = 100): Promise<number> {
+    for (let n = 1; n <= most; n++) {
+      await this.page.keyboard.press('Tab');
+      const now = await this.focusedName();
+      if (typeof name === 'string' ? now === name : name.test(now)) return n;
+    }
+    throw new Error(`${most} Tab presses never reached ${name}`);
   }
 
   searchResults(): Promise<string[]> {

@@ -205,12 +205,18 @@ function personValues(ctx: Context<PersonWrite>, type: number, currentPhoto = ''
       ...common,
       birthdate: birthdate(q.birthdate),
       notes: text(q.notes, 5000),
-      gender: intParam(q.gender) === 2 ? 2 : 1,
+      gender: genderParam(q.gender),
       grade: optionalOwned(ctx, 'grades', q.grade),
       roomId: optionalOwned(ctx, 'rooms', q.room),
     },
     fields: fieldParams(ctx, [3]),
   };
+}
+
+/** 1 male, 2 female; anything else is not known (0), never a guess. */
+function genderParam(v: string | undefined): 0 | 1 | 2 {
+  const g = intParam(v);
+  return g === 1 || g === 2 ? g : 0;
 }
 
 const quoted = (c: string) => (c === 'primary' ? '"primary"' : c);

@@ -69,6 +69,8 @@ describe('the family dialog', () => {
       '(in) Max Smith Lions In the building: Lions',
     ]);
     expect(buttons().slice(1)).toEqual(['Ann Smith', 'Bob Smith']);
+    // The keyboard starts on the first child's box, not on the page behind.
+    expect(document.activeElement).toBe(document.getElementById('family-11'));
   });
 
   it.each([
@@ -136,6 +138,7 @@ describe('checking a family in', () => {
     expect(dialogOpen()).toBe(true);
     expect(document.querySelector('#box .result-code')?.textContent).toBe('777');
     expect(document.querySelector('#box .result-in')?.textContent).toBe('In now: Zoe, Mia');
+    expect(document.activeElement?.textContent?.trim()).toBe('Done');
     clickButton('Done');
     await settle(400);
     expect(dialogOpen()).toBe(false);

@@ -328,6 +328,7 @@ describe('the checked-in dialog', () => {
     expect(c.title).toBe(row.id === 14 ? 'Val Jones' : 'Zoe Smith');
     expect(c.text).toMatch(row.text);
     expect(c.buttons).toEqual(row.buttons);
+    expect(document.querySelector<HTMLElement>('#box .last-action')?.hidden).toBe(false);
   });
 
   it('without a birthdate, notes or last action shows neither; photos show when in use', () => {
@@ -339,6 +340,8 @@ describe('the checked-in dialog', () => {
       'Check Out Check Out of Room Page Guardians',
     );
     expect(document.querySelector('#box .last-action em')?.textContent).toBe('');
+    // No last action, no empty bar.
+    expect(document.querySelector<HTMLElement>('#box .last-action')?.hidden).toBe(true);
     expect(document.querySelector('#box img')?.getAttribute('src')).toBe('adam.jpg');
   });
 

@@ -19,8 +19,8 @@ import {
 import { install } from '../../client/grades/index.ts';
 import { grades, orderGrades, rooms } from '../../client/grades/lists.ts';
 import { applyPromotion, promote, promotion, roomPromotion } from '../../client/grades/promotion.ts';
-import { boundChoice, fieldIds, toMil } from '../../client/grades/ranges.ts';
-import { at, box, fill, optionTexts, press, select, selectedText, view } from './helpers/dom.ts';
+import { ageRangeRule, boundChoice, fieldIds, toMil } from '../../client/grades/ranges.ts';
+import { at, box, choose, fill, optionTexts, press, select, selectedText, view } from './helpers/dom.ts';
 import { type Harness, harness, settle } from './helpers/page.ts';
 import { fillStore, grade, person, room } from './helpers/store.ts';
 
@@ -87,6 +87,33 @@ describe('the editors', () => {
     expect(optionTexts(fieldIds.endUnit)).toEqual(['Days', 'Weeks', 'Months', 'Years']);
     expect([selectedText(fieldIds.startCount), selectedText(fieldIds.startUnit)]).toEqual(['6', 'Months']);
     expect([selectedText(fieldIds.endCount), selectedText(fieldIds.endUnit)]).toEqual(['2', 'Years']);
+  });
+
+  it.each([
+    [['3', Y], ['4', Y], 'Children from 3 years up to the 4th birthday'],
+    [['1', Y], ['2', Y], 'Children from 1 year up to the 2nd birthday'],
+    [['6', M], ['1', Y], 'Children from 6 months up to the 1st birthday'],
+    [['2', W], ['18', M], 'Children from 2 weeks up to 18 months old'],
+    [['20', Y], ['23', Y], 'Children from 20 years up to the 23rd birthday'],
+    [['1', D], ['1', W], 'Children from 1 day up to 1 week old'],
+    [['4', Y], ['4', Y], 'No child fits: the second age must be older than the first.'],
+    [['2', Y], ['18', M], 'No child fits: the second age must be older than the first.'],
+  ])('says the rule of %j to %j', (start, end, rule) => {
+    expect(ageRangeRule({ count: start[0]!, unit: start[1]! }, { count: end[0]!, unit: end[1]! })).toBe(rule);
+  });
+
+  it('the editor says whom its range fits, and says it again as the selects change', () => {
+    fillStore({ grades: [grade(7, 'Preschool', { ageStartFields: '3,365', ageEndFields: '4,365' })] });
+    const rule = () => document.getElementById('ageRangeRule')?.textContent;
+    editGrade(7);
+    expect(rule()).toBe('Children from 3 years up to the 4th birthday');
+    choose(fieldIds.endCount, '5');
+    expect(rule()).toBe('Children from 3 years up to the 5th birthday');
+    addGrade();
+    expect(rule()).toBe('No child fits: the second age must be older than the first.');
+    choose(fieldIds.endUnit, M);
+    choose(fieldIds.startUnit, W);
+    expect(rule()).toBe('Children from 1 week up to 1 month old');
   });
 
   it('a record without field texts shows the range its milliseconds give', () => {

@@ -1,3 +1,4 @@
+import { noticeText } from '../../client/core/notice.ts';
 import { db } from '../../client/core/store.ts';
 import {
   addHousehold,
@@ -6,6 +7,7 @@ import {
   editHousehold,
   saveHousehold,
 } from '../../client/people/household.ts';
+import { addingPerson } from '../../client/people/person.ts';
 import { $, buttonTexts, dialogOpen, title, type } from './helpers/dom.ts';
 import { type Harness, settle } from './helpers/page.ts';
 import { peoplePage, snapshotText } from './helpers/people-setup.ts';
@@ -137,6 +139,46 @@ describe('the answers', () => {
     expect(title()).toBe('Add Guardian');
     expect($('personLast').placeholder).toBe('Adams');
     expect(dialogOpen()).toBe(true);
+  });
+
+  it('each add of the chain is said on the notice line and brings the new family into view', async () => {
+    h = peoplePage();
+    window.location.hash = '#people';
+    const scroll = vi.spyOn(window, 'scrollTo');
+    addHousehold();
+    type('householdName', 'Adams');
+    h.net.expect(/add_household/, answer({ id: 3, name: 'Adams' }));
+    h.net.expect(/updateFields/, { status: 'y', fields: [], fieldData: [] });
+    await addingHousehold(true);
+    expect(noticeText()).toBe('Added the Adams Household');
+    expect(scroll).toHaveBeenCalledTimes(1);
+    type('personFirst', 'Pat');
+    h.net.expect(/add_person/, {
+      status: 'y',
+      id: 40,
+      type: 1,
+      household: 3,
+      first: 'Pat',
+      last: 'Adams',
+      phone: '',
+      sms: 0,
+      sms_restricted: 1,
+      volunteer: 0,
+      primary: 1,
+      gender: 0,
+      grade: null,
+      room: null,
+      birthdate: '',
+      notes: '',
+      photo: '',
+    });
+    h.net.expect(/updateFields/, { status: 'y', fields: [], fieldData: [] });
+    await addingPerson(3, 1, true, 2);
+    expect(title()).toBe('Add Child');
+    expect(noticeText()).toBe('Added Pat Adams to the Adams Household');
+    expect(scroll).toHaveBeenCalledTimes(2);
+    h.net.done();
+    scroll.mockRestore();
   });
 
   it.each([[true], [false]])(

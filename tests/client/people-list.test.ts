@@ -105,8 +105,15 @@ describe('the people rows', () => {
     peoplePage({ households: [], people: [] });
     expect(blocks()).toHaveLength(0);
     expect(buttonTexts($('view'))).toEqual(['View Checked-In', 'Add Household +']);
+    // It says where to start instead of a blank page; once there is a household it is gone.
+    expect(document.querySelector('.people-empty h2')?.textContent).toBe('No households yet');
+    expect(document.querySelector('.people-empty')?.textContent).toContain('"Add Household +"');
     type('peopleSearch', 'a');
     expect(results()).toEqual(['No Results']);
+    db.households.push({ id: 1, name: 'Adams', phone: '', email: '', securityCode: '' });
+    db.household.set('1', db.households[0]!);
+    people();
+    expect(document.querySelector('.people-empty')).toBeNull();
   });
 
   it('shows names that look like markup as text and creates no element from them', () => {
@@ -290,6 +297,46 @@ describe('search', () => {
     expect(resultsShown()).toBe(false);
   });
 
+  it('a focused button of a result keeps its own keys; its "Check In" checks the household in', () => {
+    const families: unknown[] = [];
+    provide('familyCheckIn', (id) => families.push(id));
+    type('peopleSearch', 'jones');
+    const checkIn = document.querySelectorAll<HTMLButtonElement>('#searchResults .result-checkin')[1]!;
+    expect(checkIn.tagName).toBe('BUTTON');
+    expect(checkIn.getAttribute('aria-label')).toBe('Check In Jones');
+    checkIn.focus();
+    expect(key(13, checkIn).defaultPrevented).toBe(false);
+    expect(key(40, checkIn).defaultPrevented).toBe(false);
+    expect(title()).toBe('');
+    expect(selectedLine()).toBe('Jones Household');
+    checkIn.click();
+    expect(families).toEqual([2]);
+    expect(title()).toBe('');
+    expect(resultsShown()).toBe(false);
+    // The line's own button opens the line, as a tap on it does.
+    type('peopleSearch', 'bea');
+    document.querySelector<HTMLButtonElement>('#searchResults .result-open')!.click();
+    expect(title()).toBe('Edit Guardian');
+  });
+
+  it('"/" puts the focus into the search from the page, never from a field or a dialog', () => {
+    const slash = (target: EventTarget) => {
+      const event = new KeyboardEvent('keydown', { key: '/', bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    const row = document.querySelector<HTMLElement>('.person-row')!;
+    row.focus();
+    expect(slash(row)).toBe(true);
+    expect(document.activeElement).toBe($('peopleSearch'));
+    expect(slash($('peopleSearch'))).toBe(false);
+    call('addHousehold');
+    $('householdName').focus();
+    expect(slash($('householdName'))).toBe(false);
+    expect(slash(document.body)).toBe(false);
+    expect(document.activeElement).toBe($('householdName'));
+  });
+
   it('Enter on "No Results" opens nothing, and keys are left alone while no list shows', () => {
     type('peopleSearch', 'zzz');
     const enter = key(13);
@@ -388,8 +435,17 @@ describe('adding from a household block', () => {
     peoplePage();
     const block = blocks()[0]!;
     shell.touch = false;
-    (block.querySelector('.plus') as HTMLElement).click();
+    const plus = block.querySelector('.plus') as HTMLElement;
+    plus.click();
     expect(title()).toBe('');
+    // Without touch "+" opens its two choices in place (for the keyboard), and closes again.
+    expect(plus.getAttribute('aria-expanded')).toBe('true');
+    expect(block.querySelector('.hh-add')!.classList.contains('open')).toBe(true);
+    plus.click();
+    expect(plus.getAttribute('aria-expanded')).toBe('false');
+    plus.click();
+    plus.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: document.body }));
+    expect(plus.getAttribute('aria-expanded')).toBe('false');
     (block.querySelector('[data-add="2"]') as HTMLElement).click();
     expect(title()).toBe('Add Child');
     shell.touch = true;

@@ -2,7 +2,7 @@ import { call, provide } from '../../client/core/registry.ts';
 import { db } from '../../client/core/store.ts';
 import { addingPerson, addPerson, deletePerson, editPerson, savePerson } from '../../client/people/person.ts';
 import { uploadPersonPic } from '../../client/people/photo.ts';
-import { $, buttonTexts, choose, dialogOpen, tick, title, type } from './helpers/dom.ts';
+import { $, buttonTexts, choose, dialogOpen, optionTexts, tick, title, type } from './helpers/dom.ts';
 import { type Harness, settle } from './helpers/page.ts';
 import { peoplePage, snapshotText } from './helpers/people-setup.ts';
 import { grade, person, room } from './helpers/store.ts';
@@ -100,7 +100,7 @@ describe('the parameters of an add or a save', () => {
       'a child with nothing chosen, grades and rooms hidden',
       { useGrades: 0, useRooms: 0, useFields: 0 },
       () => type('personFirst', 'Kit'),
-      'first=Kit&last=Smith&birthdate=&notes=&gender=1&grade=None&room=None&photo=',
+      'first=Kit&last=Smith&birthdate=&notes=&gender=0&grade=None&room=None&photo=',
     ],
   ];
 
@@ -177,6 +177,32 @@ describe('the parameters of an add or a save', () => {
     );
     h.net.expect(/updateFields/, noFields);
     await savePerson(11, 2);
+    h.net.done();
+  });
+
+  it('gender has no default: a child without one shows "Not given" and saves without one', async () => {
+    h = peoplePage({
+      people: [1, 2, 0].map((gender, i) =>
+        person({ id: 20 + i, household: 1, type: 2, first: `K${i}`, last: 'Smith', gender }),
+      ),
+    });
+    addPerson(1, 2);
+    expect($('personGender').value).toBe('0');
+    expect(optionTexts('personGender')).toEqual(['Not given', 'Male', 'Female']);
+    for (const [id, shown] of [
+      [20, '1'],
+      [21, '2'],
+      [22, '0'],
+    ] as const) {
+      editPerson(id);
+      expect($('personGender').value).toBe(shown);
+    }
+    h.net.expect(
+      /save_person\.php\?token=T&id=22&first=K2&last=Smith&birthdate=&notes=&gender=0&/,
+      answer({ id: 22 }),
+    );
+    h.net.expect(/updateFields/, noFields);
+    await savePerson(22, 2);
     h.net.done();
   });
 

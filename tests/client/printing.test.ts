@@ -415,6 +415,10 @@ describe('what a label holds', () => {
       '5',
     );
     expect(none).toMatchObject({ GENDER: 'Male', AGE: '', ROOM: '', GRADE: '' });
+    // A gender never given prints nothing, not a guess.
+    for (const gender of [0, '0', '', undefined, 3]) {
+      expect(childTexts(storeData, person({ gender } as never), '5').GENDER).toBe('');
+    }
     // No notes, no mark; blank notes are none.
     expect(childTexts(storeData, person({ notes: ' ' }), '5').MEDICAL).toBe('');
     expect(TEST_TEXTS).toEqual({

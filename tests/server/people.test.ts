@@ -215,6 +215,29 @@ describe('people', () => {
   });
 });
 
+describe("a child's gender", () => {
+  it.each([
+    ['1', 1],
+    ['2', 2],
+    ['0', 0],
+    ['', 0],
+    ['3', 0],
+    [undefined, 0],
+  ])('gender %j is stored as %d: none given is never made male', async (gender, stored) => {
+    const query: Record<string, string | number> = { household: someHousehold(), type: 2, first: 'Kit' };
+    if (gender !== undefined) query.gender = gender;
+    const added = await call('add_person', query);
+    expect(added).toMatchObject({ status: 'y', gender: stored });
+    expect(one<{ gender: number }>('SELECT gender FROM people WHERE id = ?', added.id).gender).toBe(stored);
+    const saved = await call('save_person', {
+      id: added.id,
+      first: 'Kit',
+      ...(gender === undefined ? {} : { gender }),
+    });
+    expect(saved).toMatchObject({ status: 'y', gender: stored });
+  });
+});
+
 describe('organization scoping', () => {
   it("refuses every id of another organization's records and changes nothing", async () => {
     const household = someHousehold();
