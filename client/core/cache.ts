@@ -98,7 +98,7 @@ const yieldToFrame: () => Promise<void> =
         });
 
 type Captured = Record<(typeof LISTS)[number], unknown[]> &
-  Partial<Record<(typeof SCALARS)[number], unknown>>;
+  Partial<Record<(typeof SCALARS)[number], unknown>> & { version?: number };
 
 /** Gives the page a frame when this slice has run long enough; false when a newer save took over. */
 function slicer(mine: number): () => Promise<boolean> {
@@ -137,6 +137,7 @@ async function serialise(store: Captured, mine: number): Promise<string[] | unde
     const value = store[name];
     if (value !== undefined) tail.push(`${JSON.stringify(name)}:${JSON.stringify(value)}`);
   }
+  if (store.version !== undefined) tail.push(`"version":${JSON.stringify(store.version)}`);
   parts.push(`${head}${tail.join(',')}}`.replace(/,}$/, '}'));
   return parts;
 }
@@ -212,12 +213,17 @@ async function sweep(previous: string[] | undefined, current: string[]): Promise
   }
 }
 
-/** Writes the store to the cache; the work runs off the caller's frame. */
-export function writeCache(live: Store): Promise<void> {
+/**
+ * Writes the store to the cache; the work runs off the caller's frame. `version` is the
+ * back-end's version the lists hold (records may be newer, never older), so a restart
+ * can ask for the changes since.
+ */
+export function writeCache(live: Store, version?: number): Promise<void> {
   // The members as they stand now: a snapshot that replaces them after this save is not in this write.
   const captured = {} as Captured;
   for (const name of LISTS) captured[name] = live[name] as unknown[];
   for (const name of SCALARS) captured[name] = live[name];
+  if (version !== undefined) captured.version = version;
   const mine = ++generation;
   const previous = pending;
   pending = (async () => {
@@ -284,7 +290,7 @@ async function readLocked(): Promise<string | undefined> {
  * Reads the cache after every pending save. Gives the store members to
  * restore, or undefined when there is no usable cache.
  */
-export async function readCache(): Promise<Partial<Store> | undefined> {
+export async function readCache(): Promise<(Partial<Store> & { version?: number }) | undefined> {
   const text = await readCacheText();
   if (text === undefined) return undefined;
   let parsed: Record<string, unknown>;
@@ -296,7 +302,8 @@ export async function readCache(): Promise<Partial<Store> | undefined> {
   }
   if (parsed === null || typeof parsed !== 'object') return undefined;
   for (const name of LISTS) if (!Array.isArray(parsed[name])) return undefined;
-  const restored = parsed as unknown as Store;
+  const restored = parsed as unknown as Store & { version?: number };
+  if (typeof parsed.version !== 'number') delete restored.version;
   restored.household = idMap(restored.households);
   restored.person = idMap(restored.people);
   restored.grade = idMap(restored.grades);
