@@ -17,7 +17,7 @@ import {
   send,
 } from '../core/index.ts';
 import { chart } from './chart.ts';
-import { drawCode, takenCodes } from './codes.ts';
+import { drawCheckinCode, fourDigitsAlways, takenCodes } from './codes.ts';
 import { guardiansOf, patchPerson, personOf } from './store.ts';
 
 /**
@@ -67,7 +67,7 @@ export function checkInModal(id: Id): void | Promise<void> {
 export function checkIn(child: Id, guardian: Id): Promise<void> {
   const household = personOf(child)?.household;
   // A code no other family in the building holds; with none left the back-end's refusal says so.
-  const code = drawCode(takenCodes(db.people, household)) ?? rdm();
+  const code = drawCheckinCode(takenCodes(db.people, household), fourDigitsAlways(db.settings)) ?? rdm();
   const volunteer = sameId(child, guardian);
   return send(
     'checkin',

@@ -28,7 +28,7 @@ import {
   send,
 } from '../core/index.ts';
 import { chart } from './chart.ts';
-import { drawCode, NO_FREE_CODE, takenCodes } from './codes.ts';
+import { drawCheckinCode, fourDigitsAlways, NO_FREE_CODE, takenCodes } from './codes.ts';
 import { guardiansOf, patchPerson } from './store.ts';
 
 export const FAMILY_FORM = 'familyCheckIn';
@@ -240,7 +240,8 @@ export async function checkInFamily(guardian: Id | null): Promise<void> {
   r.failed = [];
   r.done = [];
   r.reason = '';
-  let code = drawCode(takenCodes(db.people, r.household));
+  const four = fourDigitsAlways(db.settings);
+  let code = drawCheckinCode(takenCodes(db.people, r.household), four);
   loaderIn();
   let redrawn = false;
   for (let i = 0; i < people.length && code; i++) {
@@ -251,7 +252,7 @@ export async function checkInFamily(guardian: Id | null): Promise<void> {
     let refused = await checkinOne(p, brought, code);
     if (refused === CODE_IN_USE && r.done.length === 0 && !redrawn) {
       redrawn = true;
-      const again = drawCode(takenCodes(db.people, r.household), undefined, code);
+      const again = drawCheckinCode(takenCodes(db.people, r.household), four, undefined, code);
       if (again) {
         code = again;
         refused = await checkinOne(p, brought, code);
