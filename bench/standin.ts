@@ -9,16 +9,22 @@ import { join, resolve } from 'node:path';
 import { buildApp } from '../server/app.ts';
 import { openDataDir } from '../server/db.ts';
 import { syntheticOrganization } from '../server/synthetic.ts';
+import { sundayOrganization } from './sunday.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
 const db = openDataDir(dir);
-const sizes = { S: [500, 2000], M: [5000, 20000], L: [25000, 100000] } as const;
+// BENCH_SUNDAY: organizations set up like a Sunday (the journeys); else empty ones.
+const sunday = process.env.BENCH_SUNDAY === '1';
+const sizes: Record<string, readonly [number, number]> = sunday
+  ? { L: [25000, 100000], XL: [50000, 200000] }
+  : { S: [500, 2000], M: [5000, 20000], L: [25000, 100000] };
 const orgs: Record<string, { user: string; pass: string; orgId: number }> = {};
 for (const [name, [households, people]] of Object.entries(sizes)) {
   const user = `bench-${name.toLowerCase()}`;
   const pass = `bench-pass-${name}`;
-  const made = syntheticOrganization(db, { households, people, username: user, password: pass });
-  orgs[name] = { user, pass, orgId: made.orgId };
+  const size = { households, people, username: user, password: pass };
+  const orgId = sunday ? sundayOrganization(db, size) : syntheticOrganization(db, size).orgId;
+  orgs[name] = { user, pass, orgId };
 }
 const { app } = await buildApp({
   db,

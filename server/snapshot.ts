@@ -72,16 +72,35 @@ type Chart = { dates: string[]; data: number[] };
 
 function countChart(db: DB, orgId: number, today: string, days: number): Chart {
   // Counted as the attendance report counts: people who still exist, on real days up to today.
-  const rows = db
-    .prepare(
-      `SELECT a.date, COUNT(DISTINCT a.person) AS n FROM attendance a
-         JOIN people p ON p.id = a.person AND p.org_id = a.org_id
-        WHERE a.org_id = ? AND a.date <= ? AND date(a.date) = a.date
-        GROUP BY a.date ORDER BY a.date DESC LIMIT ?`,
-    )
-    .all(orgId, today, days) as { date: string; n: number }[];
+  // Day by day from the newest, each found by the date index, so a year of attendance is not read
+  // to count ten days.
+  const latest = db.prepare('SELECT MAX(date) AS d FROM attendance WHERE org_id = ? AND date <= ?');
+  const before = db.prepare('SELECT MAX(date) AS d FROM attendance WHERE org_id = ? AND date < ?');
+  const count = db.prepare(
+    `SELECT COUNT(DISTINCT a.person) AS n FROM attendance a
+       JOIN people p ON p.id = a.person AND p.org_id = a.org_id
+      WHERE a.org_id = ? AND a.date = ?`,
+  );
+  const rows: { date: string; n: number }[] = [];
+  let bound: string | undefined;
+  while (rows.length < days) {
+    const next = bound === undefined ? latest.get(orgId, today) : before.get(orgId, bound);
+    const found = (next as { d: string | null } | undefined)?.d;
+    if (found === null || found === undefined) break;
+    bound = found;
+    if (!realDay(found)) continue;
+    const n = Number((count.get(orgId, found) as { n: number }).n);
+    if (n > 0) rows.push({ date: found, n });
+  }
   rows.reverse();
   return { dates: rows.map((r) => chartLabel(r.date)), data: rows.map((r) => r.n) };
+}
+
+/** A date the calendar has, written as `YYYY-MM-DD` (what `date(d) = d` keeps). */
+function realDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const day = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === text;
 }
 
 /** Records in the stored order ("12,7,9"); those it does not name follow by id. */
