@@ -20,7 +20,9 @@ export function sundayOrganization(
       .prepare('SELECT id, household FROM people WHERE org_id = ? AND type = 2 ORDER BY id')
       .all(orgId) as { id: number; household: number }[];
     const setRoom = db.prepare('UPDATE people SET roomId = ? WHERE id = ?');
-    kids.forEach((k, i) => setRoom.run(rooms[i % rooms.length]!, k.id));
+    kids.forEach((k, i) => {
+      setRoom.run(rooms[i % rooms.length]!, k.id);
+    });
     // Every 7th child is in, up to `inside`; one code per household, unique among the households in.
     const codeOf = new Map<number, string>();
     const checkIn = db.prepare(
