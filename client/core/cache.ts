@@ -77,8 +77,11 @@ const PART = 400;
 
 let generation = 0;
 let pending: Promise<void> = Promise.resolve();
-/** What the cache holds now, as far as this instance wrote it: part texts and their keys. */
-let written: { texts: string[]; keys: string[] } | undefined;
+/**
+ * What the cache holds now, as far as this instance wrote it: a digest of each part's
+ * text (not the text, which would hold a second copy of the organization) and its key.
+ */
+let written: { digests: string[]; keys: string[] } | undefined;
 let partCounter = 0;
 /** Parts stored by writes that a newer save overtook before their manifest. */
 let strays: string[] = [];
@@ -142,6 +145,25 @@ async function serialise(store: Captured, mine: number): Promise<string[] | unde
   return parts;
 }
 
+/**
+ * A part's length and three independent 32-bit hashes of its text: a changed part
+ * passing for unchanged would need all four to agree by chance.
+ */
+function digestOf(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  let f1 = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+    f1 = Math.imul(f1 ^ c, 16777619);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return `${text.length}:${(h1 >>> 0).toString(36)}:${(h2 >>> 0).toString(36)}:${(f1 >>> 0).toString(36)}`;
+}
+
 interface LockManagerLike {
   request<T>(name: string, options: { mode: 'exclusive' | 'shared' }, task: () => Promise<T>): Promise<T>;
 }
@@ -179,10 +201,14 @@ async function storeLocked(parts: string[], mine: number): Promise<void> {
   }
   const pause = slicer(mine);
   const keysNow: string[] = [];
+  const digests: string[] = [];
   for (let i = 0; i < parts.length; i++) {
     const text = parts[i]!;
-    if (written && written.texts[i] === text) {
+    const digest = digestOf(text);
+    digests.push(digest);
+    if (written && written.digests[i] === digest) {
       keysNow.push(written.keys[i]!);
+      if (!(await pause())) return;
       continue;
     }
     const key = `${CACHE_KEY}:${instanceTag}:${(partCounter++).toString(36)}`;
@@ -195,7 +221,7 @@ async function storeLocked(parts: string[], mine: number): Promise<void> {
   const manifest: Manifest = { version: 2, parts: keysNow };
   await backend.set(CACHE_KEY, manifest);
   const before = written;
-  written = { texts: parts, keys: keysNow };
+  written = { digests, keys: keysNow };
   const orphans = strays;
   strays = [];
   await sweep(before ? [...before.keys, ...orphans] : undefined, keysNow);
