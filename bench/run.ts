@@ -201,3 +201,5 @@ if (failed) {
 
 // The product against the running stand-in.
 await import('./product.ts');
+// Whole journeys on organizations set up like a Sunday.
+await import('./journeys.ts');
