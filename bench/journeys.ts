@@ -76,7 +76,9 @@ async function main(): Promise<void> {
     return ok ? '' : ' ✗';
   };
 
-  for (const size of ['L', 'XL'] as const) {
+  // JOURNEY_SIZES=L measures the one size (a quicker look while working).
+  const sizes = (process.env.JOURNEY_SIZES ?? 'L,XL').split(',');
+  for (const size of sizes) {
     const who = orgs[size]!;
     const token = JSON.parse(
       (await fetchRaw(port, `/php2/login.php?user=${who.user}&pass=${encodeURIComponent(who.pass)}`)).text,

@@ -19,7 +19,9 @@ const sizes: Record<string, readonly [number, number]> = sunday
   ? { L: [25000, 100000], XL: [50000, 200000] }
   : { S: [500, 2000], M: [5000, 20000], L: [25000, 100000] };
 const orgs: Record<string, { user: string; pass: string; orgId: number }> = {};
+const only = process.env.JOURNEY_SIZES?.split(',');
 for (const [name, [households, people]] of Object.entries(sizes)) {
+  if (sunday && only && !only.includes(name)) continue;
   const user = `bench-${name.toLowerCase()}`;
   const pass = `bench-pass-${name}`;
   const size = { households, people, username: user, password: pass };
