@@ -251,3 +251,6 @@ await import('./product.ts');
 
 // The room monitor against the running stand-in.
 await import('./monitor.ts');
+
+// Whole journeys on organizations set up like a Sunday.
+await import('./journeys.ts');

@@ -13,18 +13,28 @@ import { hashPasswordSync } from '../server/auth.ts';
 import { openDataDir } from '../server/db.ts';
 import { writeSettings } from '../server/settings.ts';
 import { type SyntheticOrg, syntheticOrganization } from '../server/synthetic.ts';
+import { sundayOrganization } from './sunday.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
 const db = openDataDir(dir);
-const sizes = { S: [500, 2000], M: [5000, 20000], L: [25000, 100000] } as const;
-const only = process.env.BENCH_ORGS?.split(',');
+// BENCH_SUNDAY: organizations set up like a Sunday (the journeys); else empty ones.
+const sunday = process.env.BENCH_SUNDAY === '1';
+const sizes: Record<string, readonly [number, number]> = sunday
+  ? { L: [25000, 100000], XL: [50000, 200000] }
+  : { S: [500, 2000], M: [5000, 20000], L: [25000, 100000] };
 const orgs: Record<string, { user: string; pass: string; orgId: number }> = {};
+const only = (sunday ? process.env.JOURNEY_SIZES : process.env.BENCH_ORGS)?.split(',');
 let large: SyntheticOrg | undefined;
 for (const [name, [households, people]] of Object.entries(sizes)) {
   if (only && !only.includes(name)) continue;
   const user = `bench-${name.toLowerCase()}`;
   const pass = `bench-pass-${name}`;
-  const made = syntheticOrganization(db, { households, people, username: user, password: pass });
+  const size = { households, people, username: user, password: pass };
+  if (sunday) {
+    orgs[name] = { user, pass, orgId: sundayOrganization(db, size) };
+    continue;
+  }
+  const made = syntheticOrganization(db, size);
   orgs[name] = { user, pass, orgId: made.orgId };
   if (name === 'L') large = made;
 }

@@ -9,7 +9,7 @@ import { writeSettings } from '../server/settings.ts';
 import { cachedStore, closeSuite, openDevice, openSuite, type RunningServer, signIn } from './helpers.ts';
 import { AdminScreens } from './pages/admin.ts';
 import { DeviceFiles, HelpScreen } from './pages/help.ts';
-import { answerOf } from './pages/page.ts';
+import { reloadOf } from './pages/page.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const dist = (name: string) => readFileSync(join(repo, 'dist', name), 'utf8');
@@ -50,7 +50,7 @@ test('first start copies the shipped files and runs them; a signed release runs 
   await check;
   await expect.poll(() => files.storedVersion()).toBe('29');
   expect(await files.file('app.js')).toBe(readFileSync(join(updates, 'app.js'), 'utf8'));
-  const snapshot = answerOf(page, 'bigLoad');
+  const snapshot = reloadOf(page);
   await page.reload();
   await snapshot;
   await help.open();
@@ -66,7 +66,7 @@ test('first start copies the shipped files and runs them; a signed release runs 
   await refused;
   await help.open();
   expect(await help.version()).toBe('Version 29');
-  const again = answerOf(page, 'bigLoad');
+  const again = reloadOf(page);
   await page.reload();
   await again;
   await help.open();

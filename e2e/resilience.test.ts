@@ -13,7 +13,7 @@ import {
   signedInDevice,
   signIn,
 } from './helpers.ts';
-import { answerOf, Dialog, reloadOf, settled } from './pages/page.ts';
+import { Dialog, reloadOf, settled } from './pages/page.ts';
 import { PeopleScreen } from './pages/people.ts';
 
 let server: RunningServer;
@@ -74,7 +74,8 @@ describe('two tabs of one browser', () => {
     const first = (await manifest(a.page))!;
     // A second tab of the same browser restores, loads and writes the cache itself.
     const b = await a.context.newPage();
-    const loaded = answerOf(b, 'bigLoad');
+    // It starts from the cache the first tab wrote, and takes the changes since.
+    const loaded = reloadOf(b);
     await b.goto(server.base);
     await loaded;
     await expect.poll(async () => (await manifest(b))?.join()).not.toBe(first.join());

@@ -33,6 +33,7 @@ export const SETTINGS_PARAMS = [
   'adultCheckIn',
   'searchMatchMinimum',
   'capacity',
+  'fourDigitCodes',
 ] as const;
 
 export type SettingsParam = (typeof SETTINGS_PARAMS)[number];
@@ -63,6 +64,7 @@ export const SETTINGS_KEY: Readonly<Record<SettingsParam, string>> = {
   adultCheckIn: 'adultCheckIn',
   searchMatchMinimum: 'searchMatchMinimum',
   capacity: 'preventCheckinAtRoomCapacity',
+  fourDigitCodes: 'fourDigitCodes',
 };
 
 /** The shortest password a new or changed password may be. */

@@ -124,6 +124,8 @@ export interface Settings {
   preventCheckinAtRoomCapacity?: Flag;
   searchMatchMinimum?: Flag;
   adultCheckIn?: Flag;
+  /** Four-digit check-in codes always, not only once three digits run short. */
+  fourDigitCodes?: Flag;
   kioskBG?: string | number;
   theme?: Flag;
   /** Texts (pages and tests) the organization may send in a day; set by the operator. */

@@ -78,9 +78,14 @@ export type LooseContext = Scope & {
 export class Prepared<T> {
   declare readonly holds?: T;
   constructor(
-    readonly text: string,
+    private readonly made: string | (() => string),
     readonly gzip: () => Buffer,
   ) {}
+
+  /** Made only when asked: most callers take the gzip. */
+  get text(): string {
+    return typeof this.made === 'string' ? this.made : this.made();
+  }
 }
 
 /** Exactly the contract's answer (or it prepared); a refusal goes through `refuse`. */

@@ -28,34 +28,80 @@ export function fieldsOf(
   db: DB,
   orgId: number,
   withIds = false,
+  withValues = true,
 ): { fields: Field[]; fieldData: FieldValue[] } {
   // Rows are read as the records they are stored as.
   return {
     fields: db
       .prepare('SELECT id, type, title FROM fields WHERE org_id = ? ORDER BY id')
       .all(orgId) as Field[],
-    fieldData: db
-      .prepare(
-        `SELECT ${withIds ? 'id, ' : ''}field, household, person, value FROM field_values WHERE org_id = ? ORDER BY id`,
-      )
-      .all(orgId) as FieldValue[],
+    fieldData: withValues
+      ? (db
+          .prepare(
+            `SELECT ${withIds ? 'id, ' : ''}field, household, person, value FROM field_values WHERE org_id = ? ORDER BY id`,
+          )
+          .all(orgId) as FieldValue[])
+      : [],
   };
 }
 
 /** Recent dates with attendance, oldest first, with the number of people checked in on each. */
 export function chart(db: DB, orgId: number, days = 10): { dates: string[]; data: number[] } {
-  // Counted as the attendance report counts: people who still exist, on real days up to today.
+  // Counted once per version and day: every change list and snapshot of that version carries it.
   const today = localDate(new Date(), zoneOf(readSettings(db, orgId).timezone));
-  const rows = db
-    .prepare(
-      `SELECT a.date, COUNT(DISTINCT a.person) AS n FROM attendance a
-         JOIN people p ON p.id = a.person AND p.org_id = a.org_id
-        WHERE a.org_id = ? AND a.date <= ? AND date(a.date) = a.date
-        GROUP BY a.date ORDER BY a.date DESC LIMIT ?`,
-    )
-    .all(orgId, today, days) as { date: string; n: number }[];
+  const org = db.prepare('SELECT version, pending FROM orgs WHERE id = ?').get(orgId) as
+    | { version: number; pending: number }
+    | undefined;
+  // While a write is not yet settled the version does not tell its counts apart: counted afresh.
+  const version = org && !org.pending ? org.version : undefined;
+  let counted = charts.get(db);
+  if (!counted) {
+    counted = new Map();
+    charts.set(db, counted);
+  }
+  const key = `${orgId}:${days}`;
+  const held = counted.get(key);
+  if (held && held.version === version && held.today === today) return held.chart;
+  const made = countChart(db, orgId, today, days);
+  if (version !== undefined) counted.set(key, { version, today, chart: made });
+  return made;
+}
+
+const charts = new WeakMap<DB, Map<string, { version: number; today: string; chart: Chart }>>();
+
+type Chart = { dates: string[]; data: number[] };
+
+function countChart(db: DB, orgId: number, today: string, days: number): Chart {
+  // Counted as the attendance report counts: people who still exist, on real days up to today.
+  // Day by day from the newest, each found by the date index, so a year of attendance is not read
+  // to count ten days.
+  const latest = db.prepare('SELECT MAX(date) AS d FROM attendance WHERE org_id = ? AND date <= ?');
+  const before = db.prepare('SELECT MAX(date) AS d FROM attendance WHERE org_id = ? AND date < ?');
+  const count = db.prepare(
+    `SELECT COUNT(DISTINCT a.person) AS n FROM attendance a
+       JOIN people p ON p.id = a.person AND p.org_id = a.org_id
+      WHERE a.org_id = ? AND a.date = ?`,
+  );
+  const rows: { date: string; n: number }[] = [];
+  let bound: string | undefined;
+  while (rows.length < days) {
+    const next = bound === undefined ? latest.get(orgId, today) : before.get(orgId, bound);
+    const found = (next as { d: string | null } | undefined)?.d;
+    if (found === null || found === undefined) break;
+    bound = found;
+    if (!realDay(found)) continue;
+    const n = Number((count.get(orgId, found) as { n: number }).n);
+    if (n > 0) rows.push({ date: found, n });
+  }
   rows.reverse();
   return { dates: rows.map((r) => chartLabel(r.date)), data: rows.map((r) => r.n) };
+}
+
+/** A date the calendar has, written as `YYYY-MM-DD` (what `date(d) = d` keeps). */
+function realDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const day = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === text;
 }
 
 /** Records in the stored order ("12,7,9"); those it does not name follow by id. */
@@ -71,17 +117,10 @@ export function inStoredOrder<T extends { id: number }>(rows: T[], order: unknow
   return [...rows].sort((a, b) => rank(a) - rank(b) || a.id - b.id);
 }
 
-/** The whole snapshot, as an administrator sees it. */
-export function snapshot(db: DB, orgId: number): Snapshot {
+/** The snapshot without its households, people and field values, as an administrator sees it. */
+export function snapshotRest(db: DB, orgId: number): Omit<Snapshot, 'households' | 'people' | 'fieldData'> {
   const settings = readSettings(db, orgId);
-  const people = db
-    .prepare(`SELECT ${PERSON_COLUMNS} FROM people WHERE org_id = ? ORDER BY first, id`)
-    .all(orgId);
   return {
-    households: db
-      .prepare(`SELECT ${HOUSEHOLD_COLUMNS} FROM households WHERE org_id = ? ORDER BY name, id`)
-      .all(orgId),
-    people,
     // Grades and rooms come in their stored order, which every screen lists them by.
     grades: inStoredOrder(
       db
@@ -101,9 +140,29 @@ export function snapshot(db: DB, orgId: number): Snapshot {
         .all(orgId) as { id: number }[],
       settings.roomSortOrder,
     ),
-    ...fieldsOf(db, orgId, true),
+    fields: fieldsOf(db, orgId, true, false).fields,
     settings,
     users: users(db, orgId, settings.owner, true),
     chart: chart(db, orgId),
+  } as unknown as Omit<Snapshot, 'households' | 'people' | 'fieldData'>;
+}
+
+/** The whole snapshot, as an administrator sees it. */
+export function snapshot(db: DB, orgId: number): Snapshot {
+  const rest = snapshotRest(db, orgId);
+  const people = db
+    .prepare(`SELECT ${PERSON_COLUMNS} FROM people WHERE org_id = ? ORDER BY first, id`)
+    .all(orgId);
+  return {
+    households: db
+      .prepare(`SELECT ${HOUSEHOLD_COLUMNS} FROM households WHERE org_id = ? ORDER BY name, id`)
+      .all(orgId),
+    people,
+    grades: rest.grades,
+    rooms: rest.rooms,
+    ...fieldsOf(db, orgId, true),
+    settings: rest.settings,
+    users: rest.users,
+    chart: rest.chart,
   } as unknown as Snapshot;
 }

@@ -9,6 +9,7 @@ import type { Field } from '../protocol/records.ts';
 import type { DB } from './db.ts';
 import { readSettings } from './settings.ts';
 import { chart, fieldsOf, HOUSEHOLD_COLUMNS, PERSON_COLUMNS, snapshot, users } from './snapshot.ts';
+import { assemble, type OrgRows, rowsAt } from './snapshot-rows.ts';
 
 const settling = new WeakMap<DB, { run(): unknown }>();
 
@@ -145,8 +146,45 @@ function share(db: DB, orgId: number, variant: string, version: number, make: ()
 /** A snapshot's JSON text and its gzip, made once per organization, variant and version. */
 export class SnapshotCache {
   private readonly entries = new Map<string, { version: number; text: string; gzip?: Buffer }>();
+  /** The large lists per organization, brought up to date per version. */
+  private readonly rows = new Map<number, OrgRows>();
+  private readonly wholes = new Map<
+    string,
+    { version: number; made: { text(): string; gzip(): Buffer }; gzip?: Buffer }
+  >();
 
-  constructor(private readonly limit = 64) {}
+  constructor(
+    private readonly limit = 64,
+    private readonly rowLimit = 8,
+  ) {}
+
+  /**
+   * The snapshot with every household, person and field value, from the lists kept
+   * per organization; `rest` gives the rest of it as the variant sees it.
+   */
+  whole(db: DB, orgId: number, variant: string, rest: () => object): { text: () => string; gzip(): Buffer } {
+    const key = `${orgId}:${variant}`;
+    const version = orgVersion(db, orgId);
+    let entry = this.wholes.get(key);
+    if (!entry || entry.version !== version) {
+      const kept = rowsAt(db, orgId, this.rows.get(orgId));
+      this.rows.delete(orgId);
+      this.rows.set(orgId, kept);
+      while (this.rows.size > this.rowLimit) this.rows.delete(this.rows.keys().next().value!);
+      entry = { version, made: assemble(kept, JSON.stringify({ ...rest(), version: kept.version })) };
+      this.wholes.delete(key);
+      this.wholes.set(key, entry);
+      while (this.wholes.size > this.limit) this.wholes.delete(this.wholes.keys().next().value!);
+    }
+    const held = entry;
+    return {
+      text: () => held.made.text(),
+      gzip: () => {
+        held.gzip ??= held.made.gzip();
+        return held.gzip;
+      },
+    };
+  }
 
   get(db: DB, orgId: number, variant: string, make: () => object): { text: string; gzip(): Buffer } {
     const key = `${orgId}:${variant}`;

@@ -313,6 +313,7 @@ function drawSettings(): void {
     ${flag('useVolunteers', 'Enable Volunteer/Worker Check-In', 10)}
     ${flag('usePrimaryGuardians', 'Enable Primary / Secondary Guardians', 12)}
     ${flag('internationalPhones', 'Enable International SMS Support', 13)}
+    ${flag('fourDigitCodes', 'Always Use Four-Digit Check-In Codes', null)}
     ${textBudget()}
     <label for=${settingIds.timezone}>Timezone</label>
     <select id=${settingIds.timezone}>
@@ -359,6 +360,7 @@ export function readSettings() {
     adultCheckIn: on(db.settings.adultCheckIn) ? 1 : 0,
     searchMatchMinimum: fieldText(settingIds.searchMinimum),
     capacity: bit('preventCheckinAtRoomCapacity'),
+    fourDigitCodes: bit('fourDigitCodes'),
   };
 }
 
@@ -396,6 +398,7 @@ function savedSettings(sent: Sent): void {
   s.adultCheckIn = sent.adultCheckIn;
   s.searchMatchMinimum = sent.searchMatchMinimum;
   s.preventCheckinAtRoomCapacity = sent.capacity;
+  s.fourDigitCodes = sent.fourDigitCodes;
   if (sent.checkinTiers === 1) {
     // One stage: everybody in the building counts as confirmed in the room.
     const confirm = (p: Person) => {

@@ -18,7 +18,7 @@ import {
 } from '../core/index.ts';
 import { capacityAllows } from './capacity.ts';
 import { chart } from './chart.ts';
-import { drawCode, takenCodes } from './codes.ts';
+import { drawCheckinCode, fourDigitsAlways, takenCodes } from './codes.ts';
 import { guardiansOf, patchPerson, personOf } from './store.ts';
 import { offerUndo } from './undo.ts';
 
@@ -71,7 +71,7 @@ export function checkIn(child: Id, guardian: Id): Promise<void> {
   if (person && !capacityAllows([person])) return Promise.resolve();
   const household = person?.household;
   // A code no other family in the building holds; with none left the back-end's refusal says so.
-  const code = drawCode(takenCodes(db.people, household)) ?? rdm();
+  const code = drawCheckinCode(takenCodes(db.people, household), fourDigitsAlways(db.settings)) ?? rdm();
   const volunteer = sameId(child, guardian);
   return send(
     'checkin',

@@ -30,7 +30,7 @@ import {
 } from '../core/index.ts';
 import { capacityAllows } from './capacity.ts';
 import { chart } from './chart.ts';
-import { drawCode, NO_FREE_CODE, takenCodes } from './codes.ts';
+import { drawCheckinCode, fourDigitsAlways, NO_FREE_CODE, takenCodes } from './codes.ts';
 import { guardiansOf, patchPerson } from './store.ts';
 import { offerUndo } from './undo.ts';
 
@@ -337,7 +337,8 @@ export async function checkInFamily(guardian: Id | null): Promise<void> {
   // A sibling still in the building keeps the family on one code.
   const holder = familyMembers(r.household).find((p) => on(p.checked) && String(p.code ?? '') !== '');
   const joined = holder ? String(holder.code) : undefined;
-  let code = joined ?? drawCode(takenCodes(db.people, r.household));
+  const four = fourDigitsAlways(db.settings);
+  let code = joined ?? drawCheckinCode(takenCodes(db.people, r.household), four);
   loaderIn();
   let redrawn = false;
   for (let i = 0; i < people.length && code; i++) {
@@ -348,7 +349,7 @@ export async function checkInFamily(guardian: Id | null): Promise<void> {
     let refused = await checkinOne(p, brought, code);
     if (refused === CODE_IN_USE && r.done.length === 0 && !redrawn && !joined) {
       redrawn = true;
-      const again = drawCode(takenCodes(db.people, r.household), undefined, code);
+      const again = drawCheckinCode(takenCodes(db.people, r.household), four, undefined, code);
       if (again) {
         code = again;
         refused = await checkinOne(p, brought, code);

@@ -95,9 +95,19 @@ export function groupsByRoom(id: number): Group[] {
     const room = db.rooms.find((r) => sameId(r.id, id));
     return [{ people: people.filter((p) => sameId(p.roomId, id)), ...capacityOf(room) }];
   }
+  // One pass over the people, not one per room: a Sunday has thousands in and dozens of rooms.
+  const byRoom = new Map<number, Person[]>();
+  for (const p of people) {
+    if (noId(p.roomId)) continue;
+    const key = int(p.roomId);
+    const list = byRoom.get(key);
+    if (list) list.push(p);
+    else byRoom.set(key, [p]);
+  }
   const shown = new Set<Person>();
   const groups: Group[] = db.rooms.map((room) => {
-    const inRoom = people.filter((p) => !noId(p.roomId) && sameId(p.roomId, room.id));
+    const key = int(room.id);
+    const inRoom = Number.isNaN(key) ? [] : [...(byRoom.get(key) ?? [])];
     for (const p of inRoom) shown.add(p);
     return {
       heading: headingOf(room),
@@ -140,8 +150,25 @@ function cssUrl(address: string): string {
   return `url("${quoted}")`;
 }
 
+/** Everything a tile's look is made of: the same text, the same look. */
+function lookKey(p: Person): string {
+  return JSON.stringify([
+    p.room_checked,
+    p.notes,
+    p.volunteer,
+    p.gender,
+    p.photo,
+    p.first,
+    p.last,
+    db.settings.usePhotos,
+  ]);
+}
+
+const looks = new WeakMap<HTMLElement, string>();
+
 /** Gives a tile element the look of its person's present state. */
 export function applyLook(tile: HTMLElement, p: Person): void {
+  looks.set(tile, lookKey(p));
   tile.classList.toggle('stage2', on(p.room_checked));
   tile.classList.toggle('stage1', !on(p.room_checked));
   tile.classList.toggle('has-notes', !!p.notes);
@@ -166,7 +193,9 @@ class LookDirective extends Directive {
     return nothing;
   }
   override update(part: ElementPart, [p]: [Person]) {
-    applyLook(part.element as HTMLElement, p);
+    // A redraw of thousands of tiles writes only those whose look changed.
+    const element = part.element as HTMLElement;
+    if (looks.get(element) !== lookKey(p)) applyLook(element, p);
     return nothing;
   }
 }

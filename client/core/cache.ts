@@ -77,8 +77,11 @@ const PART = 400;
 
 let generation = 0;
 let pending: Promise<void> = Promise.resolve();
-/** What the cache holds now, as far as this instance wrote it: part texts and their keys. */
-let written: { texts: string[]; keys: string[] } | undefined;
+/**
+ * What the cache holds now, as far as this instance wrote it: a digest of each part's
+ * text (not the text, which would hold a second copy of the organization) and its key.
+ */
+let written: { digests: string[]; keys: string[] } | undefined;
 let partCounter = 0;
 /** Parts stored by writes that a newer save overtook before their manifest. */
 let strays: string[] = [];
@@ -98,7 +101,7 @@ const yieldToFrame: () => Promise<void> =
         });
 
 type Captured = Record<(typeof LISTS)[number], unknown[]> &
-  Partial<Record<(typeof SCALARS)[number], unknown>>;
+  Partial<Record<(typeof SCALARS)[number], unknown>> & { version?: number };
 
 /** Gives the page a frame when this slice has run long enough; false when a newer save took over. */
 function slicer(mine: number): () => Promise<boolean> {
@@ -137,8 +140,28 @@ async function serialise(store: Captured, mine: number): Promise<string[] | unde
     const value = store[name];
     if (value !== undefined) tail.push(`${JSON.stringify(name)}:${JSON.stringify(value)}`);
   }
+  if (store.version !== undefined) tail.push(`"version":${JSON.stringify(store.version)}`);
   parts.push(`${head}${tail.join(',')}}`.replace(/,}$/, '}'));
   return parts;
+}
+
+/**
+ * A part's length and three independent 32-bit hashes of its text: a changed part
+ * passing for unchanged would need all four to agree by chance.
+ */
+function digestOf(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  let f1 = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+    f1 = Math.imul(f1 ^ c, 16777619);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return `${text.length}:${(h1 >>> 0).toString(36)}:${(h2 >>> 0).toString(36)}:${(f1 >>> 0).toString(36)}`;
 }
 
 interface LockManagerLike {
@@ -178,10 +201,14 @@ async function storeLocked(parts: string[], mine: number): Promise<void> {
   }
   const pause = slicer(mine);
   const keysNow: string[] = [];
+  const digests: string[] = [];
   for (let i = 0; i < parts.length; i++) {
     const text = parts[i]!;
-    if (written && written.texts[i] === text) {
+    const digest = digestOf(text);
+    digests.push(digest);
+    if (written && written.digests[i] === digest) {
       keysNow.push(written.keys[i]!);
+      if (!(await pause())) return;
       continue;
     }
     const key = `${CACHE_KEY}:${instanceTag}:${(partCounter++).toString(36)}`;
@@ -194,7 +221,7 @@ async function storeLocked(parts: string[], mine: number): Promise<void> {
   const manifest: Manifest = { version: 2, parts: keysNow };
   await backend.set(CACHE_KEY, manifest);
   const before = written;
-  written = { texts: parts, keys: keysNow };
+  written = { digests, keys: keysNow };
   const orphans = strays;
   strays = [];
   await sweep(before ? [...before.keys, ...orphans] : undefined, keysNow);
@@ -212,12 +239,17 @@ async function sweep(previous: string[] | undefined, current: string[]): Promise
   }
 }
 
-/** Writes the store to the cache; the work runs off the caller's frame. */
-export function writeCache(live: Store): Promise<void> {
+/**
+ * Writes the store to the cache; the work runs off the caller's frame. `version` is the
+ * back-end's version the lists hold (records may be newer, never older), so a restart
+ * can ask for the changes since.
+ */
+export function writeCache(live: Store, version?: number): Promise<void> {
   // The members as they stand now: a snapshot that replaces them after this save is not in this write.
   const captured = {} as Captured;
   for (const name of LISTS) captured[name] = live[name] as unknown[];
   for (const name of SCALARS) captured[name] = live[name];
+  if (version !== undefined) captured.version = version;
   const mine = ++generation;
   const previous = pending;
   pending = (async () => {
@@ -284,7 +316,7 @@ async function readLocked(): Promise<string | undefined> {
  * Reads the cache after every pending save. Gives the store members to
  * restore, or undefined when there is no usable cache.
  */
-export async function readCache(): Promise<Partial<Store> | undefined> {
+export async function readCache(): Promise<(Partial<Store> & { version?: number }) | undefined> {
   const text = await readCacheText();
   if (text === undefined) return undefined;
   let parsed: Record<string, unknown>;
@@ -296,7 +328,8 @@ export async function readCache(): Promise<Partial<Store> | undefined> {
   }
   if (parsed === null || typeof parsed !== 'object') return undefined;
   for (const name of LISTS) if (!Array.isArray(parsed[name])) return undefined;
-  const restored = parsed as unknown as Store;
+  const restored = parsed as unknown as Store & { version?: number };
+  if (typeof parsed.version !== 'number') delete restored.version;
   restored.household = idMap(restored.households);
   restored.person = idMap(restored.people);
   restored.grade = idMap(restored.grades);

@@ -89,6 +89,8 @@ export function viewSize(): void {
   if (perRow === 0) return;
   const side = `${width / perRow}px`;
   for (const tile of grid.querySelectorAll<HTMLElement>('.tile')) {
+    // Tiles kept through a redraw are sized already: only new ones and a new width are written.
+    if (tile.style.width === side) continue;
     tile.style.width = side;
     tile.style.height = side;
     tile.style.backgroundSize = `${side} ${side}`;

@@ -140,7 +140,10 @@ export async function init(): Promise<void> {
   } else {
     const cached = await readCache();
     if (cached) {
-      Object.assign(db, cached);
+      const { version, ...store } = cached;
+      Object.assign(db, store);
+      // The version the cached lists hold: the first load asks for the changes since.
+      runtime.version = version;
       navDisplay();
     }
     loadDevicePrinting();

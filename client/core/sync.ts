@@ -68,21 +68,31 @@ export function update(set = false): Promise<void> {
   return waiting.promise;
 }
 
+let lastAnswered = false;
+
 function start(set: boolean): Promise<void> {
-  const running = reload(set).finally(() => {
-    if (inFlight === running) inFlight = undefined;
-  });
+  const running = reload(set)
+    .then((answered) => {
+      lastAnswered = answered;
+    })
+    .finally(() => {
+      if (inFlight === running) inFlight = undefined;
+    });
   inFlight = running;
   return running;
 }
 
-/** The change list since the version held when the back-end offers one; else the whole snapshot. */
-async function reload(set: boolean): Promise<void> {
+/**
+ * The change list since the version held when the back-end offers one; else the whole
+ * snapshot. Gives whether an answer arrived (a change list out of reach is not followed
+ * by the whole snapshot, which would be out of reach too).
+ */
+async function reload(set: boolean): Promise<boolean> {
   const held = runtime.version;
   if (held !== undefined && runtime.loaded === 1 && runtime.changes !== false) {
     const current = sessionOf();
     let outcome: 'applied' | 'stale' | 'whole' = 'whole';
-    await get(
+    const answered = await request(
       'changes',
       (text) => {
         if (current()) outcome = takeChanges(text, held, set);
@@ -90,9 +100,10 @@ async function reload(set: boolean): Promise<void> {
       },
       { since: held },
     );
-    if (outcome !== 'whole') return;
+    if (!answered) return false;
+    if (outcome !== 'whole') return true;
   }
-  await snapshotLoad(set);
+  return snapshotLoad(set);
 }
 
 /** `update`, giving whether an answer arrived. */
@@ -115,17 +126,25 @@ export const retry = { firstMs: 2000, maxMs: 60_000 };
  */
 export async function firstLoad(): Promise<void> {
   const current = sessionOf();
+  // A cache that names its version is shown at once and brought up to date by the change list.
+  const warm = runtime.version !== undefined && runtime.loaded === 0;
+  if (warm) {
+    runtime.loaded = 1;
+    late.startChannel();
+    navDisplay();
+    load();
+  }
   let delay = retry.firstMs;
   for (;;) {
-    const answered = await snapshotLoad(false);
+    const answered = warm ? await update(false).then(() => lastAnswered) : await snapshotLoad(false);
     if (answered || !current()) {
       clearNotice(OFFLINE);
       return;
     }
-    if (runtime.loaded === 1) return;
+    if (!warm && runtime.loaded === 1) return;
     notify(OFFLINE, true);
     await new Promise((resolve) => setTimeout(resolve, delay));
-    if (!current() || runtime.loaded === 1) {
+    if (!current() || (!warm && runtime.loaded === 1)) {
       clearNotice(OFFLINE);
       return;
     }
@@ -188,13 +207,13 @@ export function dbx(text: string, set = false): void {
   const levelMoved = takeOwnLevel(snapshot.users);
   // A user lowered to Kiosk-Only runs the Kiosk app, which keeps this device's sign-in.
   if (levelMoved && int(db.user.admin) === Level.KioskOnly) {
-    void writeCache(db).finally(() => window.location.replace(config.kioskPath));
+    void writeCache(db, runtime.version).finally(() => window.location.replace(config.kioskPath));
     return;
   }
   runtime.version = typeof snapshot.version === 'number' ? snapshot.version : undefined;
   if (!set) save();
   // The device keeps no records the new level may not see, even for a remote change.
-  else if (levelMoved) void writeCache(db);
+  else if (levelMoved) void writeCache(db, runtime.version);
   // After the save, so the cache holds the chart of the snapshot before.
   if (isChart(snapshot.chart)) db.chart = snapshot.chart;
   if (levelMoved) levelChanged();
@@ -219,7 +238,7 @@ export function updateCustomFields(): Promise<void> {
 
 /** Writes the local cache and tells the other devices to reload. */
 export function save(): Promise<void> {
-  const written = writeCache(db);
+  const written = writeCache(db, runtime.version);
   push({ type: 'save', session: runtime.session });
   return written;
 }

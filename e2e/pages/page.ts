@@ -36,9 +36,9 @@ export function reloadOf(page: Page) {
   return page.waitForResponse((r) => /\/php2\/(bigLoad|changes)\.php/.test(r.url()));
 }
 
-/** Reloads the page and waits for the fresh snapshot. */
+/** Reloads the page and waits for it to be current: the change list since its cache, or the whole snapshot. */
 export async function reload(page: Page): Promise<void> {
-  const snapshot = answerOf(page, 'bigLoad');
+  const snapshot = reloadOf(page);
   await page.reload();
   await snapshot;
 }

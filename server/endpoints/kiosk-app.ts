@@ -4,7 +4,7 @@
 // in or added to only after this device found it (or made it) moments ago.
 
 import { CODE_IN_USE } from '../../protocol/checkin.ts';
-import { drawCode, NO_FREE_CODE, takenCodes } from '../../protocol/codes.ts';
+import { drawCheckinCode, fourDigitsAlways, NO_FREE_CODE, takenCodes } from '../../protocol/codes.ts';
 import type {
   KioskFamily,
   KioskMatch,
@@ -343,7 +343,10 @@ export const kioskAppEndpoints: EndpointTable = {
             "SELECT household, checked, code FROM people WHERE org_id = ? AND checked = 1 AND code <> ''",
           )
           .all(ctx.orgId) as { household: number; checked: number; code: string }[];
-        const drawn = drawCode(takenCodes(others, household.id));
+        const drawn = drawCheckinCode(
+          takenCodes(others, household.id),
+          fourDigitsAlways(readSettings(ctx.db, ctx.orgId)),
+        );
         if (!drawn) refuse(NO_FREE_CODE);
         code = drawn;
       }

@@ -9,7 +9,7 @@ import { checkLogin, issueToken, normalName, revokeToken } from '../auth.ts';
 import type { DB } from '../db.ts';
 import { type EndpointTable, intParam, Prepared, refuse, type Scope } from '../endpoint.ts';
 import { readSettings } from '../settings.ts';
-import { fieldsOf, snapshot, users } from '../snapshot.ts';
+import { fieldsOf, snapshot, snapshotRest, users } from '../snapshot.ts';
 import { beginAttempt } from '../throttle.ts';
 import { changesSince, withoutEmails, withoutPeople } from '../versions.ts';
 import { withApiToken } from './printing.ts';
@@ -80,9 +80,19 @@ export const sessionEndpoints: EndpointTable = {
     return { status: 'y' };
   },
   bigLoad(ctx) {
-    const made = ctx.services.snapshots.get(ctx.db, ctx.orgId, variantOf(ctx), () =>
-      shaped(ctx, snapshot(ctx.db, ctx.orgId)),
-    );
+    const variant = variantOf(ctx);
+    if (variant === 'apps') {
+      const made = ctx.services.snapshots.get(ctx.db, ctx.orgId, variant, () =>
+        shaped(ctx, snapshot(ctx.db, ctx.orgId)),
+      );
+      return new Prepared<AnswerOf<'bigLoad'>>(made.text, made.gzip);
+    }
+    // The people are kept per organization and version; only the rest is shaped per caller here.
+    const made = ctx.services.snapshots.whole(ctx.db, ctx.orgId, variant, () => {
+      const none = { ...snapshotRest(ctx.db, ctx.orgId), households: [], people: [], fieldData: [] };
+      const { households: _h, people: _p, fieldData: _f, ...rest } = shaped(ctx, none as Snapshot);
+      return rest;
+    });
     return new Prepared<AnswerOf<'bigLoad'>>(made.text, made.gzip);
   },
   changes(ctx) {

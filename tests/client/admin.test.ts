@@ -122,6 +122,7 @@ describe('the settings screen', () => {
       'Enable Volunteer/Worker Check-In',
       'Enable Primary / Secondary Guardians',
       'Enable International SMS Support',
+      'Always Use Four-Digit Check-In Codes',
     ]);
     expect($(settingIds.kioskGroup).hidden).toBe(true);
     $(settingIds.box('useApps')).click();

@@ -1,5 +1,11 @@
 import { allOut, allOutCounts } from '../../client/checkin/allout.ts';
-import { drawCode, NO_FREE_CODE, takenCodes } from '../../client/checkin/codes.ts';
+import {
+  drawCheckinCode,
+  drawCode,
+  NO_FREE_CODE,
+  SHORT_OF_THREE,
+  takenCodes,
+} from '../../client/checkin/codes.ts';
 import { checkInFamily, familyCheckIn, familyPlan } from '../../client/checkin/family.ts';
 import { viewCheckedIn, viewCheckinByRoom } from '../../client/checkin/views.ts';
 import { cacheSettled } from '../../client/core/cache.ts';
@@ -95,8 +101,8 @@ describe('the family dialog', () => {
 
 describe('checking a family in', () => {
   it('sends one checkin per ticked child, one after the other, all with one code no other family holds', async () => {
-    // Every code but 777 is held by the Joneses' checked-in people.
-    const crowd = Array.from({ length: 900 }, (_, i) => 100 + i)
+    // Every code but 777 is held by the Joneses' checked-in people (four-digit ones too).
+    const crowd = Array.from({ length: 9900 }, (_, i) => 100 + i)
       .filter((c) => c !== 777)
       .map((c) =>
         person({
@@ -283,7 +289,9 @@ describe('drawing codes', () => {
     expect(drawCode(new Set(all))).toBeUndefined();
     expect(drawCode(new Set(all.filter((c) => c !== '555')), undefined, '555')).toBeUndefined();
 
-    const crowd = all
+    // The dialog draws four digits once three run short: the building holds those too.
+    const four = Array.from({ length: 9000 }, (_, i) => String(1000 + i));
+    const crowd = [...all, ...four]
       .filter((c) => c !== '321')
       .map((c) =>
         person({ id: 1000 + Number(c), household: 2, type: 2, first: 'K', last: 'J', checked: 1, code: c }),
@@ -297,6 +305,46 @@ describe('drawing codes', () => {
     await checkInFamily(10);
     expect(h.net.sent).toEqual([]);
     expect(document.querySelector('#box .family-refused')?.textContent).toContain(NO_FREE_CODE);
+  });
+});
+
+describe('codes for a large organization', () => {
+  const threes = (n: number) => Array.from({ length: n }, (_, i) => String(100 + i));
+  const fours = Array.from({ length: 9000 }, (_, i) => String(1000 + i));
+  it.each([
+    ['most three-digit codes free', threes(SHORT_OF_THREE - 1), false, /^\d{3}$/],
+    ['three digits running short', threes(SHORT_OF_THREE), false, /^\d{4}$/],
+    ['every three-digit code held', threes(900), false, /^\d{4}$/],
+    ['four always, none held', [], true, /^\d{4}$/],
+    ['four always, every four-digit code held', fours, true, /^\d{3}$/],
+  ])('%s', (_name, taken, fourAlways, shape) => {
+    const code = drawCheckinCode(new Set(taken), fourAlways);
+    expect(code).toMatch(shape);
+    expect(taken).not.toContain(code);
+  });
+
+  it('gives none only when every code of both lengths is held', () => {
+    expect(drawCheckinCode(new Set([...threes(900), ...fours]), false)).toBeUndefined();
+    expect(drawCheckinCode(new Set([...threes(900), ...fours.slice(1)]), false)).toBe('1000');
+  });
+
+  it('a family checks in with four digits once most three-digit codes are held in the building', async () => {
+    const crowd = threes(700).map((c, i) =>
+      person({ id: 5000 + i, household: 2, type: 2, first: 'K', last: 'J', checked: 1, code: c }),
+    );
+    h = checkinHarness(smiths(crowd, { checkinTiers: 2 }, 'outToday'));
+    familyCheckIn(1);
+    h.net
+      .expect(/^php2\/checkin\.php\?token=T&child=11&code=\d{4}&/, { status: 'y', id: 11 })
+      .expect(/^php2\/checkin\.php\?token=T&child=15&code=\d{4}&/, { status: 'y', id: 15 })
+      .expect(at('chart'), { status: 'y', dates: [], data: [] });
+    clickButton('Ann Smith');
+    await settle(70);
+    await cacheSettled();
+    const sent = codesSent();
+    expect(sent).toHaveLength(2);
+    expect(new Set(sent).size).toBe(1);
+    expect(sent[0]).toMatch(/^\d{4}$/);
   });
 });
 

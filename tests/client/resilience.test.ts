@@ -154,6 +154,82 @@ describe('a device that starts offline', () => {
   });
 });
 
+describe('a restart from the device cache', () => {
+  const changeList = (since: number, version: number, people = [] as unknown[]) => ({
+    status: 'y',
+    since,
+    version,
+    households: [],
+    people,
+    fieldData: [],
+    deleted: { households: [], people: [], fieldData: [] },
+    settings: snapshot().settings,
+    users: snapshot().users,
+    chart: { dates: [], data: [] },
+  });
+
+  /** A device that cached the organization at version 7 and restarts on the people screen. */
+  async function cachedAt7() {
+    window.location.hash = '#people';
+    Object.assign(db, { org: 7 });
+    db.user.token = 'T0K';
+    db.user.admin = 1;
+    dbx(JSON.stringify({ ...snapshot(), version: 7 }));
+    await cacheSettled();
+    // A fresh page: nothing in memory but the cache.
+    db.households = [];
+    db.people = [];
+    runtime.version = undefined;
+    runtime.loaded = 0;
+    drawn = [];
+    channelStarts = 0;
+  }
+
+  it('shows the cached organization before any answer, then takes the changes since its version', async () => {
+    await cachedAt7();
+    let answer: (text: string) => void = () => undefined;
+    const late = new Promise<string>((resolve) => (answer = resolve));
+    const zoe = { ...snapshot().people[1]!, notes: 'Peanut allergy' };
+    h.net.expect('php2/changes.php?token=T0K&since=7', '');
+    const original = h.net.get.bind(h.net);
+    h.net.get = async (address) => {
+      const a = await original(address);
+      return address.includes('changes') ? { status: 200, text: await late } : a;
+    };
+    const starting = init();
+    await settle();
+    expect(drawn).toContain('#people');
+    expect(db.households.map((x) => x.name)).toEqual(['Smith', 'Jones']);
+    expect(channelStarts).toBe(1);
+    answer(JSON.stringify(changeList(7, 9, [zoe])));
+    await starting;
+    expect(runtime.version).toBe(9);
+    expect(db.person.get(String(zoe.id))?.notes).toBe('Peanut allergy');
+    await cacheSettled();
+    expect((await readCache())?.version).toBe(9);
+    h.net.done();
+  });
+
+  it('offline shows the cached organization under the notice, and takes the changes once answered', async () => {
+    retry.firstMs = 100;
+    await cachedAt7();
+    h.net
+      .expectFailure('php2/changes.php?token=T0K&since=7')
+      .expect('php2/changes.php?token=T0K&since=7', changeList(7, 8));
+    const starting = init();
+    await settle();
+    expect(drawn).toContain('#people');
+    expect(db.people).toHaveLength(snapshot().people.length);
+    expect(noticeText()).toBe(OFFLINE);
+    await starting;
+    expect(runtime.version).toBe(8);
+    expect(noticeText()).toBe('');
+    expect(channelStarts).toBe(1);
+    h.net.done();
+    retry.firstMs = 2000;
+  });
+});
+
 describe('the router under remote changes', () => {
   it('refuses a staff screen to levels 2 and 3 once per navigation, not once per snapshot', () => {
     db.user.admin = 2;

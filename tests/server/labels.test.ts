@@ -118,6 +118,15 @@ describe('the label renderer', () => {
     expect(svg).toMatch(/viewBox="0 0 5760 3330"/);
   });
 
+  it('draws a four-digit code whole on the receipt, shrunk to its box where it must be', () => {
+    for (const code of ['4821', '9999']) {
+      const svg = renderSvg(
+        replacingTexts(parseLabel(RECEIPT_LABEL, parser), { NAME: 'Smith', '777': code }),
+      );
+      expect(svg).toContain(`>${code}<`);
+    }
+  });
+
   it('draws a custom layout: portrait paper, rotation, its own objects unchanged', () => {
     const label = parseLabel(CUSTOM, parser);
     expect(objectNames(label)).toEqual(['NAME', 'CODE', 'WELCOME']);

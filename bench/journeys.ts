@@ -1,0 +1,257 @@
+// Journeys a user of a large organization feels, on organizations set up like a
+// Sunday (3,000 children in, 30 rooms, a year of attendance): the built client in
+// headless Chromium against the running stand-in, each figure beside its raw
+// baseline from the same run.
+
+import { spawn } from 'node:child_process';
+import { request } from 'node:http';
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { gunzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { launchBrowser } from '../e2e/helpers.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const progress = (what: string) => console.error(`[journeys] ${what}`);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
+function fetchRaw(port: number, path: string): Promise<{ bytes: number; text: string; ms: number }> {
+  const t0 = performance.now();
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { 'accept-encoding': 'gzip' } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(parts);
+        const text =
+          res.headers['content-encoding'] === 'gzip' ? gunzipSync(body).toString() : body.toString();
+        done({ bytes: body.length, text, ms: performance.now() - t0 });
+      });
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+/** Resolves with the wall-clock time of the frame after `selector` (with `text`) shows. */
+function whenShown(page: Page, selector: string, text = ''): Promise<number> {
+  return page.evaluate(`new Promise((done) => {
+    const sel = ${JSON.stringify(selector)}, want = ${JSON.stringify(text)}, give = Date.now() + 60000;
+    (function check() {
+      const el = document.querySelector(sel);
+      if (el && (!want || (el.textContent || '').includes(want))) requestAnimationFrame(() => done(Date.now()));
+      else if (Date.now() > give) done(NaN);
+      else requestAnimationFrame(check);
+    })();
+  })`) as Promise<number>;
+}
+
+/** The longest main-thread block since the last call (long-task entries, from page start). */
+const longest = (page: Page) =>
+  page.evaluate(
+    `(() => { const w = window; const l = w.__long || []; w.__long = []; return l.length ? Math.max(...l) : 0; })()`,
+  ) as Promise<number>;
+
+const LONG_TASKS = `window.__long = [];
+new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long.push(e.duration); })
+  .observe({ type: 'longtask', buffered: true });`;
+
+async function main(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/standin.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_SUNDAY: '1' },
+  });
+  const first = await new Promise<string>((r) => createInterface({ input: child.stdout! }).once('line', r));
+  const { port, orgs } = JSON.parse(first) as {
+    port: number;
+    orgs: Record<string, { user: string; pass: string; orgId: number }>;
+  };
+  const browser = await launchBrowser();
+  const lines: string[] = [];
+  const failures: string[] = [];
+  const mark = (ok: boolean, what: string) => {
+    if (!ok) failures.push(what);
+    return ok ? '' : ' ✗';
+  };
+
+  // JOURNEY_SIZES=L measures the one size (a quicker look while working).
+  const sizes = (process.env.JOURNEY_SIZES ?? 'L,XL').split(',');
+  for (const size of sizes) {
+    const who = orgs[size]!;
+    const token = JSON.parse(
+      (await fetchRaw(port, `/php2/login.php?user=${who.user}&pass=${encodeURIComponent(who.pass)}`)).text,
+    ).token as string;
+    const snapText = (await fetchRaw(port, `/php2/bigLoad.php?token=${token}`)).text;
+    const snap = JSON.parse(snapText) as {
+      people: { id: number; household: number; type: number; checked: number }[];
+    };
+
+    // The server's answer to a whole-snapshot request after a change (a check-in), against a bare change list.
+    const kids = snap.people.filter((p) => p.type === 2 && p.checked !== 1);
+    const guardian = new Map<number, number>();
+    for (const p of snap.people)
+      if (p.type === 1 && !guardian.has(p.household)) guardian.set(p.household, p.id);
+    let code = 5000;
+    const checkin = (k: { id: number; household: number }) =>
+      fetchRaw(
+        port,
+        `/php2/checkin.php?token=${token}&child=${k.id}&code=${code++}&guardian=${guardian.get(k.household)}&household=${k.household}&tiers=2`,
+      );
+    let kid = 0;
+    const afterChange: number[] = [];
+    const listMs: number[] = [];
+    const checkins: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const v = JSON.parse((await fetchRaw(port, `/php2/bigLoad.php?token=${token}`)).text).version;
+      checkins.push((await checkin(kids[kid++]!)).ms);
+      listMs.push((await fetchRaw(port, `/php2/changes.php?token=${token}&since=${v}`)).ms);
+      afterChange.push((await fetchRaw(port, `/php2/bigLoad.php?token=${token}`)).ms);
+    }
+
+    progress(`${size}: cold start`);
+    const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+    await context.addInitScript(LONG_TASKS);
+    const page = await context.newPage();
+    let bigLoads = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('bigLoad.php')) bigLoads++;
+    });
+    await page.goto(`http://127.0.0.1:${port}/#people`);
+    await page.getByLabel('Username or Email').fill(who.user);
+    await page.getByLabel('Password', { exact: true }).fill(who.pass);
+    await longest(page);
+    const shown = whenShown(page, '.person-row');
+    const t0 = Date.now();
+    await page.getByRole('button', { name: 'Login' }).click();
+    const cold = (await shown) - t0;
+    const coldBlock = await longest(page);
+    // Raw baseline: the same bytes fetched and parsed bare in the page.
+    const bare = await page.evaluate(async (t) => {
+      const a = performance.now();
+      const text = await (await fetch(`php2/bigLoad.php?token=${t}`)).text();
+      const b = performance.now();
+      JSON.parse(text);
+      return { fetch: b - a, parse: performance.now() - b };
+    }, token);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 3000)));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const heap =
+      ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ??
+        0) / 1e6;
+
+    progress(`${size}: warm and offline starts`);
+    const warms: number[] = [];
+    let warmBigLoads = 0;
+    for (let i = 0; i < 3; i++) {
+      bigLoads = 0;
+      const t1 = Date.now();
+      await page.reload();
+      const w = (await whenShown(page, '.person-row')) - t1;
+      warms.push(w);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+      warmBigLoads += bigLoads;
+    }
+    await page.route('**/php2/**', (r) => r.abort());
+    const t2 = Date.now();
+    await page.reload();
+    const offline = (await whenShown(page, '.person-row')) - t2;
+    const offlineNotice = await page.evaluate(() => document.body.textContent?.includes('Offline') ?? false);
+    await page.unroute('**/php2/**');
+    await page.reload();
+    await whenShown(page, '.person-row');
+
+    let boardLine = '';
+    if (size === 'L') {
+      progress(`${size}: the board`);
+      const firsts: number[] = [];
+      const blocks: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        await page.evaluate(() => {
+          window.location.hash = '#people';
+        });
+        await whenShown(page, '.person-row');
+        await longest(page);
+        firsts.push(
+          await page.evaluate(
+            () =>
+              new Promise<number>((done) => {
+                const a = performance.now();
+                window.location.hash = '#checkedin';
+                requestAnimationFrame(() => setTimeout(() => done(performance.now() - a), 0));
+              }),
+          ),
+        );
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+        blocks.push(await longest(page));
+      }
+      // A check-in on A → its tile on B with the board open.
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/realtime`);
+      const channel = `vivoraz${who.orgId}`;
+      await new Promise<void>((ready) => {
+        socket.on('open', () => socket.send(JSON.stringify({ op: 'hello', token })));
+        socket.on('message', (raw) => {
+          const f = JSON.parse(raw.toString());
+          if (f.op === 'connected') socket.send(JSON.stringify({ op: 'attach', channel }));
+          if (f.op === 'attached') ready();
+        });
+      });
+      const tiles: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const k = kids[kid++]!;
+        const tile = whenShown(page, `#tileGrid .tile[data-id="${k.id}"]`);
+        const t3 = Date.now();
+        await checkin(k);
+        socket.send(
+          JSON.stringify({
+            op: 'publish',
+            channel,
+            name: 'M',
+            data: JSON.stringify({ type: 'save', session: 1 }),
+          }),
+        );
+        tiles.push((await tile) - t3);
+      }
+      socket.close();
+      const first = median(firsts);
+      const block = Math.max(...blocks);
+      const tile = median(tiles);
+      const worst = Math.max(...tiles);
+      boardLine = `| board of ${snap.people.filter((p) => p.checked === 1 && p.type === 2).length} children in: first frame | ${first.toFixed(0)}${mark(first <= 100, 'board first frame')} (longest block ${block.toFixed(0)}${mark(block <= 50, 'board block')}) | bare frame ≈ 16 |
+| check-in on A → tile on B, board open (median / worst of 10) | ${tile.toFixed(0)}${mark(tile <= 150, 'tile median')} / ${worst.toFixed(0)}${mark(worst <= 250, 'tile worst')} | change list ${median(listMs).toFixed(0)} |`;
+    }
+    await context.close();
+
+    const coldOk = cold <= 1000 && cold <= 3 * (bare.fetch + bare.parse);
+    const warm = median(warms);
+    const serverAfter = median(afterChange);
+    lines.push(
+      `| ${size}: whole snapshot after a change (server) | ${serverAfter.toFixed(0)}${size === 'L' ? mark(serverAfter <= 200, 'snapshot after a change') : ''} | change list ${median(listMs).toFixed(0)}; check-in ${median(checkins).toFixed(0)} |`,
+      `| ${size}: cold start, sign-in → people rows | ${cold.toFixed(0)}${size === 'L' ? mark(coldOk, 'cold start') : ''} (longest block ${coldBlock.toFixed(0)}${mark(coldBlock <= 50, `cold block ${size}`)}) | fetch ${bare.fetch.toFixed(0)} + parse ${bare.parse.toFixed(0)} of ${(snapText.length / 1e6).toFixed(1)} MB |`,
+      `| ${size}: warm start from the device cache | ${warm.toFixed(0)}${size === 'L' ? mark(warm <= 300 && warmBigLoads === 0, 'warm start') : ''} (${warmBigLoads} whole snapshots in 3 restarts) | – |`,
+      `| ${size}: offline start | ${Number.isNaN(offline) ? 'nothing shown ✗' : `${offline.toFixed(0)} rows shown`}${offlineNotice ? ', notice says offline' : ''} | – |`,
+      `| ${size}: JS heap once settled | ${heap.toFixed(1)} MB (${(heap / (snapText.length / 1e6)).toFixed(2)} × the JSON text)${size === 'L' ? mark(heap <= 1.5 * (snapText.length / 1e6), 'heap') : ''} | JSON text ${(snapText.length / 1e6).toFixed(1)} MB |`,
+    );
+    if (boardLine) lines.push(boardLine);
+  }
+  await browser.close();
+  child.kill();
+  console.log(
+    '\nJourneys on organizations set up like a Sunday (ms; L = 25,000 / 100,000, XL = 50,000 / 200,000):\n',
+  );
+  console.log('| journey | measured | raw baseline in the same run |');
+  console.log('|---|---|---|');
+  for (const l of lines) console.log(l);
+  console.log(
+    '\nGoals: snapshot after a change ≤ 200 at L; cold start ≤ 1,000 and ≤ 3 × (fetch + parse) at L, no block > 50; warm start ≤ 300 with no whole snapshot; board first frame ≤ 100, no block > 50; tile ≤ 150 median, ≤ 250 worst; heap ≤ 1.5 × the JSON text.',
+  );
+  if (failures.length) {
+    console.log(`Journey goals missed (✗): ${failures.join(', ')}`);
+    process.exitCode = 1;
+  }
+}
+
+await main();
