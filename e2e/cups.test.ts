@@ -22,6 +22,7 @@ import {
   shotPath,
   signIn,
 } from './helpers.ts';
+import { DashboardScreen } from './pages/dashboard.ts';
 import { FamilyCheckIn } from './pages/family.ts';
 import { Dialog, reloadOf } from './pages/page.ts';
 import { PeopleScreen } from './pages/people.ts';
@@ -316,5 +317,47 @@ describe('a print server on a real CUPS', () => {
     expect(cups.pdfs()).toHaveLength(before.size + 2);
     await tablet.page.waitForTimeout(4500);
     expect(tablet.alerts).toEqual([]);
+    // Staff see it on the dashboard, not only on the refused server's console.
+    if (await tablet.page.locator('#overlay').isVisible()) await new Dialog(tablet.page).close();
+    const dash = new DashboardScreen(tablet.page);
+    await dash.open();
+    await expect
+      .poll(() => dash.printers(), { timeout: 8000 })
+      .toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^${PRINTER} Online · Print server .* A second print server for this name was refused at .+: each job prints once, on the first\\.$`,
+          ),
+        ),
+      ]);
+  }, 60_000);
+
+  it('two print servers started at once under one name: one serves, the other is refused, and a job prints once', async () => {
+    printServer!.process.kill();
+    await printServer!.exited;
+    const pair = [startPrintServer(), startPrintServer()];
+    const serves = (p: PrintServer) => p.output().includes(`Serving printer "${PRINTER}"`);
+    await expect
+      .poll(() => pair.map((p) => (serves(p) ? 'serving' : p.process.exitCode)).sort(), { timeout: 20_000 })
+      .toEqual([3, 'serving']);
+    const refused = pair.find((p) => !serves(p))!;
+    expect(refused.output()).toContain(
+      `Printer "${PRINTER}" is already served by another print server or station; stop it or choose another name.`,
+    );
+    printServer = pair.find(serves)!;
+
+    const before = new Set(cups.pdfs());
+    publishJob('e2e-pair', family.kids[2]!.id, '103');
+    await expect.poll(() => printServer!.output(), { timeout: 10_000 }).toContain('Printed job e2e-pair');
+    await expect.poll(() => cups.pdfs().length, { timeout: 15_000 }).toBe(before.size + 2);
+    await cups.settled(QUEUE);
+    await new Promise((r) => setTimeout(r, 1000));
+    const printed = await Promise.all(
+      cups
+        .pdfs()
+        .filter((f) => !before.has(f))
+        .map((f) => pdfText(f)),
+    );
+    expect(printed.filter((t) => t.includes('Cal'))).toHaveLength(1);
   }, 60_000);
 });

@@ -20,6 +20,8 @@ export interface PrinterHealth {
   lastStatus: string;
   /** Jobs it failed or left unanswered since the service began. */
   failures: number;
+  /** When a second print server was last refused this name since the service began; absent when none was. */
+  refusedAt?: number;
 }
 
 /** A job nobody answered in time, for printing again. */

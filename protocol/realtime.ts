@@ -173,6 +173,8 @@ export type ServerFrame =
   | { op: 'message'; channel: string; id: string; name: string; data: string }
   /** Everyone present on the channel, by their presence data; sent at attach and at every change. */
   | { op: 'members'; channel: string; members: string[] }
+  /** A presence this connection announced was not taken (a printer name another print server or station holds). */
+  | { op: 'presenceRefused'; channel: string; data: string; reason: string }
   | { op: 'heartbeat' };
 
 /**
@@ -271,6 +273,7 @@ const serverFrame = tagged<ServerFrame>()('op', {
   error: record({ op: literal('error'), channel: text, reason: text }),
   message: record({ op: literal('message'), channel: text, id: text, name: text, data: text }),
   members: record({ op: literal('members'), channel: text, members: listOf(text) }),
+  presenceRefused: record({ op: literal('presenceRefused'), channel: text, data: text, reason: text }),
   heartbeat: record({ op: literal('heartbeat') }),
 });
 

@@ -113,9 +113,10 @@ async function printJob(job: string, children: unknown): Promise<Outcome> {
   }
 }
 
-// Two print servers under one name would print every job twice: a second one
-// refuses to start while the name is served. A server just killed may still be
-// listed for a moment, so the name is given a few seconds to go.
+// Two print servers under one name would print every job twice. The realtime
+// service gives a name to whoever announced it first and refuses the next (it
+// hears none of the name's jobs, and the dashboard says so). A server just killed
+// may still be listed for a moment, so the name is first given a few seconds to go.
 const NAME_FREE_WAIT_MS = 5000;
 let members: string[] | undefined;
 let serving = false;
@@ -123,6 +124,12 @@ let membersChanged: () => void = () => undefined;
 channel.onMembers?.((list) => {
   members = list;
   membersChanged();
+});
+channel.onPresenceRefused?.((reason) => {
+  serving = false;
+  console.error(reason);
+  service.close();
+  process.exit(3);
 });
 
 await channel.subscribe(EVENT, (delivered) => {
@@ -158,14 +165,14 @@ while (members === undefined || members.includes(PRESENCE)) {
     };
   });
 }
-if (members?.includes(PRESENCE)) {
-  console.error(
-    `Printer "${printerName}" is already served by another print server or station; stop it or choose another name.`,
-  );
-  service.close();
-  process.exit(3);
-}
-serving = true;
-// Seen online by the organization's printer dialogs while this runs.
+// Announced even when the name still looks taken: the service decides, and a
+// refusal ends this process with the reason.
+const announced = new Promise<void>((done) => {
+  membersChanged = () => {
+    if (members?.includes(PRESENCE)) done();
+  };
+});
 channel.setPresence?.(PRESENCE);
+await announced;
+serving = true;
 console.log(`Serving printer "${printerName}" for organization ${orgId}; ${printer.describe()}`);

@@ -89,6 +89,7 @@ export function printerHealth(
   since: number,
   serving: readonly Serving[],
   now: number,
+  refused: ReadonlyMap<string, number> = new Map(),
 ): { since: number; printers: PrinterHealth[]; unanswered: UnansweredJob[] } {
   const rows = db
     .prepare(
@@ -112,6 +113,7 @@ export function printerHealth(
     // A name served by a print server and a station at once shows as the print server.
     if (p.kind !== 'server') p.kind = s.kind;
   }
+  for (const [name, at] of refused) if (at >= since) entry(name).refusedAt = at;
   const unanswered: UnansweredJob[] = [];
   for (const row of rows) {
     const sent = Number(row.sent);

@@ -57,6 +57,9 @@ export interface Connection {
 /** Stations and print servers announce `printer:<name>` as their presence. */
 const PRINTER_PRESENCE = 'printer:';
 
+/** Printer names remembered per organization as refused to a second print server. */
+const REFUSED_NAMES_KEPT = 50;
+
 /** The longest presence data a connection may announce. */
 const MAX_PRESENCE = 200;
 
@@ -116,6 +119,8 @@ export class RealtimeHub {
   private readonly bus: Bus | undefined;
   /** Presence on other instances, by channel and instance. */
   private readonly remote = new Map<string, Map<string, RemotePresence>>();
+  /** Printer names a print server was refused, by organization: name → when, last. */
+  private readonly refusedNames = new Map<number, Map<string, number>>();
   private heartbeatMs: number;
   private timer: ReturnType<typeof setInterval> | undefined;
 
@@ -167,6 +172,53 @@ export class RealtimeHub {
       });
     }
     return serving;
+  }
+
+  /** Printer names a second print server was refused since the service began, and when last. */
+  refusedPrinters(orgId: number): ReadonlyMap<string, number> {
+    return this.refusedNames.get(orgId) ?? new Map();
+  }
+
+  /**
+   * Why a print server may not announce this presence, or '' when it may. A
+   * printer name belongs to whoever announced it first: a second print server
+   * under it would print every job again, so it is refused until the name is free.
+   */
+  private claimRefusal(c: Connection, channel: string, data: string): string {
+    if (c.caller !== 'printServer' || !data.startsWith(PRINTER_PRESENCE)) return '';
+    for (const other of this.connections) {
+      if (other !== c && other.channels.has(channel) && other.presence.get(channel) === data) {
+        return `Printer "${data.slice(PRINTER_PRESENCE.length)}" is already served by another print server or station; stop it or choose another name.`;
+      }
+    }
+    return '';
+  }
+
+  private noteRefused(orgId: number, name: string): void {
+    let names = this.refusedNames.get(orgId);
+    if (!names) {
+      names = new Map();
+      this.refusedNames.set(orgId, names);
+    }
+    names.delete(name);
+    names.set(name, Date.now());
+    // The oldest go first: the map keeps insertion order.
+    for (const old of names.keys()) {
+      if (names.size <= REFUSED_NAMES_KEPT) break;
+      names.delete(old);
+    }
+  }
+
+  /**
+   * A print server hears the jobs for its own name only while it holds that name:
+   * one refused, or not yet announced, never prints them beside the holder.
+   */
+  private notHolding(c: Connection, channel: string, notice: Notice): boolean {
+    if (notice.type !== 'print' || c.caller !== 'printServer') return false;
+    return (
+      this.servedBy(c, channel) === notice.printer &&
+      c.presence.get(channel) !== `${PRINTER_PRESENCE}${notice.printer}`
+    );
   }
 
   /** The printer name a connection serves, by its presence (or a print server's client id). */
@@ -505,8 +557,18 @@ export class RealtimeHub {
     }
     if (frame.op === 'presence') {
       if (frame.channel !== own || !c.channels.has(frame.channel)) return;
-      if (frame.data !== null) c.presence.set(frame.channel, frame.data.slice(0, MAX_PRESENCE));
-      else c.presence.delete(frame.channel);
+      if (frame.data !== null) {
+        const data = frame.data.slice(0, MAX_PRESENCE);
+        const refusal = this.claimRefusal(c, frame.channel, data);
+        if (refusal) {
+          this.send(c, { op: 'presenceRefused', channel: frame.channel, data: frame.data, reason: refusal });
+          this.noteRefused(principal.orgId, data.slice(PRINTER_PRESENCE.length));
+          // Unchanged, but the dashboards ask for printer health again and show the refusal.
+          this.members(frame.channel);
+          return;
+        }
+        c.presence.set(frame.channel, data);
+      } else c.presence.delete(frame.channel);
       this.members(frame.channel);
       return;
     }
@@ -605,6 +667,7 @@ export class RealtimeHub {
       if (!c.channels.has(channel) || c.socket.readyState !== c.socket.OPEN) continue;
       if (!mayHearNotice(c.caller, type)) continue;
       if (answerFor !== undefined && c.session !== undefined && c.session !== answerFor) continue;
+      if (this.notHolding(c, channel, notice)) continue;
       for (let i = 0; i < times; i++) c.socket.send(frame);
       this.overflowing(c);
     }

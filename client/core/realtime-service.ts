@@ -22,6 +22,8 @@ export interface RealtimeChannel {
   setPresence?(data: string | null): void;
   /** Told of everyone present, by presence data, at every change. */
   onMembers?(listener: (members: string[]) => void): void;
+  /** Told when the service did not take this client's presence, with its reason. */
+  onPresenceRefused?(listener: (reason: string) => void): void;
 }
 
 export interface RealtimeService {

@@ -54,6 +54,7 @@ interface ChannelState {
   attached: boolean;
   presence: string | null;
   memberListeners: ((members: string[]) => void)[];
+  refusedListeners: ((reason: string) => void)[];
   waiters: { resolve: () => void; reject: (error: Error) => void }[];
 }
 
@@ -151,6 +152,14 @@ export function connectStandin(options: StandinOptions): RealtimeService {
         for (const listener of channel.memberListeners) listener(frame.members);
         break;
       }
+      case 'presenceRefused': {
+        const channel = channels.get(frame.channel);
+        if (!channel || channel.presence !== frame.data) break;
+        // Not said again after a reconnect: the service already said no.
+        channel.presence = null;
+        for (const listener of channel.refusedListeners) listener(frame.reason);
+        break;
+      }
       case 'detached': {
         const channel = channels.get(frame.channel);
         if (!channel) break;
@@ -200,7 +209,14 @@ export function connectStandin(options: StandinOptions): RealtimeService {
   function channelState(name: string): ChannelState {
     let channel = channels.get(name);
     if (!channel) {
-      channel = { subscriptions: [], attached: false, waiters: [], presence: null, memberListeners: [] };
+      channel = {
+        subscriptions: [],
+        attached: false,
+        waiters: [],
+        presence: null,
+        memberListeners: [],
+        refusedListeners: [],
+      };
       channels.set(name, channel);
     }
     return channel;
@@ -236,6 +252,9 @@ export function connectStandin(options: StandinOptions): RealtimeService {
         },
         onMembers(listener) {
           channel.memberListeners.push(listener);
+        },
+        onPresenceRefused(listener) {
+          channel.refusedListeners.push(listener);
         },
       };
     },

@@ -117,6 +117,14 @@ function printerRow(p: PrinterHealth): TemplateResult {
           >`
         : nothing
     }
+    ${
+      p.refusedAt === undefined
+        ? nothing
+        : html`<span class="dash-printer-refused"
+            >A second print server for this name was refused at ${time(p.refusedAt)}: each job prints once, on
+            the first.</span
+          >`
+    }
   </li>`;
 }
 

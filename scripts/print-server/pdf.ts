@@ -2,9 +2,10 @@
 // paper size, drawn from the same SVG the stand-in printer shows.
 
 import { existsSync } from 'node:fs';
+import bidiFactory from 'bidi-js';
 import PDFDocument from 'pdfkit';
 import SVGtoPDF from 'svg-to-pdfkit';
-import { type Label, renderSvg } from '../../labels/index.ts';
+import { escapeXml, type Label, renderSvg } from '../../labels/index.ts';
 
 /** Twips per point. */
 const TWIPS_PER_PT = 20;
@@ -42,9 +43,72 @@ function face(bold: boolean, italic: boolean): Face {
   return bold ? (italic ? 'boldItalic' : 'bold') : italic ? 'italic' : 'regular';
 }
 
+const bidi = bidiFactory();
+const RTL_SCRIPT =
+  /[\p{sc=Hebrew}\p{sc=Arabic}\p{sc=Syriac}\p{sc=Thaana}\p{sc=Nko}\p{sc=Samaritan}\p{sc=Mandaic}\p{sc=Adlam}]/u;
+const NO_SCRIPT = /[\p{sc=Zyyy}\p{sc=Zinh}]/u;
+
+/** Whether the glyph layout under svg-to-pdfkit reverses this run: it does when the first letter's script is written right to left. */
+function reversedByLayout(run: string): boolean {
+  for (const ch of run) if (!NO_SCRIPT.test(ch)) return RTL_SCRIPT.test(ch);
+  return false;
+}
+
+/**
+ * A line of text cut into the pieces it shows as, left to right, each as the
+ * PDF step must be handed it. The browser orders mixed-direction text itself;
+ * svg-to-pdfkit does not: it draws in the order given and its glyph layout
+ * reverses each space-ended chunk of right-to-left script on its own, so
+ * "אלרגיה לבוטנים" came out with its words swapped and the space at one end.
+ * Here the words are put in the order they show in (the Unicode bidirectional
+ * algorithm, the line's own direction left to right as in the SVG), and each
+ * right-to-left word goes as its own piece, which the layout turns round right.
+ */
+export function visualPieces(line: string): string[] {
+  if (!RTL_SCRIPT.test(line)) return [line];
+  const embedding = bidi.getEmbeddingLevels(line, 'ltr');
+  const { levels } = embedding;
+  // By UTF-16 unit, as bidi-js counts.
+  const order = Array.from({ length: line.length }, (_u, i) => i);
+  for (const [start = 0, end = -1] of bidi.getReorderSegments(line, embedding)) {
+    order.splice(start, end - start + 1, ...order.slice(start, end + 1).reverse());
+  }
+  const pieces: string[] = [];
+  let piece = '';
+  let odd = -1;
+  let space = false;
+  for (const i of order) {
+    const ch = line[i]!;
+    const isOdd = levels[i]! & 1;
+    const isSpace = /\s/.test(ch);
+    if (piece && (isOdd !== odd || isSpace !== space)) {
+      pieces.push(piece);
+      piece = '';
+    }
+    piece += ch;
+    odd = isOdd;
+    space = isSpace;
+  }
+  if (piece) pieces.push(piece);
+  // A piece the layout reverses goes in reading order (bidi's reversal undone), so it shows in place.
+  return pieces.map((p) => (reversedByLayout(p) ? p.split('').reverse().join('') : p));
+}
+
+const UNESCAPES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
+
+/** Each line of right-to-left text as spans in the order they show in. */
+function ordered(svg: string): string {
+  return svg.replace(/>([^<>]+)<\/(text|tspan)>/g, (whole, escaped: string, tag: string) => {
+    const line = escaped.replace(/&(amp|lt|gt|quot|#39);/g, (_m, name: string) => UNESCAPES[name]!);
+    const pieces = visualPieces(line);
+    if (pieces.length === 1 && pieces[0] === line) return whole;
+    return `>${pieces.map((p) => `<tspan>${escapeXml(p)}</tspan>`).join('')}</${tag}>`;
+  });
+}
+
 /** The printed look: the preview's grey outline of the label's edge is not printed. */
 function printable(svg: string): string {
-  return svg.replace(/ stroke="#bbb" stroke-width="10"\/>/, ' stroke="none"/>');
+  return ordered(svg.replace(/ stroke="#bbb" stroke-width="10"\/>/, ' stroke="none"/>'));
 }
 
 /** Draws the labels (all of one paper) into one PDF document. */

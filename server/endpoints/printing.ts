@@ -45,7 +45,11 @@ export const printingEndpoints: EndpointTable = {
   printer_health(ctx) {
     const hub = realtimeHub(ctx.services);
     const serving = hub?.servingPrinters(ctx.orgId) ?? [];
-    return { status: 'y', ...printerHealth(ctx.db, ctx.orgId, hub?.started ?? 0, serving, Date.now()) };
+    const refused = hub?.refusedPrinters(ctx.orgId);
+    return {
+      status: 'y',
+      ...printerHealth(ctx.db, ctx.orgId, hub?.started ?? 0, serving, Date.now(), refused),
+    };
   },
   deleteLabel(ctx) {
     writeSettings(ctx.db, ctx.orgId, { label: '' });

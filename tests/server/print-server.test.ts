@@ -1,12 +1,13 @@
 // The print server's own parts that need no CUPS: the job journal and the paper sizes.
 
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHILD_LABEL, parseLabel, RECEIPT_LABEL } from '../../labels/index.ts';
+import { CHILD_LABEL, parseLabel, RECEIPT_LABEL, withTexts } from '../../labels/index.ts';
 import { parser } from '../../scripts/print-server/jobs.ts';
 import { JobJournal } from '../../scripts/print-server/journal.ts';
 import { labelsPdf, paperMillimetres } from '../../scripts/print-server/pdf.ts';
+import { pdfText } from '../helpers/cups.ts';
 
 describe('the job journal', () => {
   let dir: string;
@@ -60,6 +61,31 @@ describe('the PDF a label prints as', () => {
       [label.width / 20, label.height / 20],
       [label.width / 20, label.height / 20],
     ]);
+  });
+
+  it('right-to-left text reads back in its order with every space; markup-like text stays text', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvex-pdf-'));
+    try {
+      const rtl = {
+        NAME: 'Ada',
+        FAMILY: 'כהן & לוי',
+        NOTES: 'אלרגיה לבוטנים',
+        MEDICAL: '!',
+        GRADE: 'مرحبا بالعالم',
+      };
+      const markup = { NAME: '<b>Ben</b>', FAMILY: 'Tom & "Jerry"', ROOM: 'Room <i>3</i>' };
+      const file = join(dir, 'tags.pdf');
+      const child = parseLabel(CHILD_LABEL, parser());
+      writeFileSync(file, await labelsPdf([withTexts(child, rtl), withTexts(child, markup)]));
+      // pdftotext marks a right-to-left line with embedding controls; the words are what matter.
+      const read = async (page: number) => (await pdfText(file, page)).replace(/[\u202a-\u202e]/g, '');
+      const first = await read(1);
+      for (const words of [rtl.FAMILY, rtl.NOTES, rtl.GRADE]) expect(first).toContain(words);
+      const second = await read(2);
+      for (const words of [markup.NAME, markup.FAMILY, markup.ROOM]) expect(second).toContain(words);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses an empty job rather than printing a blank page', async () => {

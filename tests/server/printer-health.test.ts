@@ -53,6 +53,9 @@ async function socket(token: string, clientId: string, presence?: string) {
   await expect.poll(() => frames.some((f) => f.op === 'attached')).toBe(true);
   if (presence) send({ op: 'presence', channel, data: presence });
   return {
+    frames,
+    announce: (data: string) => send({ op: 'presence', channel, data }),
+    close: () => s.close(),
     say: (notice: PrintNotice | PrintbackNotice) =>
       send({ op: 'publish', channel, name: 'M', data: JSON.stringify(notice) }),
     heard: (type: string) =>
@@ -107,6 +110,67 @@ describe('the print job log through the realtime service', () => {
       }),
     ]);
     expect(health.printers[0].lastAt).toBeGreaterThan(Date.now() - 60_000);
+  });
+});
+
+describe('two print servers under one name', () => {
+  it('the first to announce keeps it: the second is refused in words, hears none of its jobs, and the dashboard is told', async () => {
+    const apiToken = newApiToken(db, sealingKey(UPLOADS), orgId);
+    const first = await socket(apiToken, 'print-server:Twin', 'printer:Twin');
+    await expect.poll(() => first.frames.some((f) => f.op === 'members')).toBe(true);
+    const second = await socket(apiToken, 'print-server:Twin', 'printer:Twin');
+    const refusal = () => second.frames.find((f) => f.op === 'presenceRefused');
+    await expect.poll(refusal).toMatchObject({
+      data: 'printer:Twin',
+      reason:
+        'Printer "Twin" is already served by another print server or station; stop it or choose another name.',
+    });
+    // A station holding a name refuses a print server too.
+    const station = await socket(admin, '70003', 'printer:Desk');
+    await expect.poll(() => station.frames.some((f) => f.op === 'members')).toBe(true);
+    const third = await socket(apiToken, 'print-server:Desk', 'printer:Desk');
+    await expect.poll(() => third.frames.some((f) => f.op === 'presenceRefused')).toBe(true);
+
+    const asker = await socket(admin, '70001');
+    asker.say(job('Twin', 't-1'));
+    asker.say(job('Desk', 't-2'));
+    await expect.poll(() => first.heard('print').map((n) => n.job)).toEqual(['t-1', 't-2']);
+    await expect.poll(() => station.heard('print').length).toBe(2);
+    // A refused one hears none of its name's jobs (other names' jobs it may answer as unknown).
+    const own = (s: { heard(type: string): PrintNotice[] }, name: string) =>
+      s.heard('print').filter((n) => n.printer === name);
+    expect(own(second, 'Twin')).toEqual([]);
+    expect(own(third, 'Desk')).toEqual([]);
+    expect(second.heard('print').map((n) => n.job)).toEqual(['t-2']);
+
+    const health = await get('printer_health', { token: admin });
+    const twin = health.printers.find((p: { name: string }) => p.name === 'Twin');
+    expect(twin).toMatchObject({ kind: 'server', serving: 1 });
+    expect(twin.refusedAt).toBeGreaterThan(Date.now() - 60_000);
+    expect(health.printers.find((p: { name: string }) => p.name === 'Desk').refusedAt).toBeDefined();
+
+    // Once the first is gone, the name is free for the second.
+    first.close();
+    await expect
+      .poll(
+        async () =>
+          (await get('printer_health', { token: admin })).printers.find(
+            (p: { name: string }) => p.name === 'Twin',
+          ).online,
+      )
+      .toBe(0);
+    second.announce('printer:Twin');
+    await expect
+      .poll(
+        async () =>
+          (await get('printer_health', { token: admin })).printers.find(
+            (p: { name: string }) => p.name === 'Twin',
+          ).online,
+      )
+      .toBe(1);
+    expect(second.frames.filter((f) => f.op === 'presenceRefused')).toHaveLength(1);
+    asker.say(job('Twin', 't-3'));
+    await expect.poll(() => own(second, 'Twin').map((n) => n.job)).toEqual(['t-3']);
   });
 });
 
