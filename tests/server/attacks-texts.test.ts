@@ -328,8 +328,9 @@ describe('3: one token flooding the realtime service', () => {
     marker.publish({ type: 'save', session: 'end-1' });
     await expect.poll(() => listener.heard().some((n) => n.session === 'end-1')).toBe(true);
     const fromToken = listener.heard().filter((n) => typeof n.session === 'number' && n.session >= 50000);
-    // 4 sockets alone would have said 80 (a burst of 20 each); the token's burst is 40.
-    expect(fromToken.length).toBeLessThanOrEqual(42);
+    // 4 sockets alone would have said 80 (a burst of 20 each); the token's burst is 40, plus
+    // what it refills (20 a second) while the bursts pass the shared budget in the database.
+    expect(fromToken.length).toBeLessThanOrEqual(46);
     expect(fromToken.length).toBeGreaterThanOrEqual(38);
 
     // Ten more tokens of the organization, one burst each: the organization's burst caps them together.
