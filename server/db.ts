@@ -102,6 +102,14 @@ const ORG_VERSIONS = `
   );
   CREATE INDEX tombstones_ver ON tombstones(org_id, ver);`;
 
+/** Migration 15's column, back-fill and indexes, the same on both engines. */
+const ATTENDANCE_GONE = `
+  ALTER TABLE attendance ADD COLUMN person_gone INTEGER NOT NULL DEFAULT 0;
+  UPDATE attendance SET person_gone = 1 WHERE NOT EXISTS (
+    SELECT 1 FROM people p WHERE p.id = attendance.person AND p.org_id = attendance.org_id);
+  CREATE INDEX attendance_counted_room ON attendance(org_id, date, room, person) WHERE person_gone = 0;
+  CREATE INDEX attendance_counted_grade ON attendance(org_id, date, grade, person) WHERE person_gone = 0;`;
+
 /** Each entry runs once, in order; the database remembers how far it got. Never edit a shipped one. */
 const migrations: Migration[] = [
   // 1: every record of the organization snapshot, sign-in tokens, history and attendance.
@@ -572,6 +580,48 @@ CREATE TRIGGER attendance_ins_touch AFTER INSERT ON attendance BEGIN
     pg: (db) => {
       db.exec(SHARED_STATE);
       (db as PgDatabase).script(lockingStamps());
+    },
+  },
+  // 16: a deleted person's attendance stays for the record but never counts; the rows say so
+  // themselves (person_gone), kept by triggers, so counts by room or grade read the attendance
+  // alone, each from an index in the order it counts.
+  {
+    sqlite: `
+  ${ATTENDANCE_GONE}
+  CREATE TRIGGER people_del_attendance AFTER DELETE ON people BEGIN
+    UPDATE attendance SET person_gone = 1 WHERE org_id = OLD.org_id AND person = OLD.id AND person_gone = 0;
+  END;
+  CREATE TRIGGER people_ins_attendance AFTER INSERT ON people BEGIN
+    UPDATE attendance SET person_gone = 0 WHERE org_id = NEW.org_id AND person = NEW.id AND person_gone = 1;
+  END;
+  CREATE TRIGGER attendance_ins_gone AFTER INSERT ON attendance
+    WHEN NOT EXISTS (SELECT 1 FROM people WHERE id = NEW.person AND org_id = NEW.org_id)
+  BEGIN
+    UPDATE attendance SET person_gone = 1 WHERE id = NEW.id;
+  END;
+  `,
+    pg: (db) => {
+      db.exec(ATTENDANCE_GONE);
+      (db as PgDatabase).script(`
+CREATE OR REPLACE FUNCTION people_attendance() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    UPDATE attendance SET person_gone = 1 WHERE org_id = OLD.org_id AND person = OLD.id AND person_gone = 0;
+    RETURN OLD;
+  END IF;
+  UPDATE attendance SET person_gone = 0 WHERE org_id = NEW.org_id AND person = NEW.id AND person_gone = 1;
+  RETURN NEW;
+END $$;
+CREATE OR REPLACE FUNCTION attendance_gone() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF NOT EXISTS (SELECT 1 FROM people WHERE id = NEW.person AND org_id = NEW.org_id) THEN
+    NEW.person_gone := 1;
+  END IF;
+  RETURN NEW;
+END $$;
+CREATE TRIGGER people_attendance AFTER INSERT OR DELETE ON people FOR EACH ROW EXECUTE FUNCTION people_attendance();
+CREATE TRIGGER attendance_gone BEFORE INSERT ON attendance FOR EACH ROW EXECUTE FUNCTION attendance_gone();
+`);
     },
   },
 ];

@@ -88,15 +88,14 @@ export function countsReport(ctx: Scope, r: Range, by: 'room' | 'grade'): RangeC
     }[],
     by === 'room' ? settings.roomSortOrder : settings.gradeSortOrder,
   );
-  const column = by === 'room' ? 'a.room' : 'a.grade';
   const rows = ctx.db
     .prepare(
-      // A real day is checked once a group; a deleted person's rows stay for the record and are not counted.
-      `SELECT a.date, ${column} AS col, COUNT(DISTINCT a.person) AS n
-         FROM attendance a INDEXED BY attendance_date_room
-         JOIN people p ON p.id = a.person AND p.org_id = a.org_id
-        WHERE a.org_id = ? AND a.date >= ? AND a.date <= ?
-        GROUP BY a.date, col HAVING date(a.date) = a.date`,
+      // A deleted person's rows stay for the record and are marked, not counted. The index holds
+      // each date's people in order by room (or grade), so the distinct count needs no sorting.
+      `SELECT a.date, a.${by} AS col, COUNT(DISTINCT a.person) AS n
+         FROM attendance a INDEXED BY attendance_counted_${by}
+        WHERE a.org_id = ? AND a.person_gone = 0 AND a.date >= ? AND a.date <= ?
+        GROUP BY a.date, a.${by} ORDER BY a.date, a.${by}`,
     )
     .raw()
     .all(ctx.orgId, r.from, r.to) as [string, number | null, number][];
@@ -108,6 +107,9 @@ export function countsReport(ctx: Scope, r: Range, by: 'room' | 'grade'): RangeC
   const dates: string[] = [];
   const counts: number[][] = [];
   for (const [date, col, n] of rows) {
+    // Only real days count. Checked here once a group: the database would test every row (a range
+    // holds years from 0100 on, where this check and the database's agree).
+    if (!realDate(date)) continue;
     if (dates[dates.length - 1] !== date) {
       dates.push(date);
       counts.push(new Array<number>(columns.length).fill(0));

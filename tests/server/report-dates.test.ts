@@ -2,9 +2,10 @@
 // attendance holds the rows that once went wrong: a row dated ahead, an impossible date,
 // notes of white space alone, a deleted attendee, and spans counted back from a 31st.
 
-import type { DB } from '../../server/db.ts';
+import Database from 'better-sqlite3';
+import { type DB, migrate } from '../../server/db.ts';
 import { writeSettings } from '../../server/settings.ts';
-import { signedInOrgs, type TestServer } from './helpers.ts';
+import { engine, signedInOrgs, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let token: string;
@@ -221,6 +222,82 @@ describe('range reports', () => {
     const g = (await server.get('report_counts', { token, ...range, by: 'grade' })).json();
     expect(g.columns).toEqual([{ id: null, name: 'No Grade' }]);
     expect(g.counts).toEqual([[1], [1], [2]]);
+  });
+
+  it("keeps a deleted person's attendance stored but never counts it, however the person went", async () => {
+    const counts = async () => {
+      const c = (await server.get('report_counts', { token, ...range, by: 'room' })).json();
+      return { dates: c.dates, counts: c.counts };
+    };
+    const stored = () =>
+      (server.db.prepare('SELECT COUNT(*) AS n FROM attendance WHERE org_id = ?').get(org) as { n: number })
+        .n;
+    const before = stored();
+    // Rows of people who are not of this organization: an id never handed out, and another organization's person.
+    const otherOrg = (
+      server.db.prepare("SELECT org_id FROM users WHERE username = 'other'").get() as {
+        org_id: number;
+      }
+    ).org_id;
+    const otherHousehold = Number(
+      server.db.prepare("INSERT INTO households (org_id, name) VALUES (?, 'Far')").run(otherOrg)
+        .lastInsertRowid,
+    );
+    const outsider = Number(
+      server.db
+        .prepare("INSERT INTO people (org_id, household, type, first) VALUES (?, ?, 2, 'Far')")
+        .run(otherOrg, otherHousehold).lastInsertRowid,
+    );
+    const add = server.db.prepare('INSERT INTO attendance (org_id, person, date, room) VALUES (?, ?, ?, ?)');
+    add.run(org, outsider, '2024-12-31', ids.lions);
+    add.run(org, outsider + 1000, '2024-12-31', ids.lions);
+    expect(await counts()).toEqual({
+      dates: ['2024-12-31', '2025-02-28', '2025-03-30'],
+      counts: [
+        [0, 1],
+        [1, 0],
+        [0, 2],
+      ],
+    });
+    // Deleted through the editor: kWeek leaves 30 March to gA.
+    expect((await server.get('delete_person', { token, id: ids.kWeek! })).json()).toEqual({ status: 'y' });
+    expect((await counts()).counts).toEqual([
+      [0, 1],
+      [1, 0],
+      [0, 1],
+    ]);
+    // A household deleted takes its people by cascade: gA and kMonth stop counting too.
+    server.db.prepare('DELETE FROM households WHERE id = ?').run(hh.Adams);
+    expect(await counts()).toEqual({ dates: ['2024-12-31'], counts: [[0, 1]] });
+    expect(stored()).toBe(before + 2);
+    // A person written back under the same id (as a restore would) counts again.
+    server.db
+      .prepare("INSERT INTO people (id, org_id, household, type, first) VALUES (?, ?, ?, 2, 'kWeek')")
+      .run(ids.kWeek, org, hh.Baker);
+    expect(await counts()).toEqual({
+      dates: ['2024-12-31', '2025-03-30'],
+      counts: [
+        [0, 1],
+        [0, 1],
+      ],
+    });
+  });
+
+  it.skipIf(engine === 'pg')('marks the rows of people deleted before the marking existed', () => {
+    const db = Object.assign(new Database(':memory:'), { dialect: 'sqlite' as const }) as unknown as DB;
+    migrate(db, 15);
+    db.exec(`INSERT INTO orgs (id) VALUES (1);
+      INSERT INTO households (id, org_id, name) VALUES (1, 1, 'H');
+      INSERT INTO people (id, org_id, household, type, first) VALUES (1, 1, 1, 2, 'Kept'), (2, 1, 1, 2, 'Gone');
+      INSERT INTO attendance (org_id, person, date) VALUES (1, 1, '2025-03-30'), (1, 2, '2025-03-30'), (1, 3, '2025-03-30');
+      DELETE FROM people WHERE id = 2;`);
+    migrate(db);
+    expect(db.prepare('SELECT person, person_gone FROM attendance ORDER BY person').raw().all()).toEqual([
+      [1, 0],
+      [2, 1],
+      [3, 1],
+    ]);
+    db.close();
   });
 
   it('lists first-time attendees with their household and guardians', async () => {
