@@ -81,6 +81,9 @@ interface DeviceState {
   again: boolean;
 }
 
+/** Change-list requests that failed at the transport (a reset connection under load). */
+let followFailures = 0;
+
 async function json(url: string): Promise<Record<string, unknown>> {
   return (await (await fetch(url)).json()) as Record<string, unknown>;
 }
@@ -114,19 +117,25 @@ async function run(setup: string, instances: Instance[], orgs: Org[]): Promise<I
           return;
         }
         device.busy = true;
-        do {
-          device.again = false;
-          const changes = await json(`${base}php2/changes.php?token=${token}&since=${device.version}`);
-          const now = performance.now();
-          if (changes.status === 'y') {
-            device.version = Number(changes.version);
-            for (const p of (changes.people ?? []) as { id: number; checked: number }[]) {
-              const s = sent.get(p.id);
-              if (s && p.checked === 1 && s.instance !== instance) tiles.push(now - s.at);
+        try {
+          do {
+            device.again = false;
+            const changes = await json(`${base}php2/changes.php?token=${token}&since=${device.version}`);
+            const now = performance.now();
+            if (changes.status === 'y') {
+              device.version = Number(changes.version);
+              for (const p of (changes.people ?? []) as { id: number; checked: number }[]) {
+                const s = sent.get(p.id);
+                if (s && p.checked === 1 && s.instance !== instance) tiles.push(now - s.at);
+              }
             }
-          }
-        } while (device.again);
-        device.busy = false;
+          } while (device.again);
+        } catch {
+          // A connection the overloaded instance reset: counted, and the next notice asks again.
+          followFailures++;
+        } finally {
+          device.busy = false;
+        }
       };
       await new Promise<void>((ready) => {
         socket.on('open', () => socket.send(JSON.stringify({ op: 'hello', token, clientId: String(n) })));
@@ -176,6 +185,9 @@ async function run(setup: string, instances: Instance[], orgs: Org[]): Promise<I
   await new Promise((r) => setTimeout(r, 500));
   const cpu = instances.reduce((sum, inst, i) => sum + cpuMs(inst.child.pid!) - cpuBefore[i]!, 0);
   for (const list of devices.values()) for (const d of list) d.socket.terminate();
+  if (followFailures)
+    console.log(`${setup}: ${followFailures} change-list requests reset under load (not counted).`);
+  followFailures = 0;
   return {
     setup,
     checkins: times.length,
