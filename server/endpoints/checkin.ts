@@ -133,6 +133,17 @@ export function setState(
     );
 }
 
+/** Out of the building with no guardian named (the all-out actions): its state and its history line. */
+export function checkOutOfBuilding(ctx: Scope, person: PersonRow, moment: Moment): void {
+  setState(ctx, person.id, {
+    checked: 0,
+    room_checked: 0,
+    lastAction: `Checked out by ${ctx.username}, ${moment.short}`,
+    out_at: moment.at,
+  });
+  history(ctx, HISTORY.checkedOut, person, null, moment);
+}
+
 export function intoRoomText(ctx: Scope, child: PersonRow): string {
   const room = roomName(ctx, child.roomId);
   return room ? `Checked into ${room}` : 'Checked into the room';
@@ -291,15 +302,7 @@ export const checkinEndpoints: EndpointTable = {
     const moment = now(ctx);
     ctx.db.transaction(() => {
       lockOrganization(ctx.db, ctx.orgId);
-      for (const person of checkedInPeople(ctx, false)) {
-        setState(ctx, person.id, {
-          checked: 0,
-          room_checked: 0,
-          lastAction: `Checked out by ${ctx.username}, ${moment.short}`,
-          out_at: moment.at,
-        });
-        history(ctx, HISTORY.checkedOut, person, null, moment);
-      }
+      for (const person of checkedInPeople(ctx, false)) checkOutOfBuilding(ctx, person, moment);
     })();
     return { status: 'y' };
   },

@@ -13,9 +13,11 @@ import {
 } from '../../protocol/desk-endpoints.ts';
 import type { RollcallNotice } from '../../protocol/realtime.ts';
 import { type EndpointTable, intParam, optionalId, owned, refuse, type Scope } from '../endpoint.ts';
+import { lockOrganization } from '../orgs.ts';
 import { readSettings } from '../settings.ts';
 import {
   checkedInPeople,
+  checkOutOfBuilding,
   fullName,
   HISTORY,
   history,
@@ -177,15 +179,10 @@ export const deskEndpoints: EndpointTable = {
     const moment = now(ctx);
     const ids: number[] = [];
     ctx.db.transaction(() => {
+      lockOrganization(ctx.db, ctx.orgId);
       for (const person of checkedInPeople(ctx, false)) {
         if (person.roomId !== room) continue;
-        setState(ctx, person.id, {
-          checked: 0,
-          room_checked: 0,
-          lastAction: `Checked out by ${ctx.username}, ${moment.short}`,
-          out_at: moment.at,
-        });
-        history(ctx, HISTORY.checkedOut, person, null, moment);
+        checkOutOfBuilding(ctx, person, moment);
         ids.push(person.id);
       }
     })();
@@ -199,6 +196,8 @@ export const deskEndpoints: EndpointTable = {
     let checked: 0 | 1 = 0;
     let roomChecked: 0 | 1 = 0;
     ctx.db.transaction(() => {
+      // Instances take their turns on an organization's check-in state (see check-in).
+      lockOrganization(ctx.db, ctx.orgId);
       const step = lastStep(ctx, child.id);
       // Only the very last step on the child, made by this user, within the minute.
       if (
@@ -263,6 +262,7 @@ export const deskEndpoints: EndpointTable = {
       intParam(ctx.q.tiers) === 1 ? 1 : Number(readSettings(ctx.db, ctx.orgId).checkinTiers) === 1 ? 1 : 0;
     const moment = now(ctx);
     const made = ctx.db.transaction(() => {
+      lockOrganization(ctx.db, ctx.orgId);
       const held = ctx.db
         .prepare('SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? LIMIT 1')
         .get(ctx.orgId, code);
@@ -310,6 +310,7 @@ export const deskEndpoints: EndpointTable = {
   rollcallStart(ctx) {
     const at = new Date().toISOString();
     const row = ctx.db.transaction(() => {
+      lockOrganization(ctx.db, ctx.orgId);
       if (running(ctx)) refuse('A roll call is running already.');
       const id = Number(
         ctx.db
