@@ -43,6 +43,47 @@ function ownPage(name: string) {
   };
 }
 
+/**
+ * The barcode decoder for browsers without a detector: a script of its own
+ * (`scanner.js`), built before the client so the client carries its integrity
+ * hash and runs it only when it matches.
+ */
+function scannerScript() {
+  let code = '';
+  return {
+    name: 'scanner-script',
+    apply: 'build' as const,
+    async config() {
+      const out = await build({
+        configFile: false,
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          target: 'es2022',
+          lib: {
+            entry: resolve(import.meta.dirname, 'client/checkin/scanner-script.ts'),
+            formats: ['iife' as const],
+            name: 'talvexScannerScript',
+            fileName: () => 'scanner.js',
+          },
+        },
+      });
+      const outputs = Array.isArray(out) ? out : [out];
+      const chunk = outputs
+        .flatMap((o) => ('output' in o ? o.output : []))
+        .find((f) => f.type === 'chunk' && f.fileName === 'scanner.js');
+      if (chunk?.type !== 'chunk') throw new Error('the scanner script was not built');
+      code = chunk.code;
+      const integrity = `sha384-${createHash('sha384').update(code).digest('base64')}`;
+      return { define: { __SCANNER_INTEGRITY__: JSON.stringify(integrity) } };
+    },
+    generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): string }) {
+      this.emitFile({ type: 'asset', fileName: 'scanner.js', source: code });
+    },
+  };
+}
+
 // The page's loader and one client script and one stylesheet under fixed
 // names, so an installed app can copy and update exactly those two files. The
 // page runs the loader only; the loader runs the client.
@@ -51,6 +92,7 @@ export default defineConfig({
   publicDir: resolve(import.meta.dirname, 'www/public'),
   base: './',
   plugins: [
+    scannerScript(),
     {
       // The Kiosk app is a page of its own (`/kiosk`), built after the client into the same
       // folder: it shares core modules with the client, which one build would split into chunks.

@@ -29,6 +29,7 @@ import { childrenWithCode, guardiansOf, patchPerson, pickupLists } from './store
 
 export { childrenWithCode };
 
+import { type CodeReader, cameraAvailable, openReader, receiptCode } from './scanner.ts';
 import { offerUndo } from './undo.ts';
 import { refill } from './views.ts';
 
@@ -315,29 +316,33 @@ async function collect(o: Offer): Promise<void> {
   draw();
 }
 
-// The camera reads the receipt's barcode where the browser has a barcode reader.
-interface Detector {
-  detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
-}
-type DetectorClass = new (options?: { formats?: string[] }) => Detector;
-
-function detectorClass(): DetectorClass | undefined {
-  return (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-}
-
+// The camera reads the receipt's barcode: the browser's detector, or the bundled decoder.
 export function scannerAvailable(): boolean {
-  return !!detectorClass() && !!navigator.mediaDevices?.getUserMedia;
+  return cameraAvailable();
 }
+
+/** Why the camera gave no picture, in words; the typed code stays the way on. */
+export function cameraRefusal(error: unknown): string {
+  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return 'The camera may not be used here. Please type the code.';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError')
+    return 'No camera was found. Please type the code.';
+  return 'The camera could not be opened. Please type the code.';
+}
+
+const SCAN_MS = 30_000;
+const LOOK_EVERY_MS = 150;
 
 async function scan(): Promise<void> {
-  const Reader = detectorClass();
   const video = document.getElementById('pickupCamera') as HTMLVideoElement | null;
-  if (!Reader || !video) return;
+  if (!video || !cameraAvailable()) return;
   let stream: MediaStream;
+  let reader: CodeReader;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
-  } catch {
-    if (state) state.message = 'The camera could not be opened. Please type the code.';
+  } catch (error) {
+    if (state) state.message = cameraRefusal(error);
     draw();
     return;
   }
@@ -345,21 +350,27 @@ async function scan(): Promise<void> {
     for (const t of stream.getTracks()) t.stop();
     video.hidden = true;
   };
+  try {
+    reader = await openReader();
+  } catch {
+    stop();
+    if (state) state.message = 'The barcode reader could not be started. Please type the code.';
+    draw();
+    return;
+  }
   video.srcObject = stream;
   video.hidden = false;
   await video.play().catch(() => {});
-  const reader = new Reader();
   const started = Date.now();
   const look = async (): Promise<void> => {
-    if (!document.getElementById('pickupCamera') || Date.now() - started > 30_000) return stop();
-    const found = await reader.detect(video).catch(() => []);
-    const value = found.map((f) => f.rawValue.replace(/\D/g, '')).find((v) => v.length >= 3 && v.length <= 6);
-    if (value) {
+    if (!video.isConnected || Date.now() - started > SCAN_MS) return stop();
+    const code = receiptCode(await reader.read(video).catch(() => []));
+    if (code) {
       stop();
-      void checkOutByCode(value);
+      void checkOutByCode(code);
       return;
     }
-    setTimeout(() => void look(), 150);
+    setTimeout(() => void look(), LOOK_EVERY_MS);
   };
   void look();
 }
