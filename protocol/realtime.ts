@@ -57,6 +57,8 @@ export interface PrintNotice {
   sent?: number;
   /** The job nobody answered that this one prints again (the job log then lists that one no more). */
   again?: string;
+  /** 1: the name tags only, no guardian receipt (a re-print, or a child joining the code the family holds). */
+  noReceipt?: 1;
 }
 
 /** A printer's answer to the device that asked; a test label printed for nobody carries no session. */
@@ -221,6 +223,7 @@ const notice = tagged<Notice>()('type', {
     job: optional(text),
     sent: optional(num),
     again: optional(text),
+    noReceipt: optional(literal(1)),
   }),
   printback: record({
     type: literal('printback'),

@@ -94,9 +94,9 @@ const answer = (message: PrintNotice, outcome: Outcome) => {
   channel.publish(EVENT, JSON.stringify(reply));
 };
 
-async function printJob(job: string, children: unknown): Promise<Outcome> {
+async function printJob(job: string, children: unknown, noReceipt: boolean): Promise<Outcome> {
   try {
-    const batches = renderJob(await snapshot(), children);
+    const batches = renderJob(await snapshot(), children, noReceipt);
     const printed = batches.length ? await printer.print(job, batches) : [];
     console.log(`Printed job ${job}: ${printed.join(', ') || 'nothing (no labels)'}`);
     return { statusCode: 'successful-ok' };
@@ -147,7 +147,7 @@ await channel.subscribe(EVENT, (delivered) => {
     if (before) answer(message, before);
     return;
   }
-  void printJob(job, message.children).then((outcome) => {
+  void printJob(job, message.children, message.noReceipt === 1).then((outcome) => {
     journal.finish(job, outcome);
     answer(message, outcome);
   });

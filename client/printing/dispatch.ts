@@ -110,6 +110,7 @@ export function printTags(children: JobEntry[], reprint = false): void {
     children: jobs,
     job,
     sent: Date.now(),
+    ...(reprint ? { noReceipt: 1 as const } : {}),
   });
 }
 
@@ -168,7 +169,7 @@ export function stationPrint(message: PrintNotice, note?: string): void {
     stationTest(asking, job, note);
     return;
   }
-  localPrint(children, asking, false, job, note);
+  localPrint(children, asking, message.noReceipt === 1, job, note);
 }
 
 /** The answer to one of this instance's requests. */

@@ -52,7 +52,7 @@ function template(s: Snapshot): Label {
 }
 
 /** The job's labels; none when the organization uses neither rooms nor grades. */
-export function renderJob(s: Snapshot, children: unknown): Batch[] {
+export function renderJob(s: Snapshot, children: unknown, noReceipt = false): Batch[] {
   const child = template(s);
   if (children === 0 || (Array.isArray(children) && children.length === 0)) {
     return [{ kind: 'test', labels: [withTexts(child, TEST_TEXTS)] }];
@@ -66,7 +66,7 @@ export function renderJob(s: Snapshot, children: unknown): Batch[] {
   if (!records) return [];
   const batches: Batch[] = [];
   if (records.length) batches.push({ kind: 'tag', labels: records.map((r) => withTexts(child, r)) });
-  const receipt = receiptDocument(data, jobs, false);
+  const receipt = receiptDocument(data, jobs, noReceipt);
   if (receipt) batches.push({ kind: 'receipt', labels: [parseLabel(receipt, parser())] });
   return batches;
 }

@@ -303,6 +303,8 @@ export const kioskAppEndpoints: EndpointTable = {
     const short = shortMoment(d, ctx.zone());
     const date = localDate(d, ctx.zone());
     let code = '';
+    /** Whether the family already held its code: then the children join it. */
+    let joined = false;
     ctx.db.transaction(() => {
       lockOrganization(ctx.db, ctx.orgId);
       const state = membersOf(ctx, [household.id]);
@@ -336,6 +338,7 @@ export const kioskAppEndpoints: EndpointTable = {
             ORDER BY id DESC LIMIT 1`,
         )
         .get(ctx.orgId, household.id) as { code: string } | undefined;
+      joined = !!held;
       if (held) code = held.code;
       else {
         const others = ctx.db
@@ -400,6 +403,8 @@ export const kioskAppEndpoints: EndpointTable = {
           printer,
           children: children.map((c) => ({ id: c.id, code })),
           job,
+          // A child joining the code the family already holds gets tags and no second receipt.
+          ...(joined ? { noReceipt: 1 as const } : {}),
         });
         printing = 'sent';
       }

@@ -133,7 +133,20 @@ describe('print dispatch', () => {
         db.person.get('11')!.code = '456';
         reprint(11);
       },
-      sent: [{ type: 'print', session: 12345, printer: 'P', children: [{ id: 11, code: '456' }] }],
+      sent: [
+        { type: 'print', session: 12345, printer: 'P', children: [{ id: 11, code: '456' }], noReceipt: 1 },
+      ],
+      printed: [],
+      alerts: [],
+      answered: false,
+    },
+    {
+      name: 'server mode, a child joining the family’s code: the job asks for tags and no receipt',
+      settings: { printSolo: 0 },
+      act: () => printTags([{ id: 11, code: '123' }], true),
+      sent: [
+        { type: 'print', session: 12345, printer: 'P', children: [{ id: 11, code: '123' }], noReceipt: 1 },
+      ],
       printed: [],
       alerts: [],
       answered: false,
@@ -219,6 +232,19 @@ describe('print dispatch', () => {
     stationPrint({ type: 'print', session: 777, printer: 'P', children: [{ id: 11, code: '123' }] });
     expect(db.person.get('11')!.checked).toBe(0);
     expect(printer.printed).toHaveLength(2);
+  });
+
+  it('a station prints the receipt of a job from another device only when the job does not say no receipt', () => {
+    setUp({}, { rooms: [room(200, 'Lambs', { tags: 1 })] });
+    const job = { type: 'print', session: 777, printer: 'P', children: [{ id: 11, code: '123' }] } as const;
+    stationPrint({ ...job, noReceipt: 1 });
+    expect(printer.printed.map((s) => s.paper)).toEqual(['30252 Address']);
+    stationPrint(job);
+    expect(printer.printed.map((s) => s.paper).sort()).toEqual([
+      '30252 Address',
+      '30252 Address',
+      '30256 Shipping',
+    ]);
   });
 
   it('without a LabelWriter says "No DYMO printers found." and answers nobody', () => {
