@@ -236,7 +236,12 @@ describe('print dispatch', () => {
 
   it('a station prints the receipt of a job from another device only when the job does not say no receipt', () => {
     setUp({}, { rooms: [room(200, 'Lambs', { tags: 1 })] });
-    const job = { type: 'print', session: 777, printer: 'P', children: [{ id: 11, code: '123' }] } as const;
+    const job: PrintNotice = {
+      type: 'print',
+      session: 777,
+      printer: 'P',
+      children: [{ id: 11, code: '123' }],
+    };
     stationPrint({ ...job, noReceipt: 1 });
     expect(printer.printed.map((s) => s.paper)).toEqual(['30252 Address']);
     stationPrint(job);
