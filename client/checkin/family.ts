@@ -25,6 +25,7 @@ import {
   openDialog,
   type Person,
   sameId,
+  sameOrgDay,
   save,
   send,
 } from '../core/index.ts';
@@ -64,16 +65,14 @@ export function statusText(p: Person): string {
   return room ? `${where}: ${room}` : where;
 }
 
-/** Whether a person was checked out earlier on this device's calendar day. */
+/**
+ * Whether a person was checked out earlier on the organization's calendar day (its
+ * time zone, as attendance days are counted), whatever zone this device is set to.
+ */
 export function outToday(p: Pick<Person, 'out_at'>, today: Date = new Date()): boolean {
   if (!p.out_at) return false;
   const out = new Date(p.out_at);
-  return (
-    !Number.isNaN(out.getTime()) &&
-    out.getFullYear() === today.getFullYear() &&
-    out.getMonth() === today.getMonth() &&
-    out.getDate() === today.getDate()
-  );
+  return !Number.isNaN(out.getTime()) && sameOrgDay(out, today);
 }
 
 /**

@@ -234,6 +234,39 @@ describe('the late sibling', () => {
     expect([...plan.ticked].map(Number)).toEqual(ticked);
   });
 
+  describe('"checked out today" is the organization\'s day, not the device\'s', () => {
+    // The organization keeps Los Angeles time; this device is set to Tokyo's.
+    const tz = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = 'Asia/Tokyo';
+    });
+    afterEach(() => {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    });
+    it.each([
+      // 23:30 and 00:15 in Los Angeles; 16:30 and 17:15 of one day in Tokyo.
+      [
+        'out just before the organization’s midnight: yesterday there, ticked',
+        '2026-03-01T07:30:00Z',
+        '2026-03-01T08:15:00Z',
+        [1],
+      ],
+      // 06:50 and 07:10 of one morning in Los Angeles; 23:50 and 00:10 in Tokyo.
+      [
+        'out this morning there, though the device’s day turned: not ticked',
+        '2026-03-01T14:50:00Z',
+        '2026-03-01T15:10:00Z',
+        [],
+      ],
+    ])('%s', (_name, out, now, ticked) => {
+      h = checkinHarness(family());
+      db.settings.timezone = 'America/Los_Angeles';
+      const plan = familyPlan([kid(1, { out_at: out })], new Date(now));
+      expect([...plan.ticked].map(Number)).toEqual(ticked);
+    });
+  });
+
   it("checks the late sibling in with the family's code, name tags only, and says so", async () => {
     h = checkinHarness(smiths([], { checkinTiers: 2, print: 1 }));
     familyCheckIn(1);
