@@ -211,10 +211,27 @@ describe('the desk', () => {
       .locator('.tile-group', { hasText: f.room.name })
       .first()
       .screenshot({ path: shotPath('desk-parent-here-tablet') });
+    // The tile itself says it, readable, at tablet and phone size, and so does its name for a reader.
+    const phone = new CheckedInScreen((await device(PHONE)).page);
+    await phone.openDirect();
+    for (const screen of [board, phone])
+      await expect
+        .poll(() => Promise.all(f.kids.slice(0, 2).map((k) => screen.tileParent(k.id))))
+        .toEqual(["Aino's parent is here", "Eero's parent is here"]);
+    expect(await board.tile(f.kids[0]!.id).getAttribute('aria-label')).toContain("Aino's parent is here");
+    await phone.page
+      .locator('.tile-group', { hasText: f.room.name })
+      .first()
+      .screenshot({ path: shotPath('desk-parent-here-phone') });
 
     await atRoom.sent(f.kids[0]!.id);
     const atDesk = new ParentAtLobby(desk.page);
     await expect.poll(() => atDesk.lines()).toEqual(["Eero's parent is here"]);
+    // Sent: the tile's band goes with the line, on the device that sent and on the other.
+    for (const screen of [board, phone])
+      await expect
+        .poll(() => Promise.all(f.kids.slice(0, 2).map((k) => screen.tileParent(k.id))))
+        .toEqual(['', "Eero's parent is here"]);
     expect(
       heard()
         .filter((n) => n.type === 'parent')

@@ -161,6 +161,7 @@ function lookKey(p: Person): string {
     p.first,
     p.last,
     db.settings.usePhotos,
+    p.parent_here,
   ]);
 }
 
@@ -180,7 +181,8 @@ export function applyLook(tile: HTMLElement, p: Person): void {
   tile.classList.toggle('photo', photo);
   tile.style.backgroundImage = photo ? cssUrl(String(p.photo)) : '';
   const state = on(p.room_checked) ? 'in the room' : 'waiting for room check-in';
-  tile.setAttribute('aria-label', `${p.first} ${p.last}, ${state}${p.notes ? ', has notes' : ''}`);
+  const parent = on(p.parent_here) ? `, ${parentText(p)}` : '';
+  tile.setAttribute('aria-label', `${p.first} ${p.last}, ${state}${p.notes ? ', has notes' : ''}${parent}`);
 }
 
 // Writes the look on every render, so a tile changed in place never keeps a stale one.

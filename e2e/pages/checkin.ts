@@ -47,6 +47,28 @@ export class CheckedInScreen {
     return classes.includes('stage2') ? 'stage2' : classes.includes('stage1') ? 'stage1' : classes;
   }
 
+  /**
+   * What the tile itself says of a waiting parent, read only where a person sees it:
+   * the band lies wholly inside the tile and is not covered. Empty when it does not show.
+   */
+  async tileParent(id: number): Promise<string> {
+    await this.tile(id).scrollIntoViewIfNeeded();
+    return this.tile(id).evaluate((tile) => {
+      const band = tile.querySelector<HTMLElement>('.tile-parent');
+      if (!band) return '';
+      const [t, b] = [tile.getBoundingClientRect(), band.getBoundingClientRect()];
+      const inside =
+        b.width > 0 &&
+        b.height > 0 &&
+        b.top >= t.top &&
+        b.bottom <= t.bottom &&
+        b.left >= t.left &&
+        b.right <= t.right;
+      const top = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+      return inside && top !== null && band.contains(top) ? band.innerText.trim() : '';
+    });
+  }
+
   tileColour(id: number): Promise<string> {
     return this.tile(id).evaluate((el) => getComputedStyle(el).backgroundColor);
   }
