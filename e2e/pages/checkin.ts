@@ -65,7 +65,7 @@ export class CheckedInScreen {
         b.left >= t.left &&
         b.right <= t.right;
       const top = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
-      return inside && top !== null && band.contains(top) ? band.innerText.trim() : '';
+      return inside && top !== null && band.contains(top) ? (band.textContent ?? '').trim() : '';
     });
   }
 
