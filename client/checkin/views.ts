@@ -289,6 +289,7 @@ function screen(kind: 'room' | 'grade', groups: Group[]): TemplateResult {
       int(db.user.admin) < 2 && on(db.settings.useRooms)
         ? html`<div class="desk-bar">
             <button type="button" class="button grey" @click=${() => call('visitor')}>Visitor</button>
+            <button type="button" class="button grey" @click=${() => call('checkOutByCode', '')}>Check Out by Code</button>
             <button type="button" class="button grey" @click=${() => call('parentHere')}>Parent Is Here</button>
             <button type="button" class="button red" @click=${() => call('rollcall')}>Roll Call</button>
           </div>`

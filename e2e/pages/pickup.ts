@@ -28,6 +28,26 @@ export class PickupByCode {
     await settled(this.page);
   }
 
+  /** "Check Out by Code" from the desk's bar on the checked-in screen: the empty code form. */
+  async openForm(): Promise<void> {
+    await this.page.locator('.desk-bar').getByRole('button', { name: 'Check Out by Code' }).click();
+    await this.page.locator('#box #pickupCode').waitFor();
+  }
+
+  /** "Scan": the camera reads the receipt held to it; waits for the children of its code. */
+  async scan(): Promise<void> {
+    const list = answerOf(this.page, 'collectors');
+    await this.page.locator('#box').getByRole('button', { name: 'Scan' }).click();
+    await list;
+    await this.page.locator('#box .pickup .ask').waitFor();
+    await settled(this.page);
+  }
+
+  /** The form's message (a code not found, a camera refused). */
+  message(): Promise<string> {
+    return this.page.locator('#box .pickup-message').innerText();
+  }
+
   /** The children listed, "[x] Name" when ticked. */
   async children(): Promise<string[]> {
     const rows = this.page.locator('#box .pickup-child');

@@ -2,10 +2,16 @@
 // child joining the code its family already holds) prints the name tags alone, at a
 // print server as at a station; the kiosk's own jobs say so for a late sibling.
 
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { packageReader } from '../../client/checkin/zxing-reader.ts';
 import type { Notice, PrintNotice } from '../../protocol/realtime.ts';
 import type { Snapshot } from '../../protocol/records.ts';
 import { renderJob } from '../../scripts/print-server/jobs.ts';
+import { labelsPdf } from '../../scripts/print-server/pdf.ts';
 import { buildApp } from '../../server/app.ts';
 import { issueToken } from '../../server/auth.ts';
 import type { DB } from '../../server/db.ts';
@@ -103,4 +109,37 @@ describe('the kiosk’s print jobs', () => {
       [[{ id: f.kids[1], code: first.code }], 1],
     ]);
   });
+});
+
+/** A binary PGM (what `pdftoppm -gray` writes) as RGBA pixels. */
+function pgmPixels(file: Buffer) {
+  const head = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(file.subarray(0, 64).toString('latin1'));
+  if (!head) throw new Error('not a binary PGM');
+  const [width, height] = [Number(head[1]), Number(head[2])];
+  const grey = file.subarray(head[0].length);
+  const data = new Uint8ClampedArray(width * height * 4).fill(255);
+  for (let i = 0; i < width * height; i++) data.fill(grey[i]!, i * 4, i * 4 + 3);
+  return { data, width, height };
+}
+
+describe('the printed receipt scans', () => {
+  it.each(['376', '4817', '048213'])(
+    'the receipt of code %s, printed as the print server prints it, reads back with the desk’s decoder',
+    async (code) => {
+      const f = family();
+      const snapshot = (await get('bigLoad', { token: admin })) as Snapshot;
+      const receipt = renderJob(snapshot, [{ id: f.kids[0]!, code }]).find((b) => b.kind === 'receipt')!;
+      const folder = mkdtempSync(join(tmpdir(), 'talvex-receipt-'));
+      try {
+        writeFileSync(join(folder, 'receipt.pdf'), await labelsPdf(receipt.labels));
+        execFileSync('pdftoppm', ['-gray', '-r', '150', '-singlefile', 'receipt.pdf', 'receipt'], {
+          cwd: folder,
+        });
+        const pixels = pgmPixels(readFileSync(join(folder, 'receipt.pgm')));
+        expect(await packageReader().read(pixels)).toEqual([code]);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });
