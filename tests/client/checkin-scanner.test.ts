@@ -24,6 +24,18 @@ function drawn(data: string, module = 3, height = 60): Pixels {
   return { data: pixels, width, height };
 }
 
+/** A QR symbol drawn square, `module` pixels a module, with its quiet zone. */
+function drawnQr(data: string, module = 4): Pixels {
+  const symbol = encodeBarcode('QRCode', data)!;
+  const size = (symbol.rows.length + 8) * module;
+  const pixels = new Uint8ClampedArray(size * size * 4).fill(255);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++)
+      if (symbol.rows[Math.floor(y / module) - 4]?.[Math.floor(x / module) - 4] === '1')
+        pixels.fill(0, (y * size + x) * 4, (y * size + x) * 4 + 3);
+  return { data: pixels, width: size, height: size };
+}
+
 const scope = globalThis as { BarcodeDetector?: unknown; talvexScanner?: ScannerScript };
 let before: unknown;
 beforeEach(() => {
@@ -79,6 +91,8 @@ describe('choosing the barcode reader', () => {
     const reader = await openReader();
     for (const code of ['100', '999', '4821', '048213'])
       expect(await reader.read(drawn(code, 2))).toEqual([code]);
+    // A layout that prints the code as QR reads the same.
+    expect(await reader.read(drawnQr('4821'))).toEqual(['4821']);
     const blank: Pixels = { data: new Uint8ClampedArray(200 * 60 * 4).fill(255), width: 200, height: 60 };
     expect(await reader.read(blank)).toEqual([]);
   });
