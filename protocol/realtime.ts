@@ -57,7 +57,7 @@ export interface PrintNotice {
   sent?: number;
   /** The job nobody answered that this one prints again (the job log then lists that one no more). */
   again?: string;
-  /** 1: the name tags only, no guardian receipt (a re-print, or a child joining the code the family holds). */
+  /** 1: the name tags only, no guardian receipt (a child joining the code its family already holds). */
   noReceipt?: 1;
 }
 

@@ -84,8 +84,16 @@ function tellNoQuantity(jobs: readonly JobEntry[]): void {
   if (texts.length) alertUser(texts.join('\n'));
 }
 
-/** Prints the labels of these people (children only), each with the code beside it. */
-export function printTags(children: JobEntry[], reprint = false): void {
+/**
+ * Prints the labels of these people (children only), each with the code beside it;
+ * `tagsOnly` leaves out the receipt (the family holds one for this code already),
+ * here and on the printer a job is sent to.
+ */
+export function printTags(children: JobEntry[], tagsOnly = false): void {
+  tagsJob(children, tagsOnly, tagsOnly);
+}
+
+function tagsJob(children: JobEntry[], noReceiptHere: boolean, noReceiptSent: boolean): void {
   if (int(db.settings.print) !== 1) return;
   const jobs = children
     .filter((c) => int(db.person.get(idKey(c.id))?.type) === 2)
@@ -99,7 +107,7 @@ export function printTags(children: JobEntry[], reprint = false): void {
   tellNoQuantity(jobs);
   if (tags === 0) return;
   if (stationMode()) {
-    localPrint(jobs, runtime.session, reprint);
+    localPrint(jobs, runtime.session, noReceiptHere);
     return;
   }
   const job = ptimer();
@@ -110,7 +118,7 @@ export function printTags(children: JobEntry[], reprint = false): void {
     children: jobs,
     job,
     sent: Date.now(),
-    ...(reprint ? { noReceipt: 1 as const } : {}),
+    ...(noReceiptSent ? { noReceipt: 1 as const } : {}),
   });
 }
 
@@ -128,11 +136,14 @@ export function sendJob(printer: string, children: JobEntry[], again?: string): 
   });
 }
 
-/** Prints a checked-in person's tags again, with the person's code and no receipt. */
+/**
+ * Prints a checked-in person's tags again, with the person's code: no receipt on this
+ * station; a job sent to a print server does not say so, and it prints the receipt too.
+ */
 export function reprint(id: Id): void {
   const p = db.person.get(idKey(id));
   if (!p) return;
-  printTags([{ id: p.id, code: String(p.code ?? '') }], true);
+  tagsJob([{ id: p.id, code: String(p.code ?? '') }], true, false);
 }
 
 /** A test label; `asking` is the instance that asked for it over the channel. */

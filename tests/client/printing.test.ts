@@ -133,9 +133,7 @@ describe('print dispatch', () => {
         db.person.get('11')!.code = '456';
         reprint(11);
       },
-      sent: [
-        { type: 'print', session: 12345, printer: 'P', children: [{ id: 11, code: '456' }], noReceipt: 1 },
-      ],
+      sent: [{ type: 'print', session: 12345, printer: 'P', children: [{ id: 11, code: '456' }] }],
       printed: [],
       alerts: [],
       answered: false,

@@ -1,6 +1,7 @@
-// The guardian receipt of a print job: a job that says "no receipt" (a re-print, a
-// child joining the code its family already holds) prints the name tags alone, at a
-// print server as at a station; the kiosk's own jobs say so for a late sibling.
+// The guardian receipt of a print job: a job that says "no receipt" (a child joining
+// the code its family already holds) prints the name tags alone, at a print server as
+// at a station; the kiosk's own jobs say so for a late sibling. The printed receipt's
+// barcode reads back with the desk's decoder.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
