@@ -104,13 +104,14 @@ function expectPaper(pages: { width: number; height: number }[], paper: { width:
 }
 
 /** A print job as a device sends it, published by the stand-in itself. */
-function publishJob(job: string, childId: number, code: string): void {
+function publishJob(job: string, childId: number, code: string, noReceipt?: 1): void {
   server.services.publish(server.demoOrg, {
     type: 'print',
     session: 424242,
     printer: PRINTER,
     children: [{ id: childId, code }],
     job,
+    ...(noReceipt ? { noReceipt } : {}),
   });
 }
 
@@ -294,6 +295,19 @@ describe('a print server on a real CUPS', () => {
     expect(texts.filter((t) => t.includes('101'))).toHaveLength(2);
     expect(texts.filter((t) => t.includes('102'))).toHaveLength(2);
   }, 60_000);
+
+  it('a job for a child joining the family’s code prints the name tag and no second receipt', async () => {
+    const before = new Set(cups.pdfs());
+    publishJob('e2e-joined', family.kids[2]!.id, '103', 1);
+    await expect.poll(() => printServer!.output(), { timeout: 10_000 }).toContain('Printed job e2e-joined');
+    // One CUPS job: the tag alone.
+    expect(printServer!.output()).toMatch(new RegExp(`Printed job e2e-joined: ${QUEUE}-\\d+\\n`));
+    await cups.settled(QUEUE);
+    const added = cups.pdfs().filter((f) => !before.has(f));
+    expect(added).toHaveLength(1);
+    expectPaper(await pdfPages(added[0]!), pointsOf(parseLabel(CHILD_LABEL, parser())));
+    expect(await pdfText(added[0]!)).toContain('103');
+  }, 30_000);
 
   it('a second print server under the same name refuses to start; the first goes on printing', async () => {
     const second = startPrintServer();
