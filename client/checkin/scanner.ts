@@ -89,7 +89,7 @@ export async function openReader(): Promise<CodeReader> {
   return script.packageReader();
 }
 
-/** The receipt's code among what a reader saw: the first value of 3 to 6 digits. */
+/** The receipt's code among what a reader saw: the first value holding 3 to 6 digits. */
 export function receiptCode(values: readonly string[]): string | undefined {
-  return values.map((v) => v.trim()).find((v) => /^\d{3,6}$/.test(v));
+  return values.map((v) => v.replace(/\D/g, '')).find((v) => v.length >= 3 && v.length <= 6);
 }

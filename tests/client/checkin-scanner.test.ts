@@ -100,7 +100,7 @@ describe('choosing the barcode reader', () => {
   it.each([
     [['hello', ' 376 '], '376'],
     [['12', '1234567'], undefined],
-    [['ABC123', '048213'], '048213'],
+    [['AB12', 'Code 048213'], '048213'],
     [[], undefined],
   ])('the receipt code among %j is %s', (values, code) => {
     expect(receiptCode(values)).toBe(code);
