@@ -13,6 +13,8 @@ import './labels.ts';
 import './reports-client.ts';
 // The family check-in dialog and the people rows' status.
 import './family.ts';
+// One save after a check-in.
+import './save.ts';
 
 // No realtime service and no one signed in: the bench draws its screens itself.
 bindLate({ startChannel: () => undefined, routeSignedOut: () => undefined });
@@ -23,7 +25,7 @@ function median(values: number[]): number {
 }
 
 /** Longest stretch the main thread was busy while `work` ran, probed with message ticks. */
-async function longestBlock(work: () => Promise<void>): Promise<number> {
+export async function longestBlock(work: () => Promise<void>): Promise<number> {
   let longest = 0;
   let last = performance.now();
   let running = true;

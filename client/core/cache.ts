@@ -87,6 +87,25 @@ let partCounter = 0;
 let strays: string[] = [];
 const instanceTag = Math.floor(Math.random() * 36 ** 6).toString(36);
 
+/** Main-thread time of the write running now and of the last one finished (the bench reads it). */
+const meter = { busy: 0, since: 0, parts: 0, chars: 0 };
+let lastCost = { busyMs: 0, parts: 0, chars: 0 };
+
+/** The main-thread time, parts stored and characters stored of the last finished write. */
+export function lastWriteCost(): { busyMs: number; parts: number; chars: number } {
+  return lastCost;
+}
+
+/** Awaits work done elsewhere (storage, the next frame) without counting the wait as this write's. */
+async function idle<T>(work: Promise<T>): Promise<T> {
+  meter.busy += performance.now() - meter.since;
+  try {
+    return await work;
+  } finally {
+    meter.since = performance.now();
+  }
+}
+
 const yieldToFrame: () => Promise<void> =
   typeof MessageChannel === 'undefined'
     ? () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -108,7 +127,7 @@ function slicer(mine: number): () => Promise<boolean> {
   let sliceStart = performance.now();
   return async () => {
     if (performance.now() - sliceStart <= SLICE_MS) return mine === generation;
-    await yieldToFrame();
+    await idle(yieldToFrame());
     sliceStart = performance.now();
     return mine === generation;
   };
@@ -191,7 +210,7 @@ function store(parts: string[], mine: number): Promise<void> {
 
 async function storeLocked(parts: string[], mine: number): Promise<void> {
   if (mine !== generation) return;
-  const stored = (await backend.get(CACHE_KEY)) as Manifest | undefined;
+  const stored = (await idle(backend.get(CACHE_KEY))) as Manifest | undefined;
   if (
     written &&
     !(stored?.version === 2 && Array.isArray(stored.parts) && sameKeys(stored.parts, written.keys))
@@ -213,13 +232,15 @@ async function storeLocked(parts: string[], mine: number): Promise<void> {
     }
     const key = `${CACHE_KEY}:${instanceTag}:${(partCounter++).toString(36)}`;
     strays.push(key);
-    await backend.set(key, text);
+    await idle(backend.set(key, text));
+    meter.parts++;
+    meter.chars += text.length;
     keysNow.push(key);
     // A newer save carries on from here; what this one stored is swept after that one's manifest.
     if (!(await pause())) return;
   }
   const manifest: Manifest = { version: 2, parts: keysNow };
-  await backend.set(CACHE_KEY, manifest);
+  await idle(backend.set(CACHE_KEY, manifest));
   const before = written;
   written = { digests, keys: keysNow };
   const orphans = strays;
@@ -231,9 +252,9 @@ async function storeLocked(parts: string[], mine: number): Promise<void> {
 async function sweep(previous: string[] | undefined, current: string[]): Promise<void> {
   const keep = new Set(current);
   try {
-    const candidates = previous ?? (await backend.keys()).filter((k) => k.startsWith(`${CACHE_KEY}:`));
+    const candidates = previous ?? (await idle(backend.keys())).filter((k) => k.startsWith(`${CACHE_KEY}:`));
     const stale = candidates.filter((k) => !keep.has(k));
-    if (stale.length) await backend.delMany(stale);
+    if (stale.length) await idle(backend.delMany(stale));
   } catch (error) {
     log('Cache parts not swept', error);
   }
@@ -255,10 +276,13 @@ export function writeCache(live: Store, version?: number): Promise<void> {
   pending = (async () => {
     await previous.catch(() => undefined);
     if (mine !== generation) return;
+    Object.assign(meter, { busy: 0, since: performance.now(), parts: 0, chars: 0 });
     try {
       const parts = await serialise(captured, mine);
       if (parts === undefined || mine !== generation) return;
       await store(parts, mine);
+      meter.busy += performance.now() - meter.since;
+      lastCost = { busyMs: meter.busy, parts: meter.parts, chars: meter.chars };
     } catch (error) {
       log('Cache not written', error);
       await locked('exclusive', removeQuietly);
