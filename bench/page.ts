@@ -25,7 +25,7 @@ function median(values: number[]): number {
 }
 
 /** Longest stretch the main thread was busy while `work` ran, probed with message ticks. */
-export async function longestBlock(work: () => Promise<void>): Promise<number> {
+async function longestBlock(work: () => Promise<void>): Promise<number> {
   let longest = 0;
   let last = performance.now();
   let running = true;
