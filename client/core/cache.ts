@@ -5,13 +5,20 @@
 // the lists are written; the id maps are rebuilt on restore so that a map entry
 // and its list entry are one record again.
 //
-// A save must never make a check-in stutter. The store is serialised in short
-// slices between frames into parts of a few hundred records; only the parts
-// whose text changed since the last write are stored, each in its own short
-// step, and a small manifest naming the parts in order is written last, so a
-// reader always sees one complete write. A newer save restarts the work (the
-// last one wins), and a write that fails removes the manifest, so a stale cache
-// can never be restored over newer data.
+// A save must never make a check-in stutter, and costs what changed. Households
+// and people are stored in parts by id range (a record's part never changes, so
+// one changed person rewrites one part of a few hundred, whatever was added or
+// sorted elsewhere), beside each list's order as ids, the custom fields' values in
+// chunks, and one part of the small members. A save serialises only the parts of
+// the records marked since the last write (`dirty.ts`), the order when it moved,
+// and the small part; a save with nothing marked, or after another tab's write,
+// serialises every part in short slices between frames and compares digests. Only
+// parts whose text changed are stored, each in its own short step, and a small
+// manifest naming the parts in order is written last, so a reader always sees one
+// complete write. A newer save restarts the work (the last one wins), and a write
+// that fails removes the manifest, so a stale cache can never be restored over
+// newer data. A manifest of the earlier layout (parts in list order, version 2)
+// is still read; the next write replaces it.
 //
 // Every tab of the origin shares the cache. A write holds the origin-wide lock
 // `talvexKioskCache` from its first part to its sweep, and reuses its own
@@ -19,9 +26,10 @@
 // another tab's write those parts may be gone, so everything is written afresh.
 
 import { createStore, del, delMany, get, getMany, keys, set, type UseStore } from 'idb-keyval';
+import { type Marks, marksEmpty, mergeMarks, noMarks, type RecordList, takeMarks } from './dirty.ts';
 import { log } from './platform.ts';
 import type { Store } from './types.ts';
-import { idMap } from './util.ts';
+import { idKey, idMap, int } from './util.ts';
 
 export const CACHE_KEY = 'talvexKioskCache';
 
@@ -34,8 +42,16 @@ export interface CacheBackend {
   keys(): Promise<string[]>;
 }
 
-interface Manifest {
+/** The earlier layout: the parts' concatenation is the store's JSON text. */
+interface ManifestV2 {
   version: 2;
+  parts: string[];
+}
+
+/** Parts by slot (`rest`, `oh`/`op` the orders, `h.<n>`/`p.<n>` id ranges, `f.<n>` chunks), in text order. */
+interface Manifest {
+  version: 3;
+  slots: string[];
   parts: string[];
 }
 
@@ -67,21 +83,36 @@ export function cacheAvailable(): boolean {
   return typeof indexedDB !== 'undefined';
 }
 
-/** Members written to the cache, in this order; id maps are left out. */
+/** Members written to the cache; id maps are left out and rebuilt on restore. */
 const LISTS = ['households', 'people', 'grades', 'rooms', 'fields', 'fieldDatas'] as const;
+const RECORDS = ['households', 'people'] as const;
+const SMALL = ['grades', 'rooms', 'fields'] as const;
 const SCALARS = ['org', 'url', 'user', 'settings', 'chart'] as const;
+const PREFIX: Record<RecordList, string> = { households: 'h', people: 'p' };
+const ORDER: Record<RecordList, string> = { households: 'oh', people: 'op' };
 
 const SLICE_MS = 6;
-/** Records per stored part. */
-const PART = 400;
+/** Ids per stored part of households and people. */
+const SPAN = 200;
+/** Custom field values per stored part (they may carry no id). */
+const CHUNK = 400;
 
 let generation = 0;
 let pending: Promise<void> = Promise.resolve();
 /**
- * What the cache holds now, as far as this instance wrote it: a digest of each part's
- * text (not the text, which would hold a second copy of the organization) and its key.
+ * What the cache holds now, as far as this instance wrote it: each slot's key and a
+ * digest of its text (not the text, which would hold a second copy of the
+ * organization), and the lists it took (weakly, to see a list replaced since).
  */
-let written: { digests: string[]; keys: string[] } | undefined;
+let written:
+  | {
+      slots: Map<string, { digest: string; key: string }>;
+      keys: string[];
+      lists: Record<RecordList | 'fieldDatas', { ref: WeakRef<unknown[]>; length: number }>;
+    }
+  | undefined;
+/** Marks of saves that a newer one overtook, or that failed: the next write takes them. */
+let carried = noMarks();
 let partCounter = 0;
 /** Parts stored by writes that a newer save overtook before their manifest. */
 let strays: string[] = [];
@@ -119,8 +150,16 @@ const yieldToFrame: () => Promise<void> =
           channel.port2.postMessage(0);
         });
 
+interface Keyed {
+  id: unknown;
+}
+
 type Captured = Record<(typeof LISTS)[number], unknown[]> &
-  Partial<Record<(typeof SCALARS)[number], unknown>> & { version?: number };
+  Partial<Record<(typeof SCALARS)[number], unknown>> & {
+    version?: number;
+    maps: Record<RecordList, Map<string, unknown>>;
+    marks: Marks;
+  };
 
 /** Gives the page a frame when this slice has run long enough; false when a newer save took over. */
 function slicer(mine: number): () => Promise<boolean> {
@@ -133,35 +172,144 @@ function slicer(mine: number): () => Promise<boolean> {
   };
 }
 
+/** The id range of a record's part; ids that are not whole numbers share one part. */
+function rangeOf(id: unknown): string {
+  const n = int(id);
+  return Number.isNaN(n) || n < 0 ? 'x' : String(Math.floor(n / SPAN));
+}
+
+const SECTION_RANK: Record<string, number> = { h: 0, p: 1, f: 2, oh: 3, op: 4, rest: 5 };
+
+/** Slots in text order: sections, then ranges by number (the odd range last). */
+function bySlot(a: string, b: string): number {
+  const [sa, na] = a.split('.') as [string, string | undefined];
+  const [sb, nb] = b.split('.') as [string, string | undefined];
+  if (sa !== sb) return (SECTION_RANK[sa] ?? 9) - (SECTION_RANK[sb] ?? 9);
+  const x = na === 'x' ? Number.POSITIVE_INFINITY : Number(na);
+  const y = nb === 'x' ? Number.POSITIVE_INFINITY : Number(nb);
+  return x - y;
+}
+
+/** A range's records: their texts joined, where each ends, and their id keys (in id order). */
+interface RangePart {
+  text: string;
+  ends: number[];
+  ids: string[];
+}
+
+function isRangePart(value: unknown): value is RangePart {
+  const r = value as RangePart | null;
+  return (
+    !!r &&
+    typeof r.text === 'string' &&
+    Array.isArray(r.ends) &&
+    Array.isArray(r.ids) &&
+    r.ends.length === r.ids.length
+  );
+}
+
 /**
- * Serialises the store into parts whose concatenation is its JSON text.
- * Gives undefined when a newer save started meanwhile.
+ * One list's records in its stored order: the texts of the ranges' records taken by id;
+ * records the order does not name (it can only lag behind) follow in id order, so a
+ * stale order may misplace a record but never lose one.
  */
-async function serialise(store: Captured, mine: number): Promise<string[] | undefined> {
-  const parts: string[] = [];
-  const pause = slicer(mine);
-  let head = '{';
-  for (const name of LISTS) {
-    const list = store[name];
-    head += `${JSON.stringify(name)}:[`;
-    for (let start = 0; start < list.length; start += PART) {
-      const chunk: string[] = [];
-      const end = Math.min(list.length, start + PART);
-      for (let i = start; i < end; i++) chunk.push(JSON.stringify(list[i]));
-      parts.push(head + (start > 0 ? ',' : '') + chunk.join(','));
-      head = '';
-      if (!(await pause())) return undefined;
+function inOrder(ranges: readonly RangePart[], orderText: string | undefined): string {
+  const byId = new Map<string, string>();
+  for (const r of ranges) {
+    let start = 0;
+    for (let i = 0; i < r.ids.length; i++) {
+      byId.set(r.ids[i]!, r.text.slice(start, r.ends[i]));
+      start = r.ends[i]! + 1;
     }
-    head += '],';
   }
-  const tail: string[] = [];
+  const order = orderText === undefined ? [] : (JSON.parse(orderText) as unknown[]);
+  const out: string[] = [];
+  for (const id of order) {
+    const key = idKey(id as string);
+    const text = byId.get(key);
+    if (text === undefined) continue;
+    out.push(text);
+    byId.delete(key);
+  }
+  for (const text of byId.values()) out.push(text);
+  return out.join(',');
+}
+
+/** The store's JSON text from its parts in slot order, with households and people in their stored order. */
+function assemble(slots: readonly string[], parts: readonly unknown[]): string | undefined {
+  const ranges: Record<'h' | 'p', RangePart[]> = { h: [], p: [] };
+  const texts: Record<string, string[]> = { f: [], oh: [], op: [], rest: [] };
+  for (let i = 0; i < slots.length; i++) {
+    const name = slots[i]!.split('.')[0]!;
+    const part = parts[i];
+    if (name === 'h' || name === 'p') {
+      if (!isRangePart(part)) return undefined;
+      ranges[name].push(part);
+    } else {
+      if (typeof part !== 'string' || !texts[name]) return undefined;
+      texts[name].push(part);
+    }
+  }
+  const rest = texts.rest![0];
+  return `{"households":[${inOrder(ranges.h, texts.oh![0])}],"people":[${inOrder(ranges.p, texts.op![0])}],"fieldDatas":[${texts.f!.join(',')}]${rest ? `,${rest}` : ''}}`;
+}
+
+/** The cached JSON text a manifest names, from a lookup of its parts; undefined when incomplete. */
+export function cacheTextOf(manifest: unknown, part: (key: string) => unknown): string | undefined {
+  const m = manifest as Partial<Manifest> | Partial<ManifestV2> | undefined;
+  if (!m || !Array.isArray(m.parts)) return undefined;
+  const parts = m.parts.map(part);
+  if (m.version === 2) return parts.every((t) => typeof t === 'string') ? parts.join('') : undefined;
+  if (m.version !== 3 || !Array.isArray(m.slots) || m.slots.length !== parts.length) return undefined;
+  try {
+    return assemble(m.slots, parts);
+  } catch {
+    return undefined;
+  }
+}
+
+function smallText(store: Captured): string {
+  const members: string[] = [];
+  for (const name of SMALL) members.push(`${JSON.stringify(name)}:${JSON.stringify(store[name])}`);
   for (const name of SCALARS) {
     const value = store[name];
-    if (value !== undefined) tail.push(`${JSON.stringify(name)}:${JSON.stringify(value)}`);
+    if (value !== undefined) members.push(`${JSON.stringify(name)}:${JSON.stringify(value)}`);
   }
-  if (store.version !== undefined) tail.push(`"version":${JSON.stringify(store.version)}`);
-  parts.push(`${head}${tail.join(',')}}`.replace(/,}$/, '}'));
-  return parts;
+  if (store.version !== undefined) members.push(`"version":${JSON.stringify(store.version)}`);
+  return members.join(',');
+}
+
+function recordsText(records: readonly unknown[]): string {
+  const out: string[] = [];
+  for (const r of records) out.push(JSON.stringify(r));
+  return out.join(',');
+}
+
+function rangePart(records: readonly Keyed[]): RangePart {
+  const texts: string[] = [];
+  const ends: number[] = [];
+  const ids: string[] = [];
+  let at = 0;
+  for (const r of records) {
+    const text = JSON.stringify(r);
+    texts.push(text);
+    at += text.length;
+    ends.push(at);
+    ids.push(idKey(r.id as string));
+    at++;
+  }
+  return { text: texts.join(','), ends, ids };
+}
+
+/** A range's records by id from the list's map: a record gone from the map is gone from its part. */
+function rangeFromMap(map: Map<string, unknown>, range: string): unknown[] {
+  const first = Number(range) * SPAN;
+  const out: unknown[] = [];
+  for (let id = first; id < first + SPAN; id++) {
+    const r = map.get(String(id));
+    if (r !== undefined) out.push(r);
+  }
+  return out;
 }
 
 /**
@@ -204,48 +352,111 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((k, i) => k === b[i]);
 }
 
-function store(parts: string[], mine: number): Promise<void> {
-  return locked('exclusive', () => storeLocked(parts, mine));
+/** Whether the list is another array, or another length, than the one last written. */
+function moved(name: RecordList | 'fieldDatas', list: unknown[]): boolean {
+  const was = written?.lists[name];
+  return !was || was.ref.deref() !== list || was.length !== list.length;
 }
 
-async function storeLocked(parts: string[], mine: number): Promise<void> {
-  if (mine !== generation) return;
+/** Serialises what changed and stores the parts whose text differs; false when a newer save took over. */
+async function storeLocked(store: Captured, mine: number): Promise<boolean> {
+  if (mine !== generation) return false;
   const stored = (await idle(backend.get(CACHE_KEY))) as Manifest | undefined;
   if (
     written &&
-    !(stored?.version === 2 && Array.isArray(stored.parts) && sameKeys(stored.parts, written.keys))
+    !(stored?.version === 3 && Array.isArray(stored.parts) && sameKeys(stored.parts, written.keys))
   ) {
     // Another tab wrote since: what this one wrote may be swept already.
     written = undefined;
   }
+  const marks = store.marks;
+  // Nothing marked (a patch that names no record), or no earlier write of ours: every part.
+  const everything = !written || marks.all || marksEmpty(marks);
+  const before = written;
+  const next = new Map(everything ? [] : before!.slots);
   const pause = slicer(mine);
-  const keysNow: string[] = [];
-  const digests: string[] = [];
-  for (let i = 0; i < parts.length; i++) {
-    const text = parts[i]!;
+
+  const put = async (slot: string, value: string | RangePart): Promise<boolean> => {
+    const text = typeof value === 'string' ? value : value.text;
     const digest = digestOf(text);
-    digests.push(digest);
-    if (written && written.digests[i] === digest) {
-      keysNow.push(written.keys[i]!);
-      if (!(await pause())) return;
-      continue;
+    const was = before?.slots.get(slot);
+    if (was && was.digest === digest) {
+      next.set(slot, was);
+      return pause();
     }
     const key = `${CACHE_KEY}:${instanceTag}:${(partCounter++).toString(36)}`;
     strays.push(key);
-    await idle(backend.set(key, text));
+    await idle(backend.set(key, value));
     meter.parts++;
     meter.chars += text.length;
-    keysNow.push(key);
+    next.set(slot, { digest, key });
     // A newer save carries on from here; what this one stored is swept after that one's manifest.
-    if (!(await pause())) return;
+    return pause();
+  };
+
+  for (const name of RECORDS) {
+    const list = store[name] as Keyed[];
+    const ids = marks.ids[name];
+    const shifted = moved(name, list);
+    const odd = [...ids].some((id) => rangeOf(id) === 'x');
+    if (everything || marks.whole.has(name) || odd || (shifted && ids.size === 0)) {
+      // The whole list by range, in id order within each range as a later patch writes it.
+      const prefix = `${PREFIX[name]}.`;
+      for (const slot of [...next.keys()]) if (slot.startsWith(prefix)) next.delete(slot);
+      const ranges = new Map<string, Keyed[]>();
+      for (let i = 0; i < list.length; i++) {
+        const r = list[i]!;
+        const range = rangeOf(r.id);
+        const members = ranges.get(range);
+        if (members) members.push(r);
+        else ranges.set(range, [r]);
+        if (i % 2000 === 1999 && !(await pause())) return false;
+      }
+      for (const [range, members] of ranges) {
+        members.sort((a, b) => int(a.id) - int(b.id));
+        if (!(await put(prefix + range, rangePart(members)))) return false;
+      }
+    } else {
+      const ranges = new Set<string>();
+      for (const id of ids) ranges.add(rangeOf(id));
+      for (const range of ranges) {
+        const slot = `${PREFIX[name]}.${range}`;
+        const members = rangeFromMap(store.maps[name], range);
+        if (members.length === 0) next.delete(slot);
+        else if (!(await put(slot, rangePart(members as Keyed[])))) return false;
+      }
+    }
+    if (everything || shifted || marks.whole.has(name) || marks.order.has(name) || !next.has(ORDER[name])) {
+      if (!(await put(ORDER[name], JSON.stringify(list.map((r) => r.id))))) return false;
+    }
   }
-  const manifest: Manifest = { version: 2, parts: keysNow };
+
+  const values = store.fieldDatas;
+  if (everything || marks.whole.has('fieldDatas') || moved('fieldDatas', values)) {
+    for (const slot of [...next.keys()]) if (slot.startsWith('f.')) next.delete(slot);
+    for (let start = 0, n = 0; start < values.length; start += CHUNK, n++) {
+      if (!(await put(`f.${n}`, recordsText(values.slice(start, start + CHUNK))))) return false;
+    }
+  }
+  if (!(await put('rest', smallText(store)))) return false;
+
+  const slots = [...next.keys()].sort(bySlot);
+  const keysNow = slots.map((slot) => next.get(slot)!.key);
+  const manifest: Manifest = { version: 3, slots, parts: keysNow };
   await idle(backend.set(CACHE_KEY, manifest));
-  const before = written;
-  written = { digests, keys: keysNow };
+  const list = (name: RecordList | 'fieldDatas') => ({
+    ref: new WeakRef(store[name]),
+    length: store[name].length,
+  });
+  written = {
+    slots: next,
+    keys: keysNow,
+    lists: { households: list('households'), people: list('people'), fieldDatas: list('fieldDatas') },
+  };
   const orphans = strays;
   strays = [];
   await sweep(before ? [...before.keys, ...orphans] : undefined, keysNow);
+  return true;
 }
 
 /** Deletes parts no manifest names any more; with no record of them, every stray part. */
@@ -266,8 +477,11 @@ async function sweep(previous: string[] | undefined, current: string[]): Promise
  * can ask for the changes since.
  */
 export function writeCache(live: Store, version?: number): Promise<void> {
-  // The members as they stand now: a snapshot that replaces them after this save is not in this write.
-  const captured = {} as Captured;
+  // The members and the marks as they stand now: a snapshot that replaces them after this save is not in this write.
+  const captured = {
+    maps: { households: live.household, people: live.person },
+    marks: takeMarks(),
+  } as Captured;
   for (const name of LISTS) captured[name] = live[name] as unknown[];
   for (const name of SCALARS) captured[name] = live[name];
   if (version !== undefined) captured.version = version;
@@ -275,17 +489,21 @@ export function writeCache(live: Store, version?: number): Promise<void> {
   const previous = pending;
   pending = (async () => {
     await previous.catch(() => undefined);
-    if (mine !== generation) return;
-    Object.assign(meter, { busy: 0, since: performance.now(), parts: 0, chars: 0 });
+    // What the saves overtaken before this one had marked is this one's to write.
+    mergeMarks(captured.marks, carried);
+    carried = noMarks();
+    let done = false;
     try {
-      const parts = await serialise(captured, mine);
-      if (parts === undefined || mine !== generation) return;
-      await store(parts, mine);
+      if (mine !== generation) return;
+      Object.assign(meter, { busy: 0, since: performance.now(), parts: 0, chars: 0 });
+      done = await locked('exclusive', () => storeLocked(captured, mine));
       meter.busy += performance.now() - meter.since;
-      lastCost = { busyMs: meter.busy, parts: meter.parts, chars: meter.chars };
+      if (done) lastCost = { busyMs: meter.busy, parts: meter.parts, chars: meter.chars };
     } catch (error) {
       log('Cache not written', error);
       await locked('exclusive', removeQuietly);
+    } finally {
+      if (!done) mergeMarks(carried, captured.marks);
     }
   })();
   return pending;
@@ -325,11 +543,13 @@ export async function readCacheText(): Promise<string | undefined> {
 
 async function readLocked(): Promise<string | undefined> {
   try {
-    const manifest = (await backend.get(CACHE_KEY)) as Manifest | undefined;
-    if (manifest?.version !== 2 || !Array.isArray(manifest.parts)) return undefined;
+    const manifest = (await backend.get(CACHE_KEY)) as Partial<Manifest> | undefined;
+    if (!manifest || !Array.isArray(manifest.parts) || !manifest.parts.every((k) => typeof k === 'string')) {
+      return undefined;
+    }
     const parts = await backend.getMany(manifest.parts);
-    if (parts.some((p) => typeof p !== 'string')) return undefined;
-    return (parts as string[]).join('');
+    const byKey = new Map(manifest.parts.map((k, i) => [k, parts[i]]));
+    return cacheTextOf(manifest, (k) => byKey.get(k));
   } catch (error) {
     log('Cache not read', error);
     return undefined;
