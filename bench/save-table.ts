@@ -20,9 +20,9 @@ export async function measureSaveRow(
     ok: blockOk && costOk,
     lines: [
       '\nOne save at 25,000 / 100,000 after a check-in, medians of 7, in ms:\n',
-      '| longest main-thread block | main-thread cost of the save | stored | raw baseline: JSON.stringify of the changed records alone |',
-      '|---|---|---|---|',
-      `| ${r.block.toFixed(2)}${mark(blockOk)} | ${r.cost.toFixed(3)} (${ratio.toFixed(0)} ×)${mark(costOk)} | ${r.parts} parts, ${(r.chars / 1e3).toFixed(1)} k chars | ${r.raw.toFixed(4)} |`,
+      '| longest main-thread block | main-thread cost of the save | stored | raw baseline: JSON.stringify of the changed records alone | one bare IndexedDB put of that record (wall) |',
+      '|---|---|---|---|---|',
+      `| ${r.block.toFixed(2)}${mark(blockOk)} | ${r.cost.toFixed(3)} (${ratio.toFixed(0)} ×)${mark(costOk)} | ${r.parts} parts, ${(r.chars / 1e3).toFixed(1)} k chars | ${r.raw.toFixed(4)} | ${r.put.toFixed(2)} |`,
       '\nGoals: a save blocks at most 16 ms and costs at most 2 × serialising the changed records alone.',
     ],
   };

@@ -1,5 +1,6 @@
 // Runs inside headless Chromium: one save after a check-in, beside serialising the changed record alone.
 
+import { createStore, set } from 'idb-keyval';
 import { patchPerson } from '../client/checkin/store.ts';
 import { cacheSettled, lastWriteCost, readCache, removeCache } from '../client/core/cache.ts';
 import { startShell } from '../client/core/shell.ts';
@@ -43,6 +44,8 @@ export async function measureSave(households: number, people: number, runs: numb
   const raw: number[] = [];
   const parts: number[] = [];
   const chars: number[] = [];
+  const put: number[] = [];
+  const probe = createStore('bench-save', 'probe');
   let last = children[0]!;
   for (let i = 0; i < runs; i++) {
     last = children[Math.floor(((i + 0.5) * children.length) / runs)]!;
@@ -58,6 +61,10 @@ export async function measureSave(households: number, people: number, runs: numb
     const t = performance.now();
     for (let r = 0; r < reps; r++) JSON.stringify(db.person.get(String(last.id)));
     raw.push((performance.now() - t) / reps);
+    // The least any save that stores something pays: one IndexedDB put of that record's text.
+    const p = performance.now();
+    await set('record', JSON.stringify(db.person.get(String(last.id))), probe);
+    put.push(performance.now() - p);
   }
   const restored = await readCache();
   const back = restored?.person?.get(String(last.id));
@@ -68,6 +75,7 @@ export async function measureSave(households: number, people: number, runs: numb
     raw: median(raw),
     parts: median(parts),
     chars: median(chars),
+    put: median(put),
   };
 }
 

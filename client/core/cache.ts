@@ -107,6 +107,8 @@ let pending: Promise<void> = Promise.resolve();
 let written:
   | {
       slots: Map<string, { digest: string; key: string }>;
+      /** The slots in text order, as the manifest names them. */
+      order: string[];
       keys: string[];
       lists: Record<RecordList | 'fieldDatas', { ref: WeakRef<unknown[]>; length: number }>;
     }
@@ -374,6 +376,11 @@ async function storeLocked(store: Captured, mine: number): Promise<boolean> {
   const everything = !written || marks.all || marksEmpty(marks);
   const before = written;
   const next = new Map(everything ? [] : before!.slots);
+  // Whether a slot came or went, so the manifest's order is sorted again.
+  let reshaped = everything;
+  const drop = (slot: string) => {
+    reshaped = next.delete(slot) || reshaped;
+  };
   const pause = slicer(mine);
 
   const put = async (slot: string, value: string | RangePart): Promise<boolean> => {
@@ -384,6 +391,7 @@ async function storeLocked(store: Captured, mine: number): Promise<boolean> {
       next.set(slot, was);
       return pause();
     }
+    if (!next.has(slot)) reshaped = true;
     const key = `${CACHE_KEY}:${instanceTag}:${(partCounter++).toString(36)}`;
     strays.push(key);
     await idle(backend.set(key, value));
@@ -402,7 +410,7 @@ async function storeLocked(store: Captured, mine: number): Promise<boolean> {
     if (everything || marks.whole.has(name) || odd || (shifted && ids.size === 0)) {
       // The whole list by range, in id order within each range as a later patch writes it.
       const prefix = `${PREFIX[name]}.`;
-      for (const slot of [...next.keys()]) if (slot.startsWith(prefix)) next.delete(slot);
+      for (const slot of [...next.keys()]) if (slot.startsWith(prefix)) drop(slot);
       const ranges = new Map<string, Keyed[]>();
       for (let i = 0; i < list.length; i++) {
         const r = list[i]!;
@@ -422,7 +430,7 @@ async function storeLocked(store: Captured, mine: number): Promise<boolean> {
       for (const range of ranges) {
         const slot = `${PREFIX[name]}.${range}`;
         const members = rangeFromMap(store.maps[name], range);
-        if (members.length === 0) next.delete(slot);
+        if (members.length === 0) drop(slot);
         else if (!(await put(slot, rangePart(members as Keyed[])))) return false;
       }
     }
@@ -433,14 +441,14 @@ async function storeLocked(store: Captured, mine: number): Promise<boolean> {
 
   const values = store.fieldDatas;
   if (everything || marks.whole.has('fieldDatas') || moved('fieldDatas', values)) {
-    for (const slot of [...next.keys()]) if (slot.startsWith('f.')) next.delete(slot);
+    for (const slot of [...next.keys()]) if (slot.startsWith('f.')) drop(slot);
     for (let start = 0, n = 0; start < values.length; start += CHUNK, n++) {
       if (!(await put(`f.${n}`, recordsText(values.slice(start, start + CHUNK))))) return false;
     }
   }
   if (!(await put('rest', smallText(store)))) return false;
 
-  const slots = [...next.keys()].sort(bySlot);
+  const slots = reshaped || !before ? [...next.keys()].sort(bySlot) : before.order;
   const keysNow = slots.map((slot) => next.get(slot)!.key);
   const manifest: Manifest = { version: 3, slots, parts: keysNow };
   await idle(backend.set(CACHE_KEY, manifest));
@@ -450,6 +458,7 @@ async function storeLocked(store: Captured, mine: number): Promise<boolean> {
   });
   written = {
     slots: next,
+    order: slots,
     keys: keysNow,
     lists: { households: list('households'), people: list('people'), fieldDatas: list('fieldDatas') },
   };
@@ -495,9 +504,13 @@ export function writeCache(live: Store, version?: number): Promise<void> {
     let done = false;
     try {
       if (mine !== generation) return;
-      Object.assign(meter, { busy: 0, since: performance.now(), parts: 0, chars: 0 });
-      done = await locked('exclusive', () => storeLocked(captured, mine));
-      meter.busy += performance.now() - meter.since;
+      done = await locked('exclusive', async () => {
+        // Counted from the lock granted: waiting for another tab's write is not this one's work.
+        Object.assign(meter, { busy: 0, since: performance.now(), parts: 0, chars: 0 });
+        const stored = await storeLocked(captured, mine);
+        meter.busy += performance.now() - meter.since;
+        return stored;
+      });
       if (done) lastCost = { busyMs: meter.busy, parts: meter.parts, chars: meter.chars };
     } catch (error) {
       log('Cache not written', error);
