@@ -121,11 +121,11 @@ let strays: string[] = [];
 const instanceTag = Math.floor(Math.random() * 36 ** 6).toString(36);
 
 /** Main-thread time of the write running now and of the last one finished (the bench reads it). */
-const meter = { busy: 0, since: 0, parts: 0, chars: 0 };
-let lastCost = { busyMs: 0, parts: 0, chars: 0 };
+const meter = { busy: 0, since: 0, parts: 0, chars: 0, serialised: 0 };
+let lastCost = { busyMs: 0, parts: 0, chars: 0, serialised: 0 };
 
-/** The main-thread time, parts stored and characters stored of the last finished write. */
-export function lastWriteCost(): { busyMs: number; parts: number; chars: number } {
+/** The last finished write's main-thread time, parts and characters stored, and characters serialised. */
+export function lastWriteCost(): { busyMs: number; parts: number; chars: number; serialised: number } {
   return lastCost;
 }
 
@@ -385,6 +385,7 @@ async function storeLocked(store: Captured, mine: number): Promise<boolean> {
 
   const put = async (slot: string, value: string | RangePart): Promise<boolean> => {
     const text = typeof value === 'string' ? value : value.text;
+    meter.serialised += text.length;
     const digest = digestOf(text);
     const was = before?.slots.get(slot);
     if (was && was.digest === digest) {
@@ -506,12 +507,18 @@ export function writeCache(live: Store, version?: number): Promise<void> {
       if (mine !== generation) return;
       done = await locked('exclusive', async () => {
         // Counted from the lock granted: waiting for another tab's write is not this one's work.
-        Object.assign(meter, { busy: 0, since: performance.now(), parts: 0, chars: 0 });
+        Object.assign(meter, { busy: 0, since: performance.now(), parts: 0, chars: 0, serialised: 0 });
         const stored = await storeLocked(captured, mine);
         meter.busy += performance.now() - meter.since;
         return stored;
       });
-      if (done) lastCost = { busyMs: meter.busy, parts: meter.parts, chars: meter.chars };
+      if (done)
+        lastCost = {
+          busyMs: meter.busy,
+          parts: meter.parts,
+          chars: meter.chars,
+          serialised: meter.serialised,
+        };
     } catch (error) {
       log('Cache not written', error);
       await locked('exclusive', removeQuietly);
