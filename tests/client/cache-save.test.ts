@@ -305,7 +305,7 @@ describe('a cache written in the earlier layout', () => {
 
   it('of the new layout with a part gone gives nothing to restore', async () => {
     await written();
-    h.cache.entries.delete([...slots().values()].find((k, i) => i === 3)!);
+    h.cache.entries.delete(slots().get('p.2')!);
     expect(await readCache()).toBeUndefined();
   });
 });
