@@ -79,9 +79,19 @@ export async function measureSave(households: number, people: number, runs: numb
   };
 }
 
+/** The cache read back whole in a page just loaded (as a restart reads it), in ms. */
+async function measureRestore(): Promise<number> {
+  const t = performance.now();
+  const restored = await readCache();
+  if (!restored?.people?.length) throw new Error('nothing restored');
+  return performance.now() - t;
+}
+
 declare global {
   interface Window {
     measureSave: typeof measureSave;
+    measureRestore: typeof measureRestore;
   }
 }
 window.measureSave = measureSave;
+window.measureRestore = measureRestore;

@@ -193,7 +193,7 @@ export function cachedStore(page: Page): Promise<Record<string, unknown> | null>
   return page.evaluate(
     () =>
       new Promise<Record<string, unknown> | null>((resolve, reject) => {
-        type Range = { text: string; ids: string[] };
+        type Range = { text: string; ids: ArrayLike<number | string> };
         const open = indexedDB.open('talvex');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -217,7 +217,7 @@ export function cachedStore(page: Page): Promise<Record<string, unknown> | null>
                 if (name === 'h' || name === 'p') {
                   const r = values[i] as Range;
                   const records = JSON.parse(`[${r.text}]`) as unknown[];
-                  r.ids.forEach((id, j) => void byId[name]!.set(id, records[j]));
+                  Array.from(r.ids).forEach((id, j) => void byId[name]!.set(String(id), records[j]));
                 } else texts[name]!.push(values[i] as string);
               });
               for (const name of ['h', 'p'] as const) {

@@ -199,11 +199,15 @@ function bySlot(a: string, b: string): number {
   return x - y;
 }
 
-/** A range's records: their texts joined, where each ends, and their id keys (in id order). */
+/**
+ * A range's records, in id order: their texts joined by commas, where each text ends, and
+ * their ids (numbers; keys as text in the range of ids that are not whole numbers). Typed
+ * arrays, so storing and reading them copies memory instead of a value per record.
+ */
 interface RangePart {
   text: string;
-  ends: number[];
-  ids: string[];
+  ends: Int32Array;
+  ids: Float64Array | string[];
 }
 
 function isRangePart(value: unknown): value is RangePart {
@@ -211,8 +215,8 @@ function isRangePart(value: unknown): value is RangePart {
   return (
     !!r &&
     typeof r.text === 'string' &&
-    Array.isArray(r.ends) &&
-    Array.isArray(r.ids) &&
+    r.ends instanceof Int32Array &&
+    (r.ids instanceof Float64Array || Array.isArray(r.ids)) &&
     r.ends.length === r.ids.length
   );
 }
@@ -223,24 +227,57 @@ function isRangePart(value: unknown): value is RangePart {
  * stale order may misplace a record but never lose one.
  */
 function inOrder(ranges: readonly RangePart[], orderText: string | undefined): string {
-  const byId = new Map<string, string>();
+  // Where each record's text is, by id: typed arrays indexed by whole-number id, a map for the rest.
+  let max = -1;
+  let count = 0;
   for (const r of ranges) {
-    let start = 0;
+    count += r.ids.length;
+    if (r.ids instanceof Float64Array) for (const id of r.ids) if (id > max) max = id;
+  }
+  const dense = max < 8 * count + 1024;
+  const partOf = new Int32Array(dense ? max + 1 : 0).fill(-1);
+  const indexOf = new Int32Array(dense ? max + 1 : 0);
+  const other = new Map<string, [number, number]>();
+  ranges.forEach((r, p) => {
     for (let i = 0; i < r.ids.length; i++) {
-      byId.set(r.ids[i]!, r.text.slice(start, r.ends[i]));
-      start = r.ends[i]! + 1;
+      const id = r.ids[i]!;
+      if (dense && typeof id === 'number') {
+        partOf[id] = p;
+        indexOf[id] = i;
+      } else other.set(String(id), [p, i]);
+    }
+  });
+  const textOf = (p: number, i: number) => {
+    const r = ranges[p]!;
+    return r.text.slice(i === 0 ? 0 : r.ends[i - 1]! + 1, r.ends[i]);
+  };
+  const out: string[] = [];
+  const taken = (p: number, i: number) => {
+    out.push(textOf(p, i));
+  };
+  const order = orderText === undefined ? [] : (JSON.parse(orderText) as unknown[]);
+  for (const id of order) {
+    const n = int(id);
+    if (dense && n >= 0 && n <= max && partOf[n]! >= 0) {
+      taken(partOf[n]!, indexOf[n]!);
+      partOf[n] = -2;
+      continue;
+    }
+    const key = idKey(id as string);
+    const at = other.get(key);
+    if (at) {
+      taken(at[0], at[1]);
+      other.delete(key);
     }
   }
-  const order = orderText === undefined ? [] : (JSON.parse(orderText) as unknown[]);
-  const out: string[] = [];
-  for (const id of order) {
-    const key = idKey(id as string);
-    const text = byId.get(key);
-    if (text === undefined) continue;
-    out.push(text);
-    byId.delete(key);
-  }
-  for (const text of byId.values()) out.push(text);
+  ranges.forEach((r, p) => {
+    for (let i = 0; i < r.ids.length; i++) {
+      const id = r.ids[i]!;
+      if (dense && typeof id === 'number') {
+        if (partOf[id] === p && indexOf[id] === i) taken(p, i);
+      } else if (other.get(String(id))?.[0] === p) taken(p, i);
+    }
+  });
   return out.join(',');
 }
 
@@ -294,19 +331,20 @@ function recordsText(records: readonly unknown[]): string {
   return out.join(',');
 }
 
-function rangePart(records: readonly Keyed[]): RangePart {
+function rangePart(records: readonly Keyed[], whole: boolean): RangePart {
   const texts: string[] = [];
-  const ends: number[] = [];
-  const ids: string[] = [];
+  const ends = new Int32Array(records.length);
+  const ids = whole ? new Float64Array(records.length) : ([] as string[]);
   let at = 0;
-  for (const r of records) {
+  records.forEach((r, i) => {
     const text = JSON.stringify(r);
     texts.push(text);
     at += text.length;
-    ends.push(at);
-    ids.push(idKey(r.id as string));
+    ends[i] = at;
     at++;
-  }
+    if (ids instanceof Float64Array) ids[i] = int(r.id);
+    else ids.push(idKey(r.id as string));
+  });
   return { text: texts.join(','), ends, ids };
 }
 
@@ -430,7 +468,7 @@ async function storeLocked(store: Captured, mine: number): Promise<boolean> {
       }
       for (const [range, members] of ranges) {
         members.sort((a, b) => int(a.id) - int(b.id));
-        if (!(await put(prefix + range, rangePart(members)))) return false;
+        if (!(await put(prefix + range, rangePart(members, range !== 'x')))) return false;
       }
     } else {
       const ranges = new Set<string>();
@@ -439,7 +477,7 @@ async function storeLocked(store: Captured, mine: number): Promise<boolean> {
         const slot = `${PREFIX[name]}.${range}`;
         const members = rangeFromMap(store.maps[name], range);
         if (members.length === 0) drop(slot);
-        else if (!(await put(slot, rangePart(members as Keyed[])))) return false;
+        else if (!(await put(slot, rangePart(members as Keyed[], true)))) return false;
       }
     }
     if (everything || shifted || marks.whole.has(name) || marks.order.has(name) || !next.has(ORDER[name])) {
