@@ -53,8 +53,6 @@ interface Manifest {
   version: 3;
   slots: string[];
   parts: string[];
-  /** Each part's digest, so a page that restored this cache can write what changes next alone. */
-  digests: string[];
 }
 
 let idbStore: UseStore | undefined;
@@ -79,7 +77,6 @@ export function useCacheBackend(b: CacheBackend): void {
   pending = Promise.resolve();
   generation++;
   written = undefined;
-  lastRead = undefined;
 }
 
 export function cacheAvailable(): boolean {
@@ -114,12 +111,8 @@ let written:
       order: string[];
       keys: string[];
       lists: Record<RecordList | 'fieldDatas', { ref: WeakRef<unknown[]>; length: number }>;
-      /** Taken from a read: a list that is not the one restored is written whole. */
-      restored?: boolean;
     }
   | undefined;
-/** The manifest of the last read, until the restore takes it as what the cache holds. */
-let lastRead: Manifest | undefined;
 /** Marks of saves that a newer one overtook, or that failed: the next write takes them. */
 let carried = noMarks();
 let partCounter = 0;
@@ -453,7 +446,7 @@ async function storeLocked(store: Captured, mine: number): Promise<boolean> {
     const ids = marks.ids[name];
     const shifted = moved(name, list);
     const odd = [...ids].some((id) => rangeOf(id) === 'x');
-    if (everything || marks.whole.has(name) || odd || (shifted && (ids.size === 0 || before?.restored))) {
+    if (everything || marks.whole.has(name) || odd || (shifted && ids.size === 0)) {
       // The whole list by range, in id order within each range as a later patch writes it.
       const prefix = `${PREFIX[name]}.`;
       for (const slot of [...next.keys()]) if (slot.startsWith(prefix)) drop(slot);
@@ -496,12 +489,7 @@ async function storeLocked(store: Captured, mine: number): Promise<boolean> {
 
   const slots = reshaped || !before ? [...next.keys()].sort(bySlot) : before.order;
   const keysNow = slots.map((slot) => next.get(slot)!.key);
-  const manifest: Manifest = {
-    version: 3,
-    slots,
-    parts: keysNow,
-    digests: slots.map((slot) => next.get(slot)!.digest),
-  };
+  const manifest: Manifest = { version: 3, slots, parts: keysNow };
   await idle(backend.set(CACHE_KEY, manifest));
   const list = (name: RecordList | 'fieldDatas') => ({
     ref: new WeakRef(store[name]),
@@ -619,9 +607,7 @@ async function readLocked(): Promise<string | undefined> {
     }
     const parts = await backend.getMany(manifest.parts);
     const byKey = new Map(manifest.parts.map((k, i) => [k, parts[i]]));
-    const text = cacheTextOf(manifest, (k) => byKey.get(k));
-    lastRead = text !== undefined && manifest.version === 3 ? (manifest as Manifest) : undefined;
-    return text;
+    return cacheTextOf(manifest, (k) => byKey.get(k));
   } catch (error) {
     log('Cache not read', error);
     return undefined;
@@ -651,31 +637,7 @@ export async function readCache(): Promise<(Partial<Store> & { version?: number 
   restored.grade = idMap(restored.grades);
   restored.room = idMap(restored.rooms);
   restored.field = idMap(restored.fields);
-  adopt(restored);
   return restored;
-}
-
-/**
- * Takes the manifest just read as what the cache holds, with the lists handed to the
- * restore: the next save writes what changed since instead of every part again.
- */
-function adopt(restored: Store): void {
-  const m = lastRead;
-  lastRead = undefined;
-  if (!m || !Array.isArray(m.digests) || m.digests.length !== m.slots.length) return;
-  if (!m.digests.every((d) => typeof d === 'string')) return;
-  const list = (l: unknown[]) => ({ ref: new WeakRef(l), length: l.length });
-  written = {
-    slots: new Map(m.slots.map((slot, i) => [slot, { digest: m.digests[i]!, key: m.parts[i]! }])),
-    order: m.slots,
-    keys: m.parts,
-    lists: {
-      households: list(restored.households),
-      people: list(restored.people),
-      fieldDatas: list(restored.fieldDatas),
-    },
-    restored: true,
-  };
 }
 
 /** A small entry of this device beside the store's cache (the monitor's sign-in); undefined when none. */

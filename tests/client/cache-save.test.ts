@@ -2,7 +2,7 @@
 
 import { checkIn } from '../../client/checkin/checkin.ts';
 import { checkOut } from '../../client/checkin/checkout.ts';
-import { cacheSettled, lastWriteCost, readCache, useCacheBackend } from '../../client/core/cache.ts';
+import { cacheSettled, lastWriteCost, readCache } from '../../client/core/cache.ts';
 import { markDirty } from '../../client/core/dirty.ts';
 import { db, runtime } from '../../client/core/store.ts';
 import { save, update } from '../../client/core/sync.ts';
@@ -263,39 +263,6 @@ describe('a save after a change', () => {
     markDirty('people', 905);
     await save();
     expect(rewritten(before)).toEqual(['p.0', 'p.4']);
-    await expectStartHasTheStore();
-  });
-});
-
-describe('the first save after a start from the cache', () => {
-  /** A fresh page on the same device: nothing of the last write known but what it reads. */
-  async function restarted(): Promise<Map<string, string>> {
-    const before = await written();
-    useCacheBackend(h.cache);
-    const cached = await readCache();
-    const { version: _, ...store } = cached!;
-    Object.assign(db, store);
-    return before;
-  }
-
-  it('writes only what changed since', async () => {
-    const before = await restarted();
-    db.person.get('905')!.notes = 'after the restart';
-    markDirty('people', 905);
-    await save();
-    expect(rewritten(before)).toEqual(['p.4']);
-    expect(lastWriteCost().serialised).toBeLessThan(whole / 2);
-    await expectStartHasTheStore();
-  });
-
-  it('writes a list whole when the store holds another than the one restored', async () => {
-    const before = await restarted();
-    db.people = db.people.map((p) => (p.id === 905 ? { ...p, notes: 'other' } : p));
-    db.people = db.people.filter((p) => p.id !== 15);
-    db.person = new Map(db.people.map((p) => [String(p.id), p]));
-    markDirty('people', 15);
-    await save();
-    expect(rewritten(before)).toEqual(['op', 'p.0', 'p.4']);
     await expectStartHasTheStore();
   });
 });
