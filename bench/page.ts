@@ -13,6 +13,8 @@ import './labels.ts';
 import './reports-client.ts';
 // The family check-in dialog and the people rows' status.
 import './family.ts';
+// One save after a check-in.
+import './save.ts';
 
 // No realtime service and no one signed in: the bench draws its screens itself.
 bindLate({ startChannel: () => undefined, routeSignedOut: () => undefined });

@@ -13,6 +13,7 @@ import { measurePrintCheckIn } from './print-checkin.ts';
 import { measurePrintServer } from './print-server.ts';
 import { measureReports } from './reports.ts';
 import { measureReportScreens, reportScreenTable } from './reports-screen.ts';
+import { measureSaveRow } from './save-table.ts';
 
 const root = resolve(import.meta.dirname, '..');
 execFileSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], { cwd: root, stdio: 'inherit' });
@@ -64,6 +65,10 @@ for (const [households, people] of sizes) {
   );
   await page.close();
 }
+
+// One save at 25,000 / 100,000 after a check-in, printed under the store's table.
+const saveRow = await measureSaveRow(browser, port);
+failed ||= !saveRow.ok;
 
 // The people screen, at the two sizes its goals name.
 const peopleRows: string[] = [];
@@ -129,6 +134,7 @@ for (const row of rows) console.log(row);
 console.log(
   '\nGoals: ingest within 1.5 × parse; a save blocks at most 16 ms at 5,000 / 20,000; nothing throws at 25,000 / 100,000.',
 );
+for (const line of saveRow.lines) console.log(line);
 
 console.log('\nThe people screen, medians of 5 runs, in ms (tablet window 1024 × 768):\n');
 console.log(

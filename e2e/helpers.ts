@@ -190,26 +190,61 @@ export function shotPath(name: string): string {
   return resolve(import.meta.dirname, 'shots', `${name}.png`);
 }
 
-/** The store as the device cache holds it (manifest and parts, joined), or null. */
+/** The store as the device cache holds it (the manifest's parts put together as the client reads them), or null. */
 export function cachedStore(page: Page): Promise<Record<string, unknown> | null> {
   return page.evaluate(
     () =>
       new Promise<Record<string, unknown> | null>((resolve, reject) => {
+        type Range = { text: string; ids: ArrayLike<number | string> };
         const open = indexedDB.open('talvex');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const store = open.result.transaction('cache').objectStore('cache');
           const manifest = store.get('talvexKioskCache');
           manifest.onsuccess = () => {
-            const parts = (manifest.result as { parts: string[] } | undefined)?.parts;
+            const m = manifest.result as { version?: number; parts?: string[]; slots?: string[] } | undefined;
+            const parts = m?.parts;
             if (!parts) return resolve(null);
-            const texts: string[] = [];
+            const values: unknown[] = [];
             let left = parts.length;
+            const done = () => {
+              if (values.some((v) => v === undefined)) return resolve(null);
+              if (m.version !== 3) return resolve(JSON.parse(values.join('')));
+              // Households and people by id range, put back in their stored order.
+              const lists: Record<string, unknown[]> = { h: [], p: [] };
+              const byId: Record<string, Map<string, unknown>> = { h: new Map(), p: new Map() };
+              const texts: Record<string, string[]> = { f: [], oh: [], op: [], rest: [] };
+              m.slots!.forEach((slot, i) => {
+                const name = slot.split('.')[0]!;
+                if (name === 'h' || name === 'p') {
+                  const r = values[i] as Range;
+                  const records = JSON.parse(`[${r.text}]`) as unknown[];
+                  Array.from(r.ids).forEach((id, j) => void byId[name]!.set(String(id), records[j]));
+                } else texts[name]!.push(values[i] as string);
+              });
+              for (const name of ['h', 'p'] as const) {
+                const order = JSON.parse(texts[`o${name}`]![0] ?? '[]') as unknown[];
+                for (const id of order) {
+                  const key = String(Number.parseInt(String(id), 10));
+                  const r = byId[name]!.get(key);
+                  if (r === undefined) continue;
+                  lists[name]!.push(r);
+                  byId[name]!.delete(key);
+                }
+                lists[name]!.push(...byId[name]!.values());
+              }
+              resolve({
+                households: lists.h,
+                people: lists.p,
+                fieldDatas: JSON.parse(`[${texts.f!.join(',')}]`),
+                ...JSON.parse(`{${texts.rest![0] ?? ''}}`),
+              });
+            };
             parts.forEach((key, i) => {
               const r = store.get(key);
               r.onsuccess = () => {
-                texts[i] = r.result as string;
-                if (--left === 0) resolve(JSON.parse(texts.join('')));
+                values[i] = r.result;
+                if (--left === 0) done();
               };
             });
           };

@@ -6,6 +6,7 @@ import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { writeSettings } from '../server/settings.ts';
 import {
   ADMIN,
+  cachedStore,
   closeSuite,
   openDevice,
   openSuite,
@@ -38,33 +39,9 @@ function manifest(page: Page): Promise<string[] | null> {
 }
 
 /** The household names the device cache holds, or null when a part it names is missing. */
-function cachedNames(page: Page): Promise<string[] | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string[] | null>((resolve) => {
-        const open = indexedDB.open('talvex');
-        open.onsuccess = () => {
-          const store = open.result.transaction('cache').objectStore('cache');
-          const m = store.get('talvexKioskCache');
-          m.onsuccess = () => {
-            const parts = (m.result as { parts: string[] } | undefined)?.parts ?? [];
-            const all = store.getAll();
-            all.onsuccess = () => {
-              const keys = store.getAllKeys();
-              keys.onsuccess = () => {
-                const byKey = new Map(keys.result.map((k, i) => [String(k), all.result[i]]));
-                if (parts.length === 0 || parts.some((k) => typeof byKey.get(k) !== 'string'))
-                  return resolve(null);
-                const text = parts.map((k) => byKey.get(k) as string).join('');
-                resolve(
-                  (JSON.parse(text) as { households: { name: string }[] }).households.map((h) => h.name),
-                );
-              };
-            };
-          };
-        };
-      }),
-  );
+async function cachedNames(page: Page): Promise<string[] | null> {
+  const store = await cachedStore(page);
+  return store ? (store.households as { name: string }[]).map((h) => h.name) : null;
 }
 
 describe('two tabs of one browser', () => {

@@ -1,7 +1,7 @@
 // Store helpers shared by the check-in operations.
 
 import type { Collector } from '../../protocol/pickup-endpoints.ts';
-import { db, type Id, idKey, int, on, type Person, sameId } from '../core/index.ts';
+import { db, type Id, idKey, int, markDirty, on, type Person, sameId } from '../core/index.ts';
 
 /** The person of an id, from the map (the list holds the same records). */
 export function personOf(id: Id): Person | undefined {
@@ -22,6 +22,7 @@ export function patchPerson(id: Id, changes: Partial<Person>): void {
   }
   if (!record) return;
   if (index >= 0) db.people[index] = record;
+  markDirty('people', id);
   // The back-end's line about the last action is now out of date: say nothing rather than
   // something old, until the next snapshot brings the new line.
   const stateChange = 'checked' in changes || 'room_checked' in changes;

@@ -17,6 +17,7 @@ import {
   justDragged,
   loaderIn,
   loaderOut,
+  markDirty,
   modalOpen,
   modalOut,
   on,
@@ -198,6 +199,7 @@ function sendTransfer(id: number, room: number, done: () => void = () => undefin
       if (person) person.roomId = room;
       const entry = db.people.find((p) => sameId(p.id, id));
       if (entry && entry !== person) entry.roomId = room;
+      markDirty('people', id);
       void save();
       done();
     },

@@ -5,13 +5,20 @@
 // the lists are written; the id maps are rebuilt on restore so that a map entry
 // and its list entry are one record again.
 //
-// A save must never make a check-in stutter. The store is serialised in short
-// slices between frames into parts of a few hundred records; only the parts
-// whose text changed since the last write are stored, each in its own short
-// step, and a small manifest naming the parts in order is written last, so a
-// reader always sees one complete write. A newer save restarts the work (the
-// last one wins), and a write that fails removes the manifest, so a stale cache
-// can never be restored over newer data.
+// A save must never make a check-in stutter, and costs what changed. Households
+// and people are stored in parts by id range (a record's part never changes, so
+// one changed person rewrites one part of a few hundred, whatever was added or
+// sorted elsewhere), beside each list's order as ids, the custom fields' values in
+// chunks, and one part of the small members. A save serialises only the parts of
+// the records marked since the last write (`dirty.ts`), the order when it moved,
+// and the small part; a save with nothing marked, or after another tab's write,
+// serialises every part in short slices between frames and compares digests. Only
+// parts whose text changed are stored, each in its own short step, and a small
+// manifest naming the parts in order is written last, so a reader always sees one
+// complete write. A newer save restarts the work (the last one wins), and a write
+// that fails removes the manifest, so a stale cache can never be restored over
+// newer data. A manifest of the earlier layout (parts in list order, version 2)
+// is still read; the next write replaces it.
 //
 // Every tab of the origin shares the cache. A write holds the origin-wide lock
 // `talvexKioskCache` from its first part to its sweep, and reuses its own
@@ -19,9 +26,10 @@
 // another tab's write those parts may be gone, so everything is written afresh.
 
 import { createStore, del, delMany, get, getMany, keys, set, type UseStore } from 'idb-keyval';
+import { type Marks, marksEmpty, mergeMarks, noMarks, type RecordList, takeMarks } from './dirty.ts';
 import { log } from './platform.ts';
 import type { Store } from './types.ts';
-import { idMap } from './util.ts';
+import { idKey, idMap, int } from './util.ts';
 
 export const CACHE_KEY = 'talvexKioskCache';
 
@@ -34,8 +42,16 @@ export interface CacheBackend {
   keys(): Promise<string[]>;
 }
 
-interface Manifest {
+/** The earlier layout: the parts' concatenation is the store's JSON text. */
+interface ManifestV2 {
   version: 2;
+  parts: string[];
+}
+
+/** Parts by slot (`rest`, `oh`/`op` the orders, `h.<n>`/`p.<n>` id ranges, `f.<n>` chunks), in text order. */
+interface Manifest {
+  version: 3;
+  slots: string[];
   parts: string[];
 }
 
@@ -67,25 +83,61 @@ export function cacheAvailable(): boolean {
   return typeof indexedDB !== 'undefined';
 }
 
-/** Members written to the cache, in this order; id maps are left out. */
+/** Members written to the cache; id maps are left out and rebuilt on restore. */
 const LISTS = ['households', 'people', 'grades', 'rooms', 'fields', 'fieldDatas'] as const;
+const RECORDS = ['households', 'people'] as const;
+const SMALL = ['grades', 'rooms', 'fields'] as const;
 const SCALARS = ['org', 'url', 'user', 'settings', 'chart'] as const;
+const PREFIX: Record<RecordList, string> = { households: 'h', people: 'p' };
+const ORDER: Record<RecordList, string> = { households: 'oh', people: 'op' };
 
 const SLICE_MS = 6;
-/** Records per stored part. */
-const PART = 400;
+/** Ids per stored part of households and people. */
+const SPAN = 200;
+/** Custom field values per stored part (they may carry no id). */
+const CHUNK = 400;
 
 let generation = 0;
 let pending: Promise<void> = Promise.resolve();
 /**
- * What the cache holds now, as far as this instance wrote it: a digest of each part's
- * text (not the text, which would hold a second copy of the organization) and its key.
+ * What the cache holds now, as far as this instance wrote it: each slot's key and a
+ * digest of its text (not the text, which would hold a second copy of the
+ * organization), and the lists it took (weakly, to see a list replaced since).
  */
-let written: { digests: string[]; keys: string[] } | undefined;
+let written:
+  | {
+      slots: Map<string, { digest: string; key: string }>;
+      /** The slots in text order, as the manifest names them. */
+      order: string[];
+      keys: string[];
+      lists: Record<RecordList | 'fieldDatas', { ref: WeakRef<unknown[]>; length: number }>;
+    }
+  | undefined;
+/** Marks of saves that a newer one overtook, or that failed: the next write takes them. */
+let carried = noMarks();
 let partCounter = 0;
 /** Parts stored by writes that a newer save overtook before their manifest. */
 let strays: string[] = [];
 const instanceTag = Math.floor(Math.random() * 36 ** 6).toString(36);
+
+/** Main-thread time of the write running now and of the last one finished (the bench reads it). */
+const meter = { busy: 0, since: 0, parts: 0, chars: 0, serialised: 0 };
+let lastCost = { busyMs: 0, parts: 0, chars: 0, serialised: 0 };
+
+/** The last finished write's main-thread time, parts and characters stored, and characters serialised. */
+export function lastWriteCost(): { busyMs: number; parts: number; chars: number; serialised: number } {
+  return lastCost;
+}
+
+/** Awaits work done elsewhere (storage, the next frame) without counting the wait as this write's. */
+async function idle<T>(work: Promise<T>): Promise<T> {
+  meter.busy += performance.now() - meter.since;
+  try {
+    return await work;
+  } finally {
+    meter.since = performance.now();
+  }
+}
 
 const yieldToFrame: () => Promise<void> =
   typeof MessageChannel === 'undefined'
@@ -100,49 +152,204 @@ const yieldToFrame: () => Promise<void> =
           channel.port2.postMessage(0);
         });
 
+interface Keyed {
+  id: unknown;
+}
+
 type Captured = Record<(typeof LISTS)[number], unknown[]> &
-  Partial<Record<(typeof SCALARS)[number], unknown>> & { version?: number };
+  Partial<Record<(typeof SCALARS)[number], unknown>> & {
+    version?: number;
+    maps: Record<RecordList, Map<string, unknown>>;
+    marks: Marks;
+  };
 
 /** Gives the page a frame when this slice has run long enough; false when a newer save took over. */
 function slicer(mine: number): () => Promise<boolean> {
   let sliceStart = performance.now();
   return async () => {
     if (performance.now() - sliceStart <= SLICE_MS) return mine === generation;
-    await yieldToFrame();
+    await idle(yieldToFrame());
     sliceStart = performance.now();
     return mine === generation;
   };
 }
 
+/** The id range of a record's part; ids that are not whole numbers share one part. */
+function rangeOf(id: unknown): string {
+  const n = int(id);
+  return Number.isNaN(n) || n < 0 ? 'x' : String(Math.floor(n / SPAN));
+}
+
+const SECTION_RANK: Record<string, number> = { h: 0, p: 1, f: 2, oh: 3, op: 4, rest: 5 };
+
+/** Slots in text order: sections, then ranges by number (the odd range last). */
+function bySlot(a: string, b: string): number {
+  const [sa, na] = a.split('.') as [string, string | undefined];
+  const [sb, nb] = b.split('.') as [string, string | undefined];
+  if (sa !== sb) return (SECTION_RANK[sa] ?? 9) - (SECTION_RANK[sb] ?? 9);
+  const x = na === 'x' ? Number.POSITIVE_INFINITY : Number(na);
+  const y = nb === 'x' ? Number.POSITIVE_INFINITY : Number(nb);
+  return x - y;
+}
+
 /**
- * Serialises the store into parts whose concatenation is its JSON text.
- * Gives undefined when a newer save started meanwhile.
+ * A range's records, in id order: their texts joined by commas, where each text ends, and
+ * their ids (numbers; keys as text in the range of ids that are not whole numbers). Typed
+ * arrays, so storing and reading them copies memory instead of a value per record.
  */
-async function serialise(store: Captured, mine: number): Promise<string[] | undefined> {
-  const parts: string[] = [];
-  const pause = slicer(mine);
-  let head = '{';
-  for (const name of LISTS) {
-    const list = store[name];
-    head += `${JSON.stringify(name)}:[`;
-    for (let start = 0; start < list.length; start += PART) {
-      const chunk: string[] = [];
-      const end = Math.min(list.length, start + PART);
-      for (let i = start; i < end; i++) chunk.push(JSON.stringify(list[i]));
-      parts.push(head + (start > 0 ? ',' : '') + chunk.join(','));
-      head = '';
-      if (!(await pause())) return undefined;
-    }
-    head += '],';
+interface RangePart {
+  text: string;
+  ends: Int32Array;
+  ids: Float64Array | string[];
+}
+
+function isRangePart(value: unknown): value is RangePart {
+  const r = value as RangePart | null;
+  return (
+    !!r &&
+    typeof r.text === 'string' &&
+    r.ends instanceof Int32Array &&
+    (r.ids instanceof Float64Array || Array.isArray(r.ids)) &&
+    r.ends.length === r.ids.length
+  );
+}
+
+/**
+ * One list's records in its stored order: the texts of the ranges' records taken by id;
+ * records the order does not name (it can only lag behind) follow in id order, so a
+ * stale order may misplace a record but never lose one.
+ */
+function inOrder(ranges: readonly RangePart[], orderText: string | undefined): string {
+  // Where each record's text is, by id: typed arrays indexed by whole-number id, a map for the rest.
+  let max = -1;
+  let count = 0;
+  for (const r of ranges) {
+    count += r.ids.length;
+    if (r.ids instanceof Float64Array) for (const id of r.ids) if (id > max) max = id;
   }
-  const tail: string[] = [];
+  const dense = max < 8 * count + 1024;
+  const partOf = new Int32Array(dense ? max + 1 : 0).fill(-1);
+  const indexOf = new Int32Array(dense ? max + 1 : 0);
+  const other = new Map<string, [number, number]>();
+  ranges.forEach((r, p) => {
+    for (let i = 0; i < r.ids.length; i++) {
+      const id = r.ids[i]!;
+      if (dense && typeof id === 'number') {
+        partOf[id] = p;
+        indexOf[id] = i;
+      } else other.set(String(id), [p, i]);
+    }
+  });
+  const textOf = (p: number, i: number) => {
+    const r = ranges[p]!;
+    return r.text.slice(i === 0 ? 0 : r.ends[i - 1]! + 1, r.ends[i]);
+  };
+  const out: string[] = [];
+  const taken = (p: number, i: number) => {
+    out.push(textOf(p, i));
+  };
+  const order = orderText === undefined ? [] : (JSON.parse(orderText) as unknown[]);
+  for (const id of order) {
+    const n = int(id);
+    if (dense && n >= 0 && n <= max && partOf[n]! >= 0) {
+      taken(partOf[n]!, indexOf[n]!);
+      partOf[n] = -2;
+      continue;
+    }
+    const key = idKey(id as string);
+    const at = other.get(key);
+    if (at) {
+      taken(at[0], at[1]);
+      other.delete(key);
+    }
+  }
+  ranges.forEach((r, p) => {
+    for (let i = 0; i < r.ids.length; i++) {
+      const id = r.ids[i]!;
+      if (dense && typeof id === 'number') {
+        if (partOf[id] === p && indexOf[id] === i) taken(p, i);
+      } else if (other.get(String(id))?.[0] === p) taken(p, i);
+    }
+  });
+  return out.join(',');
+}
+
+/** The store's JSON text from its parts in slot order, with households and people in their stored order. */
+function assemble(slots: readonly string[], parts: readonly unknown[]): string | undefined {
+  const ranges: Record<'h' | 'p', RangePart[]> = { h: [], p: [] };
+  const texts: Record<string, string[]> = { f: [], oh: [], op: [], rest: [] };
+  for (let i = 0; i < slots.length; i++) {
+    const name = slots[i]!.split('.')[0]!;
+    const part = parts[i];
+    if (name === 'h' || name === 'p') {
+      if (!isRangePart(part)) return undefined;
+      ranges[name].push(part);
+    } else {
+      if (typeof part !== 'string' || !texts[name]) return undefined;
+      texts[name].push(part);
+    }
+  }
+  const rest = texts.rest![0];
+  return `{"households":[${inOrder(ranges.h, texts.oh![0])}],"people":[${inOrder(ranges.p, texts.op![0])}],"fieldDatas":[${texts.f!.join(',')}]${rest ? `,${rest}` : ''}}`;
+}
+
+/** The cached JSON text a manifest names, from a lookup of its parts; undefined when incomplete. */
+export function cacheTextOf(manifest: unknown, part: (key: string) => unknown): string | undefined {
+  const m = manifest as Partial<Manifest> | Partial<ManifestV2> | undefined;
+  if (!m || !Array.isArray(m.parts)) return undefined;
+  const parts = m.parts.map(part);
+  if (m.version === 2) return parts.every((t) => typeof t === 'string') ? parts.join('') : undefined;
+  if (m.version !== 3 || !Array.isArray(m.slots) || m.slots.length !== parts.length) return undefined;
+  try {
+    return assemble(m.slots, parts);
+  } catch {
+    return undefined;
+  }
+}
+
+function smallText(store: Captured): string {
+  const members: string[] = [];
+  for (const name of SMALL) members.push(`${JSON.stringify(name)}:${JSON.stringify(store[name])}`);
   for (const name of SCALARS) {
     const value = store[name];
-    if (value !== undefined) tail.push(`${JSON.stringify(name)}:${JSON.stringify(value)}`);
+    if (value !== undefined) members.push(`${JSON.stringify(name)}:${JSON.stringify(value)}`);
   }
-  if (store.version !== undefined) tail.push(`"version":${JSON.stringify(store.version)}`);
-  parts.push(`${head}${tail.join(',')}}`.replace(/,}$/, '}'));
-  return parts;
+  if (store.version !== undefined) members.push(`"version":${JSON.stringify(store.version)}`);
+  return members.join(',');
+}
+
+function recordsText(records: readonly unknown[]): string {
+  const out: string[] = [];
+  for (const r of records) out.push(JSON.stringify(r));
+  return out.join(',');
+}
+
+function rangePart(records: readonly Keyed[], whole: boolean): RangePart {
+  const texts: string[] = [];
+  const ends = new Int32Array(records.length);
+  const ids = whole ? new Float64Array(records.length) : ([] as string[]);
+  let at = 0;
+  records.forEach((r, i) => {
+    const text = JSON.stringify(r);
+    texts.push(text);
+    at += text.length;
+    ends[i] = at;
+    at++;
+    if (ids instanceof Float64Array) ids[i] = int(r.id);
+    else ids.push(idKey(r.id as string));
+  });
+  return { text: texts.join(','), ends, ids };
+}
+
+/** A range's records by id from the list's map: a record gone from the map is gone from its part. */
+function rangeFromMap(map: Map<string, unknown>, range: string): unknown[] {
+  const first = Number(range) * SPAN;
+  const out: unknown[] = [];
+  for (let id = first; id < first + SPAN; id++) {
+    const r = map.get(String(id));
+    if (r !== undefined) out.push(r);
+  }
+  return out;
 }
 
 /**
@@ -185,55 +392,128 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((k, i) => k === b[i]);
 }
 
-function store(parts: string[], mine: number): Promise<void> {
-  return locked('exclusive', () => storeLocked(parts, mine));
+/** Whether the list is another array, or another length, than the one last written. */
+function moved(name: RecordList | 'fieldDatas', list: unknown[]): boolean {
+  const was = written?.lists[name];
+  return !was || was.ref.deref() !== list || was.length !== list.length;
 }
 
-async function storeLocked(parts: string[], mine: number): Promise<void> {
-  if (mine !== generation) return;
-  const stored = (await backend.get(CACHE_KEY)) as Manifest | undefined;
+/** Serialises what changed and stores the parts whose text differs; false when a newer save took over. */
+async function storeLocked(store: Captured, mine: number): Promise<boolean> {
+  if (mine !== generation) return false;
+  const stored = (await idle(backend.get(CACHE_KEY))) as Manifest | undefined;
   if (
     written &&
-    !(stored?.version === 2 && Array.isArray(stored.parts) && sameKeys(stored.parts, written.keys))
+    !(stored?.version === 3 && Array.isArray(stored.parts) && sameKeys(stored.parts, written.keys))
   ) {
     // Another tab wrote since: what this one wrote may be swept already.
     written = undefined;
   }
+  const marks = store.marks;
+  // Nothing marked (a patch that names no record), or no earlier write of ours: every part.
+  const everything = !written || marks.all || marksEmpty(marks);
+  const before = written;
+  const next = new Map(everything ? [] : before!.slots);
+  // Whether a slot came or went, so the manifest's order is sorted again.
+  let reshaped = everything;
+  const drop = (slot: string) => {
+    reshaped = next.delete(slot) || reshaped;
+  };
   const pause = slicer(mine);
-  const keysNow: string[] = [];
-  const digests: string[] = [];
-  for (let i = 0; i < parts.length; i++) {
-    const text = parts[i]!;
+
+  const put = async (slot: string, value: string | RangePart): Promise<boolean> => {
+    const text = typeof value === 'string' ? value : value.text;
+    meter.serialised += text.length;
     const digest = digestOf(text);
-    digests.push(digest);
-    if (written && written.digests[i] === digest) {
-      keysNow.push(written.keys[i]!);
-      if (!(await pause())) return;
-      continue;
+    const was = before?.slots.get(slot);
+    if (was && was.digest === digest) {
+      next.set(slot, was);
+      return pause();
     }
+    if (!next.has(slot)) reshaped = true;
     const key = `${CACHE_KEY}:${instanceTag}:${(partCounter++).toString(36)}`;
     strays.push(key);
-    await backend.set(key, text);
-    keysNow.push(key);
+    await idle(backend.set(key, value));
+    meter.parts++;
+    meter.chars += text.length;
+    next.set(slot, { digest, key });
     // A newer save carries on from here; what this one stored is swept after that one's manifest.
-    if (!(await pause())) return;
+    return pause();
+  };
+
+  for (const name of RECORDS) {
+    const list = store[name] as Keyed[];
+    const ids = marks.ids[name];
+    const shifted = moved(name, list);
+    const odd = [...ids].some((id) => rangeOf(id) === 'x');
+    if (everything || marks.whole.has(name) || odd || (shifted && ids.size === 0)) {
+      // The whole list by range, in id order within each range as a later patch writes it.
+      const prefix = `${PREFIX[name]}.`;
+      for (const slot of [...next.keys()]) if (slot.startsWith(prefix)) drop(slot);
+      const ranges = new Map<string, Keyed[]>();
+      for (let i = 0; i < list.length; i++) {
+        const r = list[i]!;
+        const range = rangeOf(r.id);
+        const members = ranges.get(range);
+        if (members) members.push(r);
+        else ranges.set(range, [r]);
+        if (i % 2000 === 1999 && !(await pause())) return false;
+      }
+      for (const [range, members] of ranges) {
+        members.sort((a, b) => int(a.id) - int(b.id));
+        if (!(await put(prefix + range, rangePart(members, range !== 'x')))) return false;
+      }
+    } else {
+      const ranges = new Set<string>();
+      for (const id of ids) ranges.add(rangeOf(id));
+      for (const range of ranges) {
+        const slot = `${PREFIX[name]}.${range}`;
+        const members = rangeFromMap(store.maps[name], range);
+        if (members.length === 0) drop(slot);
+        else if (!(await put(slot, rangePart(members as Keyed[], true)))) return false;
+      }
+    }
+    if (everything || shifted || marks.whole.has(name) || marks.order.has(name) || !next.has(ORDER[name])) {
+      if (!(await put(ORDER[name], JSON.stringify(list.map((r) => r.id))))) return false;
+    }
   }
-  const manifest: Manifest = { version: 2, parts: keysNow };
-  await backend.set(CACHE_KEY, manifest);
-  const before = written;
-  written = { digests, keys: keysNow };
+
+  const values = store.fieldDatas;
+  if (everything || marks.whole.has('fieldDatas') || moved('fieldDatas', values)) {
+    for (const slot of [...next.keys()]) if (slot.startsWith('f.')) drop(slot);
+    for (let start = 0, n = 0; start < values.length; start += CHUNK, n++) {
+      if (!(await put(`f.${n}`, recordsText(values.slice(start, start + CHUNK))))) return false;
+    }
+  }
+  if (!(await put('rest', smallText(store)))) return false;
+
+  const slots = reshaped || !before ? [...next.keys()].sort(bySlot) : before.order;
+  const keysNow = slots.map((slot) => next.get(slot)!.key);
+  const manifest: Manifest = { version: 3, slots, parts: keysNow };
+  await idle(backend.set(CACHE_KEY, manifest));
+  const list = (name: RecordList | 'fieldDatas') => ({
+    ref: new WeakRef(store[name]),
+    length: store[name].length,
+  });
+  written = {
+    slots: next,
+    order: slots,
+    keys: keysNow,
+    lists: { households: list('households'), people: list('people'), fieldDatas: list('fieldDatas') },
+  };
   const orphans = strays;
   strays = [];
   await sweep(before ? [...before.keys, ...orphans] : undefined, keysNow);
+  return true;
 }
 
 /** Deletes parts no manifest names any more; with no record of them, every stray part. */
 async function sweep(previous: string[] | undefined, current: string[]): Promise<void> {
   const keep = new Set(current);
   try {
-    const candidates = previous ?? (await backend.keys()).filter((k) => k.startsWith(`${CACHE_KEY}:`));
+    const candidates = previous ?? (await idle(backend.keys())).filter((k) => k.startsWith(`${CACHE_KEY}:`));
     const stale = candidates.filter((k) => !keep.has(k));
-    if (stale.length) await backend.delMany(stale);
+    if (stale.length) await idle(backend.delMany(stale));
   } catch (error) {
     log('Cache parts not swept', error);
   }
@@ -245,8 +525,11 @@ async function sweep(previous: string[] | undefined, current: string[]): Promise
  * can ask for the changes since.
  */
 export function writeCache(live: Store, version?: number): Promise<void> {
-  // The members as they stand now: a snapshot that replaces them after this save is not in this write.
-  const captured = {} as Captured;
+  // The members and the marks as they stand now: a snapshot that replaces them after this save is not in this write.
+  const captured = {
+    maps: { households: live.household, people: live.person },
+    marks: takeMarks(),
+  } as Captured;
   for (const name of LISTS) captured[name] = live[name] as unknown[];
   for (const name of SCALARS) captured[name] = live[name];
   if (version !== undefined) captured.version = version;
@@ -254,14 +537,31 @@ export function writeCache(live: Store, version?: number): Promise<void> {
   const previous = pending;
   pending = (async () => {
     await previous.catch(() => undefined);
-    if (mine !== generation) return;
+    // What the saves overtaken before this one had marked is this one's to write.
+    mergeMarks(captured.marks, carried);
+    carried = noMarks();
+    let done = false;
     try {
-      const parts = await serialise(captured, mine);
-      if (parts === undefined || mine !== generation) return;
-      await store(parts, mine);
+      if (mine !== generation) return;
+      done = await locked('exclusive', async () => {
+        // Counted from the lock granted: waiting for another tab's write is not this one's work.
+        Object.assign(meter, { busy: 0, since: performance.now(), parts: 0, chars: 0, serialised: 0 });
+        const stored = await storeLocked(captured, mine);
+        meter.busy += performance.now() - meter.since;
+        return stored;
+      });
+      if (done)
+        lastCost = {
+          busyMs: meter.busy,
+          parts: meter.parts,
+          chars: meter.chars,
+          serialised: meter.serialised,
+        };
     } catch (error) {
       log('Cache not written', error);
       await locked('exclusive', removeQuietly);
+    } finally {
+      if (!done) mergeMarks(carried, captured.marks);
     }
   })();
   return pending;
@@ -301,11 +601,13 @@ export async function readCacheText(): Promise<string | undefined> {
 
 async function readLocked(): Promise<string | undefined> {
   try {
-    const manifest = (await backend.get(CACHE_KEY)) as Manifest | undefined;
-    if (manifest?.version !== 2 || !Array.isArray(manifest.parts)) return undefined;
+    const manifest = (await backend.get(CACHE_KEY)) as Partial<Manifest> | undefined;
+    if (!manifest || !Array.isArray(manifest.parts) || !manifest.parts.every((k) => typeof k === 'string')) {
+      return undefined;
+    }
     const parts = await backend.getMany(manifest.parts);
-    if (parts.some((p) => typeof p !== 'string')) return undefined;
-    return (parts as string[]).join('');
+    const byKey = new Map(manifest.parts.map((k, i) => [k, parts[i]]));
+    return cacheTextOf(manifest, (k) => byKey.get(k));
   } catch (error) {
     log('Cache not read', error);
     return undefined;

@@ -3,6 +3,7 @@
 // lists replaced whole. Pure apart from the store it is given.
 
 import type { Changes } from '../../protocol/changes.ts';
+import { markDirty, markList, markOrder } from './dirty.ts';
 import type { Household, Id, Person, Store } from './types.ts';
 import { idKey, idMap } from './util.ts';
 
@@ -93,6 +94,11 @@ export function applyChanges(store: Store, held: number | undefined, changes: Ch
   }
   if (h.reorder) store.households.sort(byText<Household>('name'));
   if (p.reorder) store.people.sort(byText<Person>('first'));
+  // What the device cache writes at the next save.
+  for (const id of households) markDirty('households', id);
+  for (const id of people) markDirty('people', id);
+  if (h.reorder) markOrder('households');
+  if (p.reorder) markOrder('people');
 
   if (changes.fieldData.length || changes.deleted.fieldData.length) {
     const gone = new Set(changes.deleted.fieldData.map(idKey));
@@ -107,6 +113,7 @@ export function applyChanges(store: Store, held: number | undefined, changes: Ch
       else kept[at] = v;
     }
     store.fieldDatas = kept;
+    markList('fieldDatas');
   }
   if (changes.grades) {
     store.grades = changes.grades;

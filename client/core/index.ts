@@ -40,6 +40,7 @@ export {
   type SayOptions,
   sayThenClose,
 } from './dialog.ts';
+export { markDirty, markList, markOrder } from './dirty.ts';
 export { navDisplay } from './drawer.ts';
 export {
   formatDate,

@@ -1,4 +1,5 @@
 import { DEFAULT_SETTINGS } from '../../protocol/settings.ts';
+import { markAll } from './dirty.ts';
 import type { Settings, Snapshot, Store } from './types.ts';
 import { idMap } from './util.ts';
 
@@ -63,6 +64,7 @@ export function sortByKey<T>(list: T[], key: keyof T): T[] {
 
 /** Replaces the organization's lists, maps, settings and users by a snapshot's (not the chart). */
 export function replaceStore(snapshot: Snapshot): void {
+  markAll();
   db.households = snapshot.households;
   db.household = idMap(db.households);
   db.people = snapshot.people;

@@ -9,6 +9,7 @@ import { writeCache } from './cache.ts';
 import { applyChanges } from './changes.ts';
 import { get, parseAnswer, request } from './channel.ts';
 import { config } from './config.ts';
+import { markOrder } from './dirty.ts';
 import { menuHides, navDisplay } from './drawer.ts';
 import { loaderOut } from './frame.ts';
 import { late } from './late.ts';
@@ -259,6 +260,8 @@ export function load(levelMoved = false): void {
 
 /** Re-sorts households by name and people by first name after a local add or edit. */
 export function sortDB(): void {
+  markOrder('households');
+  markOrder('people');
   sortByKey(db.households, 'name');
   sortByKey(db.people, 'first');
   if (onScreen('#people')) {

@@ -9,6 +9,7 @@ import {
   getAge,
   idKey,
   int,
+  markList,
   noId,
   on,
   orderedGrades,
@@ -184,6 +185,7 @@ async function promoteBy(kind: Kind): Promise<void> {
       promotionOrder(kind),
       kind === 'grade' ? db.grade : db.room,
     );
+    markList('people');
     void save();
     summary(kind);
     alertUser('Successfully Promoted!');

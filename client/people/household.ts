@@ -17,6 +17,7 @@ import {
   int,
   LINE_MAX,
   loaderIn,
+  markDirty,
   modalOut,
   notify,
   type Outcome,
@@ -154,6 +155,7 @@ function takeAdded(a: Accepted<'add_household'>): Household {
   };
   db.household.set(idKey(h.id), h);
   db.households.push(h);
+  markDirty('households', h.id);
   sortDB();
   void save();
   // Said on the notice line, and the new family brought into view wherever it sorted to.
@@ -235,6 +237,7 @@ function savedHousehold(a: Accepted<'save_household'>): void {
     h.phone = String(a.phone ?? '');
     h.securityCode = String(a.securityCode ?? '');
   }
+  markDirty('households', a.id);
   sortDB();
   void save();
   modalOut();
@@ -251,9 +254,11 @@ export function deleteHousehold(id: Id): Promise<void> | undefined {
   const key = idKey(id);
   db.households = db.households.filter((x) => idKey(x.id) !== key);
   db.household.delete(key);
+  markDirty('households', id);
   db.people = db.people.filter((p) => {
     if (idKey(p.household) !== key) return true;
     db.person.delete(idKey(p.id));
+    markDirty('people', p.id);
     return false;
   });
   void save();

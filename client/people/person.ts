@@ -13,6 +13,7 @@ import {
   int,
   LINE_MAX,
   loaderIn,
+  markDirty,
   modalOut,
   notify,
   on,
@@ -195,6 +196,7 @@ function addedPerson(a: Accepted<'add_person'>, chain: boolean, chainType: 1 | 2
   for (const k of SAVED) copy(p, a, k);
   db.person.set(idKey(p.id), p);
   db.people.push(p);
+  markDirty('people', p.id);
   sortDB();
   void save();
   // Each add of a chain is said, and the family it grows stays in sight behind the form.
@@ -218,6 +220,7 @@ function savedPerson(a: Accepted<'save_person'>): void {
     for (const k of SAVED) copy(p, a, k);
     p.roomId = a.room;
   }
+  markDirty('people', a.id);
   sortDB();
   void save();
   modalOut();
@@ -233,6 +236,7 @@ export function deletePerson(id: Id): Promise<void> | undefined {
   const key = idKey(id);
   db.people = db.people.filter((x) => idKey(x.id) !== key);
   db.person.delete(key);
+  markDirty('people', id);
   void save();
   people();
   modalOut();

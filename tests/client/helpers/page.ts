@@ -2,7 +2,7 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type CacheBackend, useCacheBackend } from '../../../client/core/cache.ts';
+import { type CacheBackend, cacheTextOf, useCacheBackend } from '../../../client/core/cache.ts';
 import { platform } from '../../../client/core/platform.ts';
 import { resetStore, runtime } from '../../../client/core/store.ts';
 import { useTransport } from '../../../client/core/transport.ts';
@@ -45,8 +45,7 @@ export class MemoryCache implements CacheBackend {
   }
   /** The cached store's JSON text as a reader would assemble it. */
   get text(): string | undefined {
-    const manifest = this.entries.get('talvexKioskCache') as { parts: string[] } | undefined;
-    return manifest ? manifest.parts.map((k) => this.entries.get(k) as string).join('') : undefined;
+    return cacheTextOf(this.entries.get('talvexKioskCache'), (k) => this.entries.get(k));
   }
 }
 
