@@ -87,7 +87,12 @@ async function boardFleet(browser: Browser, run: FleetRun): Promise<string[]> {
   });
   const notice = () =>
     socket.send(
-      JSON.stringify({ op: 'publish', channel, name: 'M', data: JSON.stringify({ type: 'save', session: 1 }) }),
+      JSON.stringify({
+        op: 'publish',
+        channel,
+        name: 'M',
+        data: JSON.stringify({ type: 'save', session: 1 }),
+      }),
     );
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
   const first = await context.newPage();
