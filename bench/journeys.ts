@@ -104,14 +104,7 @@ async function boardFleet(browser: Browser, run: FleetRun): Promise<string[]> {
   await first.evaluate(() => {
     window.location.hash = '#checkedin';
   });
-  const pages = [first];
-  for (let i = 1; i < 20; i++) {
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${port}/#checkedin`);
-    pages.push(page);
-  }
-  for (const page of pages) await whenShown(page, '#tileGrid .tile');
-
+  await whenShown(first, '#tileGrid .tile');
   /** Rounds of: the room scrolled into view on each page, a check-in, every page's tile painted. */
   const rounds = async (devices: Page[], n: number) => {
     const painted: number[] = [];
@@ -135,6 +128,16 @@ async function boardFleet(browser: Browser, run: FleetRun): Promise<string[]> {
     return { painted, meanwhile };
   };
   const one = await rounds([first], 10);
+  const pages = [first];
+  for (let i = 1; i < 20; i++) {
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/#checkedin`);
+    pages.push(page);
+  }
+  for (const page of pages) await whenShown(page, '#tileGrid .tile');
+  const hidden = await Promise.all(pages.map((p) => p.evaluate(() => document.visibilityState)));
+  if (hidden.some((v) => v !== 'visible')) progress(`pages not visible: ${hidden.join(' ')}`);
+
   progress('L: the board on 20 devices');
   const all = await rounds(pages, 10);
   socket.close();
