@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { gunzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { launchBrowser } from '../e2e/helpers.ts';
 
@@ -69,9 +69,9 @@ interface FleetRun {
 }
 
 /**
- * The board open on 20 devices of the organization (20 pages of one browser context, so they
- * share the device cache and start warm), against the same with 1 device: a check-in on
- * another device → its tile painted on every page, and a check-in sent meanwhile.
+ * The board open on 20 devices of the organization (20 browser contexts of one Chromium, each
+ * signed in on its own), against the same with 1 device: a check-in on another device → its
+ * tile painted on every page, and a check-in sent meanwhile.
  */
 async function boardFleet(browser: Browser, run: FleetRun): Promise<string[]> {
   const { port, who, token } = run;
@@ -94,21 +94,29 @@ async function boardFleet(browser: Browser, run: FleetRun): Promise<string[]> {
         data: JSON.stringify({ type: 'save', session: 1 }),
       }),
     );
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
-  const first = await context.newPage();
-  await first.goto(`http://127.0.0.1:${port}/#people`);
-  await first.getByLabel('Username or Email').fill(who.user);
-  await first.getByLabel('Password', { exact: true }).fill(who.pass);
-  await first.getByRole('button', { name: 'Login' }).click();
-  await whenShown(first, '.person-row');
-  await first.evaluate(() => {
-    window.location.hash = '#checkedin';
-  });
-  await whenShown(first, '#tileGrid .tile');
+  // Each device signs in on its own, as real ones do: one sign-in holds only a few realtime sockets.
+  const contexts: BrowserContext[] = [];
+  const device = async (): Promise<Page> => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/#people`);
+    await page.getByLabel('Username or Email').fill(who.user);
+    await page.getByLabel('Password', { exact: true }).fill(who.pass);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await whenShown(page, '.person-row');
+    await page.evaluate(() => {
+      window.location.hash = '#checkedin';
+    });
+    await whenShown(page, '#tileGrid .tile');
+    return page;
+  };
+  const first = await device();
   /** Rounds of: the room scrolled into view on each page, a check-in, every page's tile painted. */
   const rounds = async (devices: Page[], n: number) => {
     const painted: number[] = [];
     const meanwhile: number[] = [];
+    const lists: { end: number; took: number }[] = [];
     for (let i = 0; i < n; i++) {
       const k = run.nextKid();
       for (const page of devices)
@@ -124,24 +132,35 @@ async function boardFleet(browser: Browser, run: FleetRun): Promise<string[]> {
       // Sent while the devices fetch their change lists; no notice, the next round brings it along.
       meanwhile.push((await run.checkin(run.nextKid())).ms);
       painted.push(Math.max(...(await Promise.all(shown))) - t0);
+      // When each device's change list was answered, from the check-in's start.
+      for (const page of devices) {
+        const at = await page.evaluate(() => {
+          const e = performance
+            .getEntriesByType('resource')
+            .filter((r) => r.name.includes('changes.php'))
+            .at(-1) as PerformanceResourceTiming | undefined;
+          return e
+            ? { end: performance.timeOrigin + e.responseEnd, took: e.responseEnd - e.startTime }
+            : null;
+        });
+        if (at) lists.push({ end: at.end - t0, took: at.took });
+      }
     }
-    return { painted, meanwhile };
+    return { painted, meanwhile, lists };
   };
   const one = await rounds([first], 10);
   const pages = [first];
-  for (let i = 1; i < 20; i++) {
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${port}/#checkedin`);
-    pages.push(page);
+  while (pages.length < 20) {
+    const batch = Array.from({ length: Math.min(4, 20 - pages.length) }, device);
+    pages.push(...(await Promise.all(batch)));
   }
-  for (const page of pages) await whenShown(page, '#tileGrid .tile');
   const hidden = await Promise.all(pages.map((p) => p.evaluate(() => document.visibilityState)));
   if (hidden.some((v) => v !== 'visible')) progress(`pages not visible: ${hidden.join(' ')}`);
 
   progress('L: the board on 20 devices');
   const all = await rounds(pages, 10);
   socket.close();
-  await context.close();
+  for (const context of contexts) await context.close();
   const { mark } = run;
   const med = median(all.painted);
   const worst = Math.max(...all.painted);
@@ -149,6 +168,7 @@ async function boardFleet(browser: Browser, run: FleetRun): Promise<string[]> {
   const duringWorst = Math.max(...all.meanwhile);
   return [
     `| 20 devices with the board open: check-in → every tile painted (median / worst of 10) | ${med.toFixed(0)}${mark(med <= 300, 'fleet tile median')} / ${worst.toFixed(0)}${mark(worst <= 300, 'fleet tile worst')} | 1 device ${median(one.painted).toFixed(0)} / ${Math.max(...one.painted).toFixed(0)}; change list ${run.listMs.toFixed(0)} |`,
+    `| 20 devices: each change list's request (median / worst), answered after the check-in (median / last) | ${median(all.lists.map((l) => l.took)).toFixed(0)} / ${Math.max(...all.lists.map((l) => l.took)).toFixed(0)}, ${median(all.lists.map((l) => l.end)).toFixed(0)} / ${Math.max(...all.lists.map((l) => l.end)).toFixed(0)} | 1 device ${median(one.lists.map((l) => l.took)).toFixed(0)} |`,
     `| a check-in made meanwhile (median / worst of 10) | ${during.toFixed(0)}${mark(during <= 50, 'check-in meanwhile')} / ${duringWorst.toFixed(0)} | with 1 device ${median(one.meanwhile).toFixed(0)} |`,
   ];
 }

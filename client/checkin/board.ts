@@ -210,7 +210,7 @@ function sameTiles(block: Block, people: Person[], sigs: string[]): boolean {
  * takes its new height. The blocks in the window are built at once, those near it
  * soon after, the rest as the user scrolls to them. Gives the grid width it cut by.
  */
-export function layTiles(grid: HTMLElement, groups: TileGroup[], kind: TileKind): number {
+export function layTiles(grid: HTMLElement, groups: TileGroup[], kind: TileKind, again = false): number {
   const width = grid.clientWidth;
   const b = boardFor(grid, kind, width);
   const size = b.perRow * BLOCK_ROWS;
@@ -249,6 +249,8 @@ export function layTiles(grid: HTMLElement, groups: TileGroup[], kind: TileKind)
       }
     }
   }
+  // The boxes' heights may have brought a scrollbar, and a narrower grid: cut once more.
+  if (!again && fresh.length > 0 && grid.clientWidth !== width) return layTiles(grid, groups, kind, true);
   // One layout for all the reads, then the blocks in sight built before the frame is painted.
   const height = window.innerHeight || 800;
   const inSight: Block[] = [];

@@ -21,7 +21,7 @@ import {
   viewSize,
 } from '../core/index.ts';
 import { layTiles, type TileGroup, tileChanged } from './board.ts';
-import { onParentChange, parentLines, parentText } from './parent.ts';
+import { onParentChange, parentLines, parentText, waitingParents } from './parent.ts';
 import { onRollcallChange, rollcallBanner } from './rollcall.ts';
 
 /** The room and grade the screen shows; 0 for all. Kept for the life of the client, never cached. */
@@ -227,7 +227,7 @@ function tile(p: Person): TemplateResult {
   </button>`;
 }
 
-function groupView(group: Group): TemplateResult {
+function groupView(group: Group, waiting: Person[]): TemplateResult {
   const target = group.target;
   const heading =
     group.heading === undefined
@@ -242,9 +242,9 @@ function groupView(group: Group): TemplateResult {
   const room = group.target?.kind === 'room' ? group.target.id : undefined;
   const lines =
     room !== undefined
-      ? parentLines(room)
+      ? parentLines(room, waiting)
       : group.heading === undefined && selection.curRoom
-        ? parentLines(selection.curRoom)
+        ? parentLines(selection.curRoom, waiting)
         : nothing;
   return html`<section class="tile-group" data-group=${group.key}>
     <div class="group-line">${heading}${count(group)}</div>
@@ -283,6 +283,8 @@ function toPeople(event: Event): void {
 }
 
 function screen(kind: 'room' | 'grade', groups: Group[]): TemplateResult {
+  // Parents waiting, read from the whole list once for every room's lines.
+  const waiting = waitingParents();
   const bar = on(db.settings.useRooms)
     ? picker('room', selection.curRoom)
     : on(db.settings.useGrades)
@@ -306,7 +308,7 @@ function screen(kind: 'room' | 'grade', groups: Group[]): TemplateResult {
     }
     ${rollcallBanner()}
     ${legend()}
-    <div id=${ids.tileGrid} class="tile-grid">${groups.map(groupView)}</div>
+    <div id=${ids.tileGrid} class="tile-grid">${groups.map((g) => groupView(g, waiting))}</div>
   </div>`;
 }
 
