@@ -7,6 +7,7 @@ import { sundayOrganization } from '../bench/sunday.ts';
 import { writeSettings } from '../server/settings.ts';
 import { closeSuite, openSuite, type RunningServer, signedInDevice } from './helpers.ts';
 import { CheckedInScreen, CheckIn } from './pages/checkin.ts';
+import { accessibilityViolations } from './pages/family.ts';
 import { answerOf, Dialog } from './pages/page.ts';
 
 let server: RunningServer;
@@ -88,6 +89,9 @@ describe('the board of hundreds of children in 30 rooms', () => {
     expect(await board.group(room.name).locator('.group-count').textContent()).toBe(
       `${inRoom(room.id)} / 150`,
     );
+    // Blocks not built yet are named groups a reader and the keyboard can reach.
+    expect(await device.page.locator('.tile-block.pending').count()).toBeGreaterThan(0);
+    expect(await accessibilityViolations(device.page)).toEqual([]);
     // The page is as long as all the tiles will be: the scrollbar tells the truth.
     const before = await device.page.evaluate(() => document.documentElement.scrollHeight);
 
