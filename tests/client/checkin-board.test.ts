@@ -243,7 +243,6 @@ describe('the flat list', () => {
     snap.settings.useRooms = 0;
     snap.settings.useGrades = 0;
     checkinHarness(snap);
-    Object.defineProperty(document.getElementById('view')!, 'clientWidth', { value: 0, configurable: true });
     viewCheckedIn();
     // Before a width is known the rows hold 6 tiles: the first block only.
     expect(document.querySelectorAll('#tileGrid .tile')).toHaveLength(30);
