@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { gunzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { launchBrowser } from '../e2e/helpers.ts';
 
@@ -57,6 +57,122 @@ const LONG_TASKS = `window.__long = [];
 new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long.push(e.duration); })
   .observe({ type: 'longtask', buffered: true });`;
 
+interface FleetRun {
+  port: number;
+  who: { user: string; pass: string; orgId: number };
+  token: string;
+  /** The next child to check in, with the name of its room. */
+  nextKid: () => { id: number; household: number; room: string };
+  checkin: (k: { id: number; household: number }) => Promise<{ ms: number }>;
+  listMs: number;
+  mark: (ok: boolean, what: string) => string;
+}
+
+/**
+ * The board open on 20 devices of the organization (20 browser contexts of one Chromium, each
+ * signed in on its own), against the same with 1 device: a check-in on another device → its
+ * tile painted on every page, and a check-in sent meanwhile.
+ */
+async function boardFleet(browser: Browser, run: FleetRun): Promise<string[]> {
+  const { port, who, token } = run;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/realtime`);
+  const channel = `vivoraz${who.orgId}`;
+  await new Promise<void>((ready) => {
+    socket.on('open', () => socket.send(JSON.stringify({ op: 'hello', token })));
+    socket.on('message', (raw) => {
+      const f = JSON.parse(raw.toString());
+      if (f.op === 'connected') socket.send(JSON.stringify({ op: 'attach', channel }));
+      if (f.op === 'attached') ready();
+    });
+  });
+  const notice = () =>
+    socket.send(
+      JSON.stringify({
+        op: 'publish',
+        channel,
+        name: 'M',
+        data: JSON.stringify({ type: 'save', session: 1 }),
+      }),
+    );
+  // Each device signs in on its own, as real ones do: one sign-in holds only a few realtime sockets.
+  const contexts: BrowserContext[] = [];
+  const device = async (): Promise<Page> => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/#people`);
+    await page.getByLabel('Username or Email').fill(who.user);
+    await page.getByLabel('Password', { exact: true }).fill(who.pass);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await whenShown(page, '.person-row');
+    await page.evaluate(() => {
+      window.location.hash = '#checkedin';
+    });
+    await whenShown(page, '#tileGrid .tile');
+    return page;
+  };
+  const first = await device();
+  /** Rounds of: the room scrolled into view on each page, a check-in, every page's tile painted. */
+  const rounds = async (devices: Page[], n: number) => {
+    const painted: number[] = [];
+    const meanwhile: number[] = [];
+    const lists: { end: number; took: number }[] = [];
+    for (let i = 0; i < n; i++) {
+      const k = run.nextKid();
+      for (const page of devices)
+        await page.evaluate((room) => {
+          for (const g of document.querySelectorAll('.tile-group'))
+            if (g.querySelector('.group-head')?.textContent?.trim() === room) g.scrollIntoView();
+        }, k.room);
+      await first.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      const shown = devices.map((page) => whenShown(page, `#tileGrid .tile[data-id="${k.id}"]`));
+      const t0 = Date.now();
+      await run.checkin(k);
+      notice();
+      // Sent while the devices fetch their change lists; no notice, the next round brings it along.
+      meanwhile.push((await run.checkin(run.nextKid())).ms);
+      painted.push(Math.max(...(await Promise.all(shown))) - t0);
+      // When each device's change list was answered, from the check-in's start.
+      for (const page of devices) {
+        const at = await page.evaluate(() => {
+          const e = performance
+            .getEntriesByType('resource')
+            .filter((r) => r.name.includes('changes.php'))
+            .at(-1) as PerformanceResourceTiming | undefined;
+          return e
+            ? { end: performance.timeOrigin + e.responseEnd, took: e.responseEnd - e.startTime }
+            : null;
+        });
+        if (at) lists.push({ end: at.end - t0, took: at.took });
+      }
+    }
+    return { painted, meanwhile, lists };
+  };
+  const one = await rounds([first], 10);
+  const pages = [first];
+  while (pages.length < 20) {
+    const batch = Array.from({ length: Math.min(4, 20 - pages.length) }, device);
+    pages.push(...(await Promise.all(batch)));
+  }
+  const hidden = await Promise.all(pages.map((p) => p.evaluate(() => document.visibilityState)));
+  if (hidden.some((v) => v !== 'visible')) progress(`pages not visible: ${hidden.join(' ')}`);
+
+  progress('L: the board on 20 devices');
+  const all = await rounds(pages, 10);
+  socket.close();
+  for (const context of contexts) await context.close();
+  const { mark } = run;
+  const med = median(all.painted);
+  const worst = Math.max(...all.painted);
+  const during = median(all.meanwhile);
+  const duringWorst = Math.max(...all.meanwhile);
+  return [
+    `| 20 devices with the board open: check-in → every tile painted (median / worst of 10) | ${med.toFixed(0)}${mark(med <= 300, 'fleet tile median')} / ${worst.toFixed(0)}${mark(worst <= 300, 'fleet tile worst')} | 1 device ${median(one.painted).toFixed(0)} / ${Math.max(...one.painted).toFixed(0)}; change list ${run.listMs.toFixed(0)} |`,
+    `| 20 devices: each change list's request (median / worst), answered after the check-in (median / last) | ${median(all.lists.map((l) => l.took)).toFixed(0)} / ${Math.max(...all.lists.map((l) => l.took)).toFixed(0)}, ${median(all.lists.map((l) => l.end)).toFixed(0)} / ${Math.max(...all.lists.map((l) => l.end)).toFixed(0)} | 1 device ${median(one.lists.map((l) => l.took)).toFixed(0)} |`,
+    `| a check-in made meanwhile (median / worst of 10) | ${during.toFixed(0)}${mark(during <= 50, 'check-in meanwhile')} / ${duringWorst.toFixed(0)} | with 1 device ${median(one.meanwhile).toFixed(0)} |`,
+  ];
+}
+
 async function main(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/standin.ts'], {
     cwd: root,
@@ -85,7 +201,8 @@ async function main(): Promise<void> {
     ).token as string;
     const snapText = (await fetchRaw(port, `/php2/bigLoad.php?token=${token}`)).text;
     const snap = JSON.parse(snapText) as {
-      people: { id: number; household: number; type: number; checked: number }[];
+      people: { id: number; household: number; type: number; checked: number; roomId?: number | string }[];
+      rooms: { id: number | string; name: string }[];
     };
 
     // The server's answer to a whole-snapshot request after a change (a check-in), against a bare change list.
@@ -202,6 +319,13 @@ async function main(): Promise<void> {
       const tiles: number[] = [];
       for (let i = 0; i < 10; i++) {
         const k = kids[kid++]!;
+        // The child's room in view, as staff watching for it would have it.
+        const room = snap.rooms.find((r) => String(r.id) === String(k.roomId))?.name;
+        await page.evaluate((name) => {
+          for (const g of document.querySelectorAll('.tile-group'))
+            if (g.querySelector('.group-head')?.textContent?.trim() === name) g.scrollIntoView();
+        }, room);
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
         const tile = whenShown(page, `#tileGrid .tile[data-id="${k.id}"]`);
         const t3 = Date.now();
         await checkin(k);
@@ -224,6 +348,26 @@ async function main(): Promise<void> {
 | check-in on A → tile on B, board open (median / worst of 10) | ${tile.toFixed(0)}${mark(tile <= 150, 'tile median')} / ${worst.toFixed(0)}${mark(worst <= 250, 'tile worst')} | change list ${median(listMs).toFixed(0)} |`;
     }
     await context.close();
+    if (size === 'L') {
+      const roomName = new Map(snap.rooms.map((r) => [String(r.id), r.name]));
+      // Children of a known room only: the tile must have a room to be looked for in.
+      const roomed = kids.slice(kid).filter((k) => roomName.has(String(k.roomId)));
+      let next = 0;
+      boardLine += `\n${(
+        await boardFleet(browser, {
+          port,
+          who,
+          token,
+          nextKid: () => {
+            const k = roomed[next++]!;
+            return { id: k.id, household: k.household, room: roomName.get(String(k.roomId))! };
+          },
+          checkin,
+          listMs: median(listMs),
+          mark,
+        })
+      ).join('\n')}`;
+    }
 
     const coldOk = cold <= 1000 && cold <= 3 * (bare.fetch + bare.parse);
     const warm = median(warms);
@@ -246,7 +390,7 @@ async function main(): Promise<void> {
   console.log('|---|---|---|');
   for (const l of lines) console.log(l);
   console.log(
-    '\nGoals: snapshot after a change ≤ 200 at L; cold start ≤ 1,000 and ≤ 3 × (fetch + parse) at L, no block > 50; warm start ≤ 300 with no whole snapshot; board first frame ≤ 100, no block > 50; tile ≤ 150 median, ≤ 250 worst; heap ≤ 1.5 × the JSON text.',
+    '\nGoals: snapshot after a change ≤ 200 at L; cold start ≤ 1,000 and ≤ 3 × (fetch + parse) at L, no block > 50; warm start ≤ 300 with no whole snapshot; board first frame ≤ 100, no block > 50; tile ≤ 150 median, ≤ 250 worst; 20 devices: every tile ≤ 300, a check-in meanwhile ≤ 50; heap ≤ 1.5 × the JSON text.',
   );
   if (failures.length) {
     console.log(`Journey goals missed (✗): ${failures.join(', ')}`);

@@ -25,8 +25,8 @@ export const PARENT_FIELD = 'parentCode';
 export const parentText = (p: Pick<Person, 'first'>) => `${p.first}'s parent is here`;
 
 /** The children a room is asked to send out now. */
-export function waitingParents(room?: Id): Person[] {
-  return db.people.filter(
+export function waitingParents(room?: Id, among: Person[] = db.people): Person[] {
+  return among.filter(
     (p) => on(p.checked) && on(p.parent_here) && (room === undefined || String(p.roomId) === String(room)),
   );
 }
@@ -97,9 +97,12 @@ export function heardParent(n: ParentNotice): void {
   redraw();
 }
 
-/** The room's lines above its tiles: who to send out, with the button that says it is done. */
-export function parentLines(room?: Id): TemplateResult | typeof nothing {
-  const waiting = waitingParents(room);
+/**
+ * The room's lines above its tiles: who to send out, with the button that says it is done.
+ * `among` narrows the people looked through (a board of 30 rooms reads the whole list once).
+ */
+export function parentLines(room?: Id, among?: Person[]): TemplateResult | typeof nothing {
+  const waiting = waitingParents(room, among);
   if (waiting.length === 0) return nothing;
   return html`<ul class="parent-here" aria-label="Parents waiting">
     ${waiting.map(

@@ -20,13 +20,16 @@ import {
   showView,
   viewSize,
 } from '../core/index.ts';
-import { onParentChange, parentLines, parentText } from './parent.ts';
+import { layTiles, type TileGroup, tileChanged } from './board.ts';
+import { onParentChange, parentLines, parentText, waitingParents } from './parent.ts';
 import { onRollcallChange, rollcallBanner } from './rollcall.ts';
 
 /** The room and grade the screen shows; 0 for all. Kept for the life of the client, never cached. */
 export const selection = { curRoom: 0, curGrade: 0 };
 
 export interface Group {
+  /** Names the group across redraws. */
+  key: string;
   /** The heading; absent in the flat list. */
   heading?: string;
   /** The room or grade a tap on the heading shows alone; absent for "Unassigned". */
@@ -93,7 +96,7 @@ export function groupsByRoom(id: number): Group[] {
   const people = checkedIn();
   if (id !== 0) {
     const room = db.rooms.find((r) => sameId(r.id, id));
-    return [{ people: people.filter((p) => sameId(p.roomId, id)), ...capacityOf(room) }];
+    return [{ key: `room:${id}`, people: people.filter((p) => sameId(p.roomId, id)), ...capacityOf(room) }];
   }
   // One pass over the people, not one per room: a Sunday has thousands in and dozens of rooms.
   const byRoom = new Map<number, Person[]>();
@@ -110,6 +113,7 @@ export function groupsByRoom(id: number): Group[] {
     const inRoom = Number.isNaN(key) ? [] : [...(byRoom.get(key) ?? [])];
     for (const p of inRoom) shown.add(p);
     return {
+      key: `room:${idKey(room.id)}`,
       heading: headingOf(room),
       target: { kind: 'room', id: room.id },
       people: inRoom,
@@ -118,6 +122,7 @@ export function groupsByRoom(id: number): Group[] {
   });
   const volunteers = on(db.settings.useVolunteers);
   groups.push({
+    key: 'unassigned',
     heading: 'Unassigned',
     people: people.filter((p) =>
       on(p.volunteer) ? volunteers && !shown.has(p) : int(p.volunteer) === 0 && noId(p.roomId),
@@ -129,15 +134,17 @@ export function groupsByRoom(id: number): Group[] {
 /** The groups of the by-grade view; `id` 0 gives every grade and "Unassigned", or one flat list. */
 export function groupsByGrade(id: number): Group[] {
   const people = checkedIn();
-  if (id !== 0) return [{ people: people.filter((p) => sameId(p.grade, id)) }];
-  if (!on(db.settings.useGrades)) return [{ people }];
+  if (id !== 0) return [{ key: `grade:${id}`, people: people.filter((p) => sameId(p.grade, id)) }];
+  if (!on(db.settings.useGrades)) return [{ key: 'everybody', people }];
   const groups: Group[] = db.grades.map((grade) => ({
+    key: `grade:${idKey(grade.id)}`,
     heading: headingOf(grade),
     target: { kind: 'grade', id: grade.id },
     people: people.filter((p) => !noId(p.grade) && sameId(p.grade, grade.id)),
   }));
   const volunteers = on(db.settings.useVolunteers);
   groups.push({
+    key: 'unassigned',
     heading: 'Unassigned',
     people: people.filter((p) => (on(p.volunteer) ? volunteers : int(p.volunteer) === 0 && noId(p.grade))),
   });
@@ -165,11 +172,17 @@ function lookKey(p: Person): string {
   ]);
 }
 
+/** Everything a tile shows: its look and its text. */
+function tileSig(p: Person): string {
+  return `${lookKey(p)}${on(p.parent_here) ? parentText(p) : ''}`;
+}
+
 const looks = new WeakMap<HTMLElement, string>();
 
 /** Gives a tile element the look of its person's present state. */
 export function applyLook(tile: HTMLElement, p: Person): void {
   looks.set(tile, lookKey(p));
+  tileChanged(tile);
   tile.classList.toggle('stage2', on(p.room_checked));
   tile.classList.toggle('stage1', !on(p.room_checked));
   tile.classList.toggle('has-notes', !!p.notes);
@@ -216,7 +229,7 @@ function tile(p: Person): TemplateResult {
   </button>`;
 }
 
-function groupView(group: Group): TemplateResult {
+function groupView(group: Group, waiting: Person[]): TemplateResult {
   const target = group.target;
   const heading =
     group.heading === undefined
@@ -231,17 +244,16 @@ function groupView(group: Group): TemplateResult {
   const room = group.target?.kind === 'room' ? group.target.id : undefined;
   const lines =
     room !== undefined
-      ? parentLines(room)
+      ? parentLines(room, waiting)
       : group.heading === undefined && selection.curRoom
-        ? parentLines(selection.curRoom)
+        ? parentLines(selection.curRoom, waiting)
         : nothing;
-  return html`<section class="tile-group">
+  return html`<section class="tile-group" data-group=${group.key}>
     <div class="group-line">${heading}${count(group)}</div>
     ${lines}
     ${
-      group.people.length
-        ? html`<div class="tiles">${group.people.map(tile)}</div>`
-        : html`<p class="nobody">No one Checked-In</p>`
+      // The tiles are laid in by blocks (board.ts), the counts above are whole.
+      group.people.length ? html`<div class="tiles"></div>` : html`<p class="nobody">No one Checked-In</p>`
     }
   </section>`;
 }
@@ -273,6 +285,8 @@ function toPeople(event: Event): void {
 }
 
 function screen(kind: 'room' | 'grade', groups: Group[]): TemplateResult {
+  // Parents waiting, read from the whole list once for every room's lines.
+  const waiting = waitingParents();
   const bar = on(db.settings.useRooms)
     ? picker('room', selection.curRoom)
     : on(db.settings.useGrades)
@@ -297,7 +311,7 @@ function screen(kind: 'room' | 'grade', groups: Group[]): TemplateResult {
     }
     ${rollcallBanner()}
     ${legend()}
-    <div id=${ids.tileGrid} class="tile-grid">${groups.map(groupView)}</div>
+    <div id=${ids.tileGrid} class="tile-grid">${groups.map((g) => groupView(g, waiting))}</div>
   </div>`;
 }
 
@@ -316,14 +330,29 @@ function watchGrid(): void {
   new ResizeObserver(() => {
     if (grid.isConnected && grid.clientWidth !== sizedWidth) {
       sizedWidth = grid.clientWidth;
-      viewSize();
+      // A new width may fit another number of tiles a row: the blocks are cut again.
+      refill();
     }
   }).observe(grid);
 }
 
+const tileKind = { tile, sig: tileSig };
+
 function fill(kind: 'room' | 'grade'): void {
   const groups = kind === 'room' ? groupsByRoom(selection.curRoom) : groupsByGrade(selection.curGrade);
   showView(screen(kind, groups));
+  const grid = document.getElementById(ids.tileGrid);
+  if (grid) {
+    const boxes = grid.querySelectorAll<HTMLElement>('.tiles');
+    const filled = groups.filter((g) => g.people.length > 0);
+    const laid: TileGroup[] = filled.map((g, i) => ({
+      key: g.key,
+      name: g.heading ?? 'Checked-In',
+      people: g.people,
+      box: boxes[i]!,
+    }));
+    sizedWidth = layTiles(grid, laid, tileKind);
+  }
   viewSize();
   watchGrid();
 }

@@ -40,6 +40,27 @@ export class CheckedInScreen {
     return this.page.locator(`#tileGrid .tile[data-id="${id}"]`);
   }
 
+  /**
+   * Scrolls down the board as a user would until the tile of a person is built, then
+   * stands it in view; rooms out of sight hold no tiles until they come near.
+   */
+  async findTile(id: number) {
+    await this.page.evaluate(() => window.scrollTo(0, 0));
+    await this.page.waitForFunction(
+      (key) => {
+        const tile = document.querySelector(`#tileGrid .tile[data-id="${key}"]`);
+        if (tile) return true;
+        window.scrollBy(0, window.innerHeight / 2);
+        return false;
+      },
+      id,
+      { polling: 'raf', timeout: 20_000 },
+    );
+    const tile = this.tile(id);
+    await tile.scrollIntoViewIfNeeded();
+    return tile;
+  }
+
   async tileLook(id: number): Promise<TileLook> {
     const t = this.tile(id);
     if ((await t.count()) === 0) return 'gone';
