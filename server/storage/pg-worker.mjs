@@ -54,26 +54,52 @@ async function answer(request) {
   // A connection lost mid-transaction took the transaction with it: the rest of it must fail
   // rather than run on its own on a new connection.
   if (request.inTransaction && c !== transactionOf) throw new Error('The database connection was lost.');
-  for (const sql of request.before) {
-    await c.query(sql);
-    if (sql === 'BEGIN') transactionOf = c;
+  // A version settle owed by an earlier request that wrote nothing: outside any transaction,
+  // and its failure is the next settle's to mend, not this request's.
+  if (request.settle) await c.query(request.settle).catch(() => undefined);
+  for (const item of request.before) {
+    if (typeof item === 'string') {
+      await c.query(item);
+      if (item === 'BEGIN') transactionOf = c;
+    } else await statement(c, item);
   }
   if (request.script) {
     await c.query(request.sql);
-    return { id: request.id, rows: [], rowCount: 0 };
+    return { id: request.id, rows: [], rowCount: 0, afterError: await closing(c, request.after) };
   }
-  let name = names.get(request.sql);
+  if (request.batch) {
+    // Several statements for one wait of the caller: run in order, the first failure ends it.
+    const results = [];
+    for (const item of request.batch) results.push(await statement(c, item));
+    return { id: request.id, rows: [], rowCount: 0, results };
+  }
+  const { rows, rowCount } = await statement(c, request);
+  return { id: request.id, rows, rowCount };
+}
+
+/** One statement, prepared by name on this connection the first time its text comes. */
+async function statement(c, { sql, params, raw }) {
+  let name = names.get(sql);
   if (name === undefined) {
     name = `s${++named}`;
-    names.set(request.sql, name);
+    names.set(sql, name);
   }
-  const result = await c.query({
-    name,
-    text: request.sql,
-    values: request.params,
-    ...(request.raw ? { rowMode: 'array' } : {}),
-  });
-  return { id: request.id, rows: result.rows, rowCount: result.rowCount ?? 0 };
+  const result = await c.query({ name, text: sql, values: params, ...(raw ? { rowMode: 'array' } : {}) });
+  return { rows: result.rows, rowCount: result.rowCount ?? 0 };
+}
+
+/**
+ * What follows a COMMIT in the same round trip (the version settle). The commit has happened by
+ * then, so a failure here is told apart from the request's own and leaves it standing.
+ */
+async function closing(c, after) {
+  if (!after) return undefined;
+  try {
+    await c.query(after);
+    return undefined;
+  } catch (error) {
+    return String(error?.message ?? error);
+  }
 }
 
 port.on('message', async (request) => {
