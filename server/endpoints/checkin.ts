@@ -10,7 +10,7 @@ import { type Context, type EndpointTable, intParam, refuse, type Scope } from '
 import { lockOrganization, lockStatements } from '../orgs.ts';
 import { type readSettings, SETTINGS_SQL, settingsFrom } from '../settings.ts';
 import { chart } from '../snapshot.ts';
-import { allOf, writeLater } from '../storage/batch.ts';
+import { allOf, batchOf, writeLater } from '../storage/batch.ts';
 import { fullMoment, localDate, shortMoment } from '../time.ts';
 import { settleAtCommit } from '../versions.ts';
 import { mayNotCollect, trustedFor } from './pickup.ts';
@@ -245,37 +245,39 @@ export const checkinEndpoints: EndpointTable = {
     const tiers = chosen ? given : Number(settings!.checkinTiers);
     const moment = now(ctx);
     ctx.db.transaction(() => {
-      // The organization's turn first, then, under it, who holds the code and the child's state:
-      // one round trip on PostgreSQL.
+      // The organization's turn first; under it who holds the code, the child's state, and the
+      // check-in itself, which writes only when neither refuses it: one round trip on PostgreSQL.
+      // A refusal below rolls it back whole.
       const lock = lockStatements(ctx.db, ctx.orgId);
-      const read = allOf(ctx.db, [
+      const heldSql =
+        'SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? AND household <> ? LIMIT 1';
+      const read = batchOf(ctx.db, [
         ...lock,
-        {
-          sql: 'SELECT 1 FROM people WHERE org_id = ? AND checked = 1 AND code = ? AND household <> ? LIMIT 1',
-          params: [ctx.orgId, code, child.household],
-        },
+        { sql: heldSql, params: [ctx.orgId, code, child.household] },
         { sql: PERSON_SQL, params: [child.id, ctx.orgId] },
+        {
+          sql: `UPDATE people SET checked = 1, room_checked = ?, code = ?, checked_in_by = ?, lastAction = ?
+                 WHERE id = ? AND org_id = ? AND checked = 0 AND NOT EXISTS (${heldSql})`,
+          params: [
+            tiers === 1 ? 1 : 0,
+            code,
+            adult.id,
+            `Checked in by ${fullName(adult)}, ${moment.short}`,
+            child.id,
+            ctx.orgId,
+            ctx.orgId,
+            code,
+            child.household,
+          ],
+        },
       ]);
       // A code identifies one family at pick-up: another household's checked-in child may not hold it.
-      if (read[lock.length]![0]) refuse(CODE_IN_USE);
-      const state = read[lock.length + 1]![0] as PersonRow | undefined;
+      if (read.rows[lock.length]![0]) refuse(CODE_IN_USE);
+      const state = read.rows[lock.length + 1]![0] as PersonRow | undefined;
       if (!state) refuse(NOT_FOUND);
       // Only from out: a child checked in on another device keeps that device's code.
       if (state.checked === 1) refuse(`${child.first} is already checked in.`);
-      const changed = ctx.db
-        .prepare(
-          `UPDATE people SET checked = 1, room_checked = ?, code = ?, checked_in_by = ?, lastAction = ?
-            WHERE id = ? AND org_id = ? AND checked = 0`,
-        )
-        .run(
-          tiers === 1 ? 1 : 0,
-          code,
-          adult.id,
-          `Checked in by ${fullName(adult)}, ${moment.short}`,
-          child.id,
-          ctx.orgId,
-        ).changes;
-      if (changed === 0) refuse(`${child.first} is already checked in.`);
+      if (read.changes[lock.length + 2] === 0) refuse(`${child.first} is already checked in.`);
       history(ctx, HISTORY.checkedIn, child, adult.id, moment);
       writeLater(
         ctx.db,

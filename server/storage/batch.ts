@@ -1,5 +1,6 @@
-// Fewer round trips on PostgreSQL, the same statements on SQLite: reads that do not depend on
-// one another go as one batch, and writes whose answers nobody reads ride with the next
+// Fewer round trips on PostgreSQL, the same statements on SQLite: statements that do not depend
+// on one another's answers go as one batch (writes only inside a transaction: behind a failure
+// the rest still runs outside one), and writes whose answers nobody reads ride with the next
 // statement of their transaction. On SQLite each runs in the process, at once.
 
 import { PgDatabase } from './pg.ts';
@@ -15,6 +16,29 @@ export function allOf(db: DB, queries: Query[]): unknown[][] {
   if (db instanceof PgDatabase) return db.batch(queries).map((r) => r.rows);
   return queries.map((q) => db.prepare(q.sql).all(...q.params));
 }
+
+/** Reads and writes in one round trip on PostgreSQL: each one's rows and count of changed rows. */
+export function batchOf(db: DB, queries: Query[]): { rows: unknown[][]; changes: number[] } {
+  if (db instanceof PgDatabase) {
+    const results = db.batch(queries);
+    return { rows: results.map((r) => r.rows), changes: results.map((r) => r.rowCount) };
+  }
+  const rows: unknown[][] = [];
+  const changes: number[] = [];
+  for (const q of queries) {
+    const statement = db.prepare(q.sql);
+    if (READS.test(q.sql)) {
+      rows.push(statement.all(...q.params));
+      changes.push(0);
+    } else {
+      rows.push([]);
+      changes.push(statement.run(...q.params).changes);
+    }
+  }
+  return { rows, changes };
+}
+
+const READS = /^\s*(SELECT|WITH)\b/i;
 
 /**
  * A write of the open transaction whose answer (changes, new id) nobody reads: on PostgreSQL
