@@ -18,7 +18,7 @@ import {
   usersFrom,
 } from './snapshot.ts';
 import { assemble, type OrgRows, rowsAt } from './snapshot-rows.ts';
-import { allOf } from './storage/batch.ts';
+import { allOf, type Query } from './storage/batch.ts';
 import { PgDatabase } from './storage/pg.ts';
 
 const settling = new WeakMap<DB, { run(): unknown }>();
@@ -72,10 +72,20 @@ export const TOMBSTONE_KEEP = 5000;
  * (or from another database), so the device must take the whole snapshot.
  */
 export function changesSince(db: DB, orgId: number, since: number): Changes | undefined {
-  if (!Number.isInteger(since)) return undefined;
+  return changesWith(db, orgId, since).list;
+}
+
+/** The change list, and the rows of `also`: statements of the caller read in the same batch. */
+export function changesWith(
+  db: DB,
+  orgId: number,
+  since: number,
+  also: Query[] = [],
+): { list: Changes | undefined; also: unknown[][] } {
+  if (!Number.isInteger(since)) return { list: undefined, also: also.map(() => []) };
   // Every read at once (one round trip on PostgreSQL); the version first, so rows stamped
   // with a version not yet settled come again next time, and applying them twice is harmless.
-  const [orgRows, gone, grades, rooms, fields, settingRows, households, people, fieldData, userRows] = allOf(
+  const all = allOf(
     db,
     [
       'SELECT version, floor, pending FROM orgs WHERE id = ?',
@@ -88,10 +98,14 @@ export function changesSince(db: DB, orgId: number, since: number): Changes | un
       `SELECT ${PERSON_COLUMNS} FROM people WHERE org_id = ? AND ver > ? ORDER BY first, id`,
       'SELECT id, field, household, person, value FROM field_values WHERE org_id = ? AND ver > ? ORDER BY id',
       USERS_SQL,
-    ].map((sql) => ({ sql, params: sql.includes('ver > ?') ? [orgId, since] : [orgId] })),
+    ]
+      .map((sql): Query => ({ sql, params: sql.includes('ver > ?') ? [orgId, since] : [orgId] }))
+      .concat(also),
   ) as unknown[][];
+  const [orgRows, gone, grades, rooms, fields, settingRows, households, people, fieldData, userRows] = all;
+  const alsoRows = all.slice(all.length - also.length);
   const org = orgRows![0] as { version: number; floor: number; pending: number } | undefined;
-  if (!org || since < org.floor || since > org.version) return undefined;
+  if (!org || since < org.floor || since > org.version) return { list: undefined, also: alsoRows };
   const deleted = { households: [] as number[], people: [] as number[], fieldData: [] as number[] };
   let smallLists = grades!.length > 0 || rooms!.length > 0 || fields!.length > 0;
   for (const t of gone as { tbl: string; id: number }[]) {
@@ -102,7 +116,7 @@ export function changesSince(db: DB, orgId: number, since: number): Changes | un
   }
   const settings = settingsFrom(settingRows as { key: string; value: string }[]);
   const whole = smallLists ? snapshotLists(db, orgId) : undefined;
-  return {
+  const list: Changes = {
     status: 'y',
     since,
     version: org.version,
@@ -119,6 +133,7 @@ export function changesSince(db: DB, orgId: number, since: number): Changes | un
     ) as unknown as Changes['users'],
     chart: chart(db, orgId, 10, { timezone: settings.timezone, org }),
   };
+  return { list, also: alsoRows };
 }
 
 const touched = (table: string) => `SELECT 1 FROM ${table} WHERE org_id = ? AND ver > ? LIMIT 1`;
