@@ -42,13 +42,16 @@ export function settleVersions(db: DB): void {
 }
 
 /**
- * Called inside a request's last writing transaction: on PostgreSQL its COMMIT carries the
- * settle in the same round trip (and the one after the request has nothing left to raise).
+ * Called inside a request's last writing transaction, which holds the organization's row (its
+ * lock or a stamp): on PostgreSQL the organization's version is raised as the transaction's last
+ * write, committed with the records it stamps and sent with the COMMIT; the settle after the
+ * request has nothing of its own left to raise.
  */
-export function settleAtCommit(db: DB): void {
-  if (!(db instanceof PgDatabase)) return;
-  db.settleWith(SETTLE);
-  db.settleAtCommit();
+export function settleAtCommit(db: DB, orgId: number): void {
+  if (db instanceof PgDatabase)
+    db.settleAtCommit('UPDATE orgs SET version = version + 1, pending = 0 WHERE id = ? AND pending = 1', [
+      orgId,
+    ]);
 }
 
 /** A change the triggers cannot see (the API token lives outside the snapshot's tables). */

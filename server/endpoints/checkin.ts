@@ -11,7 +11,7 @@ import { lockOrganization, lockStatements } from '../orgs.ts';
 import { type readSettings, SETTINGS_SQL, settingsFrom } from '../settings.ts';
 import { chart } from '../snapshot.ts';
 import { allOf, batchOf, writeLater } from '../storage/batch.ts';
-import { fullMoment, localDate, shortMoment } from '../time.ts';
+import { fullMoment, localDate, shortMoment, zoneOf } from '../time.ts';
 import { settleAtCommit } from '../versions.ts';
 import { mayNotCollect, trustedFor } from './pickup.ts';
 
@@ -63,34 +63,31 @@ function adultFor(ctx: Scope, child: PersonRow, value: string | undefined, read?
 }
 
 /**
- * The child and the adult a check-in names, and the settings when `withSettings`, read in one
- * round trip; refused as `personOf` and `adultFor` refuse them, in the same order.
+ * The child and the adult a check-in names, and the settings, read in one round trip; refused
+ * as `personOf` and `adultFor` refuse them, in the same order.
  */
 function checkInParties(
   ctx: Scope,
   childValue: string | undefined,
   adultValue: string | undefined,
-  withSettings: boolean,
-): { child: PersonRow; adult: PersonRow; settings?: ReturnType<typeof readSettings> } {
+): { child: PersonRow; adult: PersonRow; settings: ReturnType<typeof readSettings> } {
   const childId = intParam(childValue);
   const adultId = intParam(adultValue);
   if (childId === undefined) refuse(NOT_FOUND);
-  const queries = [{ sql: PERSON_SQL, params: [childId, ctx.orgId] }];
+  const queries = [
+    { sql: SETTINGS_SQL, params: [ctx.orgId] },
+    { sql: PERSON_SQL, params: [childId, ctx.orgId] },
+  ];
   if (adultId !== undefined && adultId !== childId)
     queries.push({ sql: PERSON_SQL, params: [adultId, ctx.orgId] });
-  if (withSettings) queries.push({ sql: SETTINGS_SQL, params: [ctx.orgId] });
   const read = allOf(ctx.db, queries);
-  const child = read[0]![0] as PersonRow | undefined;
+  const settingRows = read[0] as { key: string; value: string }[];
+  const child = read[1]![0] as PersonRow | undefined;
+  const found = read[2]?.[0] as PersonRow | undefined;
   if (!child) refuse(NOT_FOUND);
-  let adult: PersonRow;
-  if (adultId === childId) adult = adultFor(ctx, child, adultValue, child);
-  else {
-    const found = adultId === undefined ? undefined : (read[1]![0] as PersonRow | undefined);
-    if (!found) refuse(NOT_FOUND);
-    adult = adultFor(ctx, child, adultValue, found);
-  }
-  const settingRows = withSettings ? (read[read.length - 1] as { key: string; value: string }[]) : undefined;
-  return { child, adult, ...(settingRows ? { settings: settingsFrom(settingRows) } : {}) };
+  if (adultId !== childId && !found) refuse(NOT_FOUND);
+  const adult = adultFor(ctx, child, adultValue, adultId === childId ? child : found);
+  return { child, adult, settings: settingsFrom(settingRows) };
 }
 
 /** The household a request names must be the child's own. */
@@ -130,8 +127,13 @@ export interface Moment {
 }
 
 export function now(ctx: Scope): Moment {
+  return nowIn(ctx.zone());
+}
+
+/** The moment in a time zone the caller has read already. */
+function nowIn(zone: string): Moment {
   const d = new Date();
-  return { at: d.toISOString(), short: shortMoment(d, ctx.zone()), date: localDate(d, ctx.zone()) };
+  return { at: d.toISOString(), short: shortMoment(d, zone), date: localDate(d, zone) };
 }
 
 export function history(
@@ -226,7 +228,7 @@ function roomStep(ctx: Context<'roomCheck' | 'checkoutRoom'>, into: boolean): An
       lastAction: `${what} by ${ctx.username}, ${moment.short}`,
     });
     history(ctx, into ? HISTORY.intoRoom : HISTORY.outOfRoom, child, null, moment);
-    settleAtCommit(ctx.db);
+    settleAtCommit(ctx.db, ctx.orgId);
   })();
   return { status: 'y', id: child.id };
 }
@@ -234,16 +236,16 @@ function roomStep(ctx: Context<'roomCheck' | 'checkoutRoom'>, into: boolean): An
 export const checkinEndpoints: EndpointTable = {
   checkin(ctx) {
     const given = intParam(ctx.q.tiers);
-    const chosen = given === 1 || given === 2;
-    const { child, adult, settings } = checkInParties(ctx, ctx.q.child, ctx.q.guardian, !chosen);
+    // The settings come with the child and the adult: the stages when not given, and the zone.
+    const { child, adult, settings } = checkInParties(ctx, ctx.q.child, ctx.q.guardian);
     checkHousehold(child, ctx.q.household);
     const code = ctx.q.code ?? '';
     if (!/^\d{3,6}$/.test(code)) refuse('The check-in code is missing. Please try again.');
     // A code identifies one family at pick-up: another household's checked-in child may not hold it.
     // Staff are warned of a full room and may go on; a kiosk may not overfill it.
     if (ctx.caller === 'kiosk' && roomFull(ctx, child.roomId)) refuse(ROOM_FULL_KIOSK);
-    const tiers = chosen ? given : Number(settings!.checkinTiers);
-    const moment = now(ctx);
+    const tiers = given === 1 || given === 2 ? given : Number(settings.checkinTiers);
+    const moment = nowIn(zoneOf(settings.timezone));
     ctx.db.transaction(() => {
       // The organization's turn first; under it who holds the code, the child's state, and the
       // check-in itself, which writes only when neither refuses it: one round trip on PostgreSQL.
@@ -285,7 +287,7 @@ export const checkinEndpoints: EndpointTable = {
            SELECT ?, id, ?, ?, roomId, grade FROM people WHERE id = ? AND org_id = ?`,
         [ctx.orgId, moment.date, moment.at, child.id, ctx.orgId],
       );
-      settleAtCommit(ctx.db);
+      settleAtCommit(ctx.db, ctx.orgId);
     })();
     return { status: 'y', id: child.id };
   },
@@ -319,7 +321,7 @@ export const checkinEndpoints: EndpointTable = {
         moment,
         trusted ? Number(trusted.id) : null,
       );
-      settleAtCommit(ctx.db);
+      settleAtCommit(ctx.db, ctx.orgId);
     })();
     return { status: 'y', id: child.id };
   },

@@ -70,15 +70,13 @@ async function answer(request) {
   if (request.script) sent.push(c.query(request.sql));
   else if (request.batch) for (const item of request.batch) sent.push(statement(c, item));
   else sent.push(statement(c, request));
-  const after = closing(c, request.after);
   // All written at once and answered in order. Behind a failure the rest does nothing that
   // counts: in a transaction the server refuses it as aborted; outside one it only reads.
   const answers = await Promise.allSettled(sent);
-  const afterError = await after;
   const failed = answers.find((a) => a.status === 'rejected');
   if (failed) throw failed.reason;
   const own = answers.slice(first).map((a) => a.value);
-  if (request.script) return { id: request.id, rows: [], rowCount: 0, afterError };
+  if (request.script) return { id: request.id, rows: [], rowCount: 0 };
   if (request.batch) return { id: request.id, rows: [], rowCount: 0, results: own };
   return { id: request.id, rows: own[0].rows, rowCount: own[0].rowCount };
 }
@@ -92,20 +90,6 @@ async function statement(c, { sql, params, raw }) {
   }
   const result = await c.query({ name, text: sql, values: params, ...(raw ? { rowMode: 'array' } : {}) });
   return { rows: result.rows, rowCount: result.rowCount ?? 0 };
-}
-
-/**
- * What follows a COMMIT in the same round trip (the version settle). The commit has happened by
- * then, so a failure here is told apart from the request's own and leaves it standing.
- */
-async function closing(c, after) {
-  if (!after) return undefined;
-  try {
-    await c.query(after);
-    return undefined;
-  } catch (error) {
-    return String(error?.message ?? error);
-  }
 }
 
 port.on('message', async (request) => {

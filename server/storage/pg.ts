@@ -19,8 +19,6 @@ interface Reply {
   rowCount: number;
   /** A batch's answers, in its order. */
   results?: { rows: unknown[]; rowCount: number }[];
-  /** The failure of what followed a COMMIT (the version settle); the commit itself stood. */
-  afterError?: string;
   error?: { message: string; code?: string; detail?: string };
 }
 
@@ -93,7 +91,6 @@ export class PgDatabase implements DB {
     script?: boolean;
     close?: boolean;
     batch?: Sent[];
-    after?: string | undefined;
   }): Reply {
     if (this.closed) throw new Error('The database connection is closed.');
     const id = ++this.next;
@@ -151,10 +148,7 @@ export class PgDatabase implements DB {
     this.opening.push(this.bound(sql, params));
   }
 
-  /**
-   * The statement that settles the versions of written organizations: sent after each outer
-   * COMMIT in the same round trip, and by `settle()` only when something was written since.
-   */
+  /** The statement that settles the versions of written organizations, sent by `settle()` only when something was written since. */
   settleWith(sql: string): void {
     if (this.settleSource === sql) return;
     this.settleSource = sql;
@@ -227,7 +221,8 @@ export class PgDatabase implements DB {
       // Sent with the transaction's first statement: one round trip less per transaction.
       this.opening.push(open);
       this.depth++;
-      if (outer) this.settleOnCommit = false;
+      if (outer) this.commitSettle = undefined;
+      const dirtyBefore = this.dirty;
       // An opening never sent needs no closing either (nor do the writes deferred after it).
       const unsent = () => {
         const at = this.opening.lastIndexOf(open);
@@ -261,33 +256,32 @@ export class PgDatabase implements DB {
         this.opening.pop();
         return result;
       }
-      const after = outer && this.settleOnCommit ? this.settleSql : undefined;
-      let reply: Reply;
+      const settles = outer ? this.commitSettle : undefined;
+      if (settles) this.opening.push(settles);
       try {
-        reply = this.request({
-          sql: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`,
-          script: true,
-          after,
-        });
+        this.request({ sql: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`, script: true });
       } catch (error) {
         // A deferred write that failed on its way with the COMMIT left the transaction open.
         rollBack();
         throw error;
       }
-      if (after && reply.afterError === undefined) this.dirty = false;
+      // Its organization was raised in the transaction itself: what was written before it still
+      // counts for the next settle.
+      if (settles) this.dirty = dirtyBefore;
       return result;
     };
   }
 
-  /** Whether the open transaction's COMMIT also settles the versions, in the same round trip. */
-  private settleOnCommit = false;
+  /** The open outer transaction's own version settle, written last, just before its COMMIT. */
+  private commitSettle: Sent | undefined;
 
   /**
-   * Asks the open outer transaction to settle the versions right after its COMMIT: for a
-   * request whose last write is this transaction, the settle after it costs no round trip.
+   * Raises the organization's version inside the open outer transaction, as its last write:
+   * committed with the records it stamps, in the COMMIT's round trip, and with no second commit
+   * to flush. For a request whose last write is this transaction.
    */
-  settleAtCommit(): void {
-    if (this.depth > 0 && this.settleSql) this.settleOnCommit = true;
+  settleAtCommit(sql: string, params: unknown[]): void {
+    if (this.depth > 0) this.commitSettle = this.bound(sql, params);
   }
 
   pragma(source: string): unknown {

@@ -183,13 +183,13 @@ describe(`the storage on ${engine}`, () => {
     expect(count('households')).toBe(5);
   });
 
-  it("settles a transaction's versions once, at its COMMIT when asked, and not again without a write", () => {
+  it("settles an organization's version once, inside its transaction when asked, and not again without a write", () => {
     const org = () => db.prepare('SELECT version, pending FROM orgs WHERE id = 1').get();
     settleVersions(db);
     const { version } = org() as { version: number };
     db.transaction(() => {
       db.prepare("INSERT INTO households (org_id, name) VALUES (1, 'A')").run();
-      settleAtCommit(db);
+      settleAtCommit(db, 1);
     })();
     if (engine === 'pg') expect(org()).toEqual({ version: version + 1, pending: 0 });
     settleVersions(db);
@@ -198,7 +198,7 @@ describe(`the storage on ${engine}`, () => {
     expect(() =>
       db.transaction(() => {
         db.prepare("INSERT INTO households (org_id, name) VALUES (1, 'B')").run();
-        settleAtCommit(db);
+        settleAtCommit(db, 1);
         throw new Error('refused');
       })(),
     ).toThrow('refused');
