@@ -5,7 +5,7 @@
 // check-in's answer time, the time from a check-in on one instance to the change list on a
 // device of another instance that carries it (the tile), and the server CPU per check-in
 // summed over the instances; the same load on one SQLite instance beside it.
-// Alone: `npx tsx bench/instances.ts`.
+// Alone: `npx tsx bench/instances.ts` (`BENCH_ORGS=10` for a smaller fleet).
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,8 @@ import { startCluster } from '../scripts/pg-cluster.ts';
 import { type DB, openDataDir, openPostgres } from '../server/db.ts';
 import { syntheticOrganization } from '../server/synthetic.ts';
 
-const ORGS = 50;
+/** `BENCH_ORGS=10` runs a smaller fleet first (4 devices each). */
+const ORGS = Number(process.env.BENCH_ORGS) || 50;
 const DEVICES_PER_ORG = 4;
 const SECONDS = 10;
 /** Each organization checks a child in this often. */

@@ -46,5 +46,10 @@ export function usernameTaken(db: DB, username: string): boolean {
  * has one writer, and one instance, already.
  */
 export function lockOrganization(db: DB, orgId: number): void {
-  if (db.dialect === 'pg') db.prepare('SELECT id FROM orgs WHERE id = ? FOR UPDATE').get(orgId);
+  for (const q of lockStatements(db, orgId)) db.prepare(q.sql).get(...q.params);
+}
+
+/** The lock as statements, to go first in a batch with the reads it guards. */
+export function lockStatements(db: DB, orgId: number): { sql: string; params: unknown[] }[] {
+  return db.dialect === 'pg' ? [{ sql: 'SELECT id FROM orgs WHERE id = ? FOR UPDATE', params: [orgId] }] : [];
 }

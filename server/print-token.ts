@@ -69,9 +69,13 @@ export function newApiToken(db: DB, key: Buffer, orgId: number): string {
 
 /** The clear token, for an administrator's snapshot; empty when none was made. */
 export function apiTokenOf(db: DB, key: Buffer, orgId: number): string {
-  const row = db.prepare('SELECT sealed FROM api_tokens WHERE org_id = ?').get(orgId) as
-    | { sealed: string }
-    | undefined;
+  return apiTokenFrom(key, db.prepare(API_TOKEN_SQL).get(orgId) as { sealed: string } | undefined);
+}
+
+/** The sealed token's row, for a caller that reads it with other statements. */
+export const API_TOKEN_SQL = 'SELECT sealed FROM api_tokens WHERE org_id = ?';
+
+export function apiTokenFrom(key: Buffer, row: { sealed: string } | undefined): string {
   return row ? (unseal(key, row.sealed) ?? '') : '';
 }
 

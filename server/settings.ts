@@ -2,7 +2,7 @@
 
 import { DEFAULT_SETTINGS } from '../protocol/settings.ts';
 import type { DB } from './db.ts';
-import { textBudget } from './sms.ts';
+import { textBudgetOf } from './sms.ts';
 
 export type SettingValue = string | number | null;
 
@@ -12,17 +12,20 @@ export const BASE_SETTINGS: Readonly<Record<string, SettingValue>> = DEFAULT_SET
   SettingValue
 >;
 
+export const SETTINGS_SQL = 'SELECT key, value FROM settings WHERE org_id = ?';
+
 export function readSettings(db: DB, orgId: number): Record<string, SettingValue> {
+  return settingsFrom(db.prepare(SETTINGS_SQL).all(orgId) as { key: string; value: string }[]);
+}
+
+/** The settings from their stored rows (`SETTINGS_SQL`), read alone or with other statements. */
+export function settingsFrom(rows: { key: string; value: string }[]): Record<string, SettingValue> {
   const out: Record<string, SettingValue> = { ...BASE_SETTINGS };
-  const rows = db.prepare('SELECT key, value FROM settings WHERE org_id = ?').all(orgId) as {
-    key: string;
-    value: string;
-  }[];
   for (const row of rows) out[row.key] = JSON.parse(row.value) as SettingValue;
   // Printing needs grades or rooms to print by.
   if (Number(out.useGrades) !== 1 && Number(out.useRooms) !== 1) out.print = 0;
   // The operator's budget, shown on the settings screen; never written by save_settings.
-  out.smsDailyBudget = textBudget(db, orgId);
+  out.smsDailyBudget = textBudgetOf(rows.find((r) => r.key === 'smsDailyBudget')?.value);
   return out;
 }
 

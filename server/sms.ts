@@ -19,7 +19,12 @@ export function textBudget(db: DB, orgId: number): number {
   const row = db
     .prepare("SELECT value FROM settings WHERE org_id = ? AND key = 'smsDailyBudget'")
     .get(orgId) as { value: string } | undefined;
-  const own = row ? Number(JSON.parse(row.value)) : Number.NaN;
+  return textBudgetOf(row?.value);
+}
+
+/** The budget from the stored `smsDailyBudget` value (its JSON text), when one is stored. */
+export function textBudgetOf(stored: string | undefined): number {
+  const own = stored !== undefined ? Number(JSON.parse(stored)) : Number.NaN;
   if (Number.isInteger(own) && own >= 0) return own;
   return Math.floor(envNumber('SMS_DAILY_BUDGET', DEFAULT_TEXT_BUDGET));
 }

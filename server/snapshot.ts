@@ -11,11 +11,17 @@ export const PERSON_COLUMNS = `id, household, type, first, last, phone, sms, sms
   gender, birthdate, grade, roomId, notes, photo, checked, room_checked, code, checked_in_by, lastAction,
   out_at, parent_here`;
 
+export const USERS_SQL = 'SELECT id, username, email, admin FROM users WHERE org_id = ? ORDER BY id';
+
 /** The organization's users; their e-mail addresses only for an administrator (`withEmails`). */
 export function users(db: DB, orgId: number, owner: unknown, withEmails: boolean): UserRecord[] {
-  const rows = db
-    .prepare('SELECT id, username, email, admin FROM users WHERE org_id = ? ORDER BY id')
-    .all(orgId) as { id: number; username: string; email: string; admin: number }[];
+  return usersFrom(db.prepare(USERS_SQL).all(orgId) as UserRow[], owner, withEmails);
+}
+
+type UserRow = { id: number; username: string; email: string; admin: number };
+
+/** The users from their rows (`USERS_SQL`), read alone or with other statements. */
+export function usersFrom(rows: UserRow[], owner: unknown, withEmails: boolean): UserRecord[] {
   return rows.map(({ email, ...u }) => ({
     ...u,
     ...(withEmails ? { email } : {}),
@@ -46,12 +52,17 @@ export function fieldsOf(
 }
 
 /** Recent dates with attendance, oldest first, with the number of people checked in on each. */
-export function chart(db: DB, orgId: number, days = 10): { dates: string[]; data: number[] } {
+export function chart(
+  db: DB,
+  orgId: number,
+  days = 10,
+  known?: { timezone: unknown; org: { version: number; pending: number } | undefined },
+): { dates: string[]; data: number[] } {
   // Counted once per version and day: every change list and snapshot of that version carries it.
-  const today = localDate(new Date(), zoneOf(readSettings(db, orgId).timezone));
-  const org = db.prepare('SELECT version, pending FROM orgs WHERE id = ?').get(orgId) as
-    | { version: number; pending: number }
-    | undefined;
+  const today = localDate(new Date(), zoneOf(known ? known.timezone : readSettings(db, orgId).timezone));
+  const org = known
+    ? known.org
+    : (db.prepare(CHART_ORG_SQL).get(orgId) as { version: number; pending: number } | undefined);
   // While a write is not yet settled the version does not tell its counts apart: counted afresh.
   const version = org && !org.pending ? org.version : undefined;
   let counted = charts.get(db);
@@ -67,35 +78,44 @@ export function chart(db: DB, orgId: number, days = 10): { dates: string[]; data
   return made;
 }
 
+/** What the chart's cache is keyed by, for a caller that reads it with other statements. */
+export const CHART_ORG_SQL = 'SELECT version, pending FROM orgs WHERE id = ?';
+
 const charts = new WeakMap<DB, Map<string, { version: number; today: string; chart: Chart }>>();
 
 type Chart = { dates: string[]; data: number[] };
 
 function countChart(db: DB, orgId: number, today: string, days: number): Chart {
   // Counted as the attendance report counts: people who still exist, on real days up to today.
-  // Day by day from the newest, each found by the date index, so a year of attendance is not read
-  // to count ten days.
-  const latest = db.prepare('SELECT MAX(date) AS d FROM attendance WHERE org_id = ? AND date <= ?');
-  const before = db.prepare('SELECT MAX(date) AS d FROM attendance WHERE org_id = ? AND date < ?');
-  const count = db.prepare(
-    `SELECT COUNT(DISTINCT a.person) AS n FROM attendance a
-       JOIN people p ON p.id = a.person AND p.org_id = a.org_id
-      WHERE a.org_id = ? AND a.date = ?`,
-  );
+  // The dates are walked from the newest, each found by the date index from the one before, so
+  // a year of attendance is not read to count ten days; one statement walks as many dates as
+  // counts are still wanted and counts each.
   const rows: { date: string; n: number }[] = [];
   let bound: string | undefined;
-  while (rows.length < days) {
-    const next = bound === undefined ? latest.get(orgId, today) : before.get(orgId, bound);
-    const found = (next as { d: string | null } | undefined)?.d;
-    if (found === null || found === undefined) break;
-    bound = found;
-    if (!realDay(found)) continue;
-    const n = Number((count.get(orgId, found) as { n: number }).n);
-    if (n > 0) rows.push({ date: found, n });
+  for (;;) {
+    const want = days - rows.length;
+    const walked = db
+      .prepare(bound === undefined ? CHART_WALK('<=') : CHART_WALK('<'))
+      .all(orgId, bound ?? today, orgId, want, orgId) as { d: string; n: number }[];
+    for (const { d, n } of walked)
+      if (rows.length < days && realDay(d) && Number(n) > 0) rows.push({ date: d, n: Number(n) });
+    if (walked.length < want || rows.length >= days) break;
+    bound = walked[walked.length - 1]!.d;
   }
   rows.reverse();
   return { dates: rows.map((r) => chartLabel(r.date)), data: rows.map((r) => r.n) };
 }
+
+/** The next dates with attendance from a bound down (`<=` today, `<` the last date walked), with their counts. */
+const CHART_WALK = (first: '<=' | '<') => `WITH RECURSIVE walk(d, k) AS (
+    SELECT (SELECT MAX(date) FROM attendance WHERE org_id = ? AND date ${first} ?), 1
+    UNION ALL
+    SELECT (SELECT MAX(date) FROM attendance WHERE org_id = ? AND date < walk.d), walk.k + 1
+      FROM walk WHERE walk.d IS NOT NULL AND walk.k < ?)
+  SELECT d, (SELECT COUNT(DISTINCT a.person) FROM attendance a
+               JOIN people p ON p.id = a.person AND p.org_id = a.org_id
+              WHERE a.org_id = ? AND a.date = walk.d) AS n
+    FROM walk WHERE d IS NOT NULL ORDER BY k`;
 
 /** A date the calendar has, written as `YYYY-MM-DD` (what `date(d) = d` keeps). */
 function realDay(text: string): boolean {

@@ -7,20 +7,51 @@ import { gzipSync } from 'node:zlib';
 import type { Changes } from '../protocol/changes.ts';
 import type { Field } from '../protocol/records.ts';
 import type { DB } from './db.ts';
-import { readSettings } from './settings.ts';
-import { chart, fieldsOf, HOUSEHOLD_COLUMNS, PERSON_COLUMNS, snapshot, users } from './snapshot.ts';
+import { SETTINGS_SQL, settingsFrom } from './settings.ts';
+import {
+  chart,
+  fieldsOf,
+  HOUSEHOLD_COLUMNS,
+  PERSON_COLUMNS,
+  snapshot,
+  USERS_SQL,
+  usersFrom,
+} from './snapshot.ts';
 import { assemble, type OrgRows, rowsAt } from './snapshot-rows.ts';
+import { allOf, type Query } from './storage/batch.ts';
+import { PgDatabase } from './storage/pg.ts';
 
 const settling = new WeakMap<DB, { run(): unknown }>();
 
+const SETTLE = 'UPDATE orgs SET version = version + 1, pending = 0 WHERE pending = 1';
+
 /** Raises the version of every organization written since the last call (after every request: kept prepared). */
 export function settleVersions(db: DB): void {
+  if (db instanceof PgDatabase) {
+    // Sent only when this connection wrote since its last settle (the round trip a read spares).
+    db.settleWith(SETTLE);
+    db.settle();
+    return;
+  }
   let statement = settling.get(db);
   if (!statement) {
-    statement = db.prepare('UPDATE orgs SET version = version + 1, pending = 0 WHERE pending = 1');
+    statement = db.prepare(SETTLE);
     settling.set(db, statement);
   }
   statement.run();
+}
+
+/**
+ * Called inside a request's last writing transaction, which holds the organization's row (its
+ * lock or a stamp): on PostgreSQL the organization's version is raised as the transaction's last
+ * write, committed with the records it stamps and sent with the COMMIT; the settle after the
+ * request has nothing of its own left to raise.
+ */
+export function settleAtCommit(db: DB, orgId: number): void {
+  if (db instanceof PgDatabase)
+    db.settleAtCommit('UPDATE orgs SET version = version + 1, pending = 0 WHERE id = ? AND pending = 1', [
+      orgId,
+    ]);
 }
 
 /** A change the triggers cannot see (the API token lives outside the snapshot's tables). */
@@ -44,49 +75,71 @@ export const TOMBSTONE_KEEP = 5000;
  * (or from another database), so the device must take the whole snapshot.
  */
 export function changesSince(db: DB, orgId: number, since: number): Changes | undefined {
-  const org = db.prepare('SELECT version, floor FROM orgs WHERE id = ?').get(orgId) as
-    | { version: number; floor: number }
-    | undefined;
-  if (!org || !Number.isInteger(since) || since < org.floor || since > org.version) return undefined;
-  const version = org.version;
-  // Rows stamped with a version not yet settled come again next time; applying them twice is harmless.
-  const changed = (sql: string) => db.prepare(sql).all(orgId, since);
-  const gone = db
-    .prepare('SELECT tbl, id FROM tombstones WHERE org_id = ? AND ver > ?')
-    .all(orgId, since) as { tbl: string; id: number }[];
+  return changesWith(db, orgId, since).list;
+}
+
+/** The change list, and the rows of `also`: statements of the caller read in the same batch. */
+export function changesWith(
+  db: DB,
+  orgId: number,
+  since: number,
+  also: Query[] = [],
+): { list: Changes | undefined; also: unknown[][] } {
+  if (!Number.isInteger(since)) return { list: undefined, also: also.map(() => []) };
+  // Every read at once (one round trip on PostgreSQL); the version first, so rows stamped
+  // with a version not yet settled come again next time, and applying them twice is harmless.
+  const all = allOf(
+    db,
+    [
+      'SELECT version, floor, pending FROM orgs WHERE id = ?',
+      'SELECT tbl, id FROM tombstones WHERE org_id = ? AND ver > ?',
+      touched('grades'),
+      touched('rooms'),
+      touched('fields'),
+      SETTINGS_SQL,
+      `SELECT ${HOUSEHOLD_COLUMNS} FROM households WHERE org_id = ? AND ver > ? ORDER BY name, id`,
+      `SELECT ${PERSON_COLUMNS} FROM people WHERE org_id = ? AND ver > ? ORDER BY first, id`,
+      'SELECT id, field, household, person, value FROM field_values WHERE org_id = ? AND ver > ? ORDER BY id',
+      USERS_SQL,
+    ]
+      .map((sql): Query => ({ sql, params: sql.includes('ver > ?') ? [orgId, since] : [orgId] }))
+      .concat(also),
+  ) as unknown[][];
+  const [orgRows, gone, grades, rooms, fields, settingRows, households, people, fieldData, userRows] = all;
+  const alsoRows = all.slice(all.length - also.length);
+  const org = orgRows![0] as { version: number; floor: number; pending: number } | undefined;
+  if (!org || since < org.floor || since > org.version) return { list: undefined, also: alsoRows };
   const deleted = { households: [] as number[], people: [] as number[], fieldData: [] as number[] };
-  let smallLists = false;
-  for (const t of gone) {
+  let smallLists = grades!.length > 0 || rooms!.length > 0 || fields!.length > 0;
+  for (const t of gone as { tbl: string; id: number }[]) {
     if (t.tbl === 'households') deleted.households.push(t.id);
     else if (t.tbl === 'people') deleted.people.push(t.id);
     else if (t.tbl === 'field_values') deleted.fieldData.push(t.id);
     else smallLists = true;
   }
-  const touched = (table: string) =>
-    !!db.prepare(`SELECT 1 FROM ${table} WHERE org_id = ? AND ver > ? LIMIT 1`).get(orgId, since);
-  if (!smallLists) smallLists = touched('grades') || touched('rooms') || touched('fields');
-  const settings = readSettings(db, orgId);
+  const settings = settingsFrom(settingRows as { key: string; value: string }[]);
   const whole = smallLists ? snapshotLists(db, orgId) : undefined;
-  return {
+  const list: Changes = {
     status: 'y',
     since,
-    version,
-    households: changed(
-      `SELECT ${HOUSEHOLD_COLUMNS} FROM households WHERE org_id = ? AND ver > ? ORDER BY name, id`,
-    ) as Changes['households'],
-    people: changed(
-      `SELECT ${PERSON_COLUMNS} FROM people WHERE org_id = ? AND ver > ? ORDER BY first, id`,
-    ) as Changes['people'],
-    fieldData: changed(
-      'SELECT id, field, household, person, value FROM field_values WHERE org_id = ? AND ver > ? ORDER BY id',
-    ) as Changes['fieldData'],
+    version: org.version,
+    households: households as Changes['households'],
+    people: people as Changes['people'],
+    fieldData: fieldData as Changes['fieldData'],
     deleted,
     ...(whole ?? {}),
     settings: settings as unknown as Changes['settings'],
-    users: users(db, orgId, settings.owner, true) as unknown as Changes['users'],
-    chart: chart(db, orgId),
+    users: usersFrom(
+      userRows as Parameters<typeof usersFrom>[0],
+      settings.owner,
+      true,
+    ) as unknown as Changes['users'],
+    chart: chart(db, orgId, 10, { timezone: settings.timezone, org }),
   };
+  return { list, also: alsoRows };
 }
+
+const touched = (table: string) => `SELECT 1 FROM ${table} WHERE org_id = ? AND ver > ? LIMIT 1`;
 
 function snapshotLists(db: DB, orgId: number): Required<Pick<Changes, 'grades' | 'rooms' | 'fields'>> {
   const whole = snapshot(db, orgId);

@@ -6,7 +6,7 @@ import { LabelError, type XmlParser } from '../../labels/index.ts';
 import type { Snapshot } from '../../protocol/records.ts';
 import { type EndpointTable, refuse, type Scope } from '../endpoint.ts';
 import { printerHealth } from '../print-log.ts';
-import { apiTokenOf, newApiToken, sealingKey } from '../print-token.ts';
+import { apiTokenFrom, apiTokenOf, newApiToken, sealingKey } from '../print-token.ts';
 import { realtimeHub } from '../realtime.ts';
 import { writeSettings } from '../settings.ts';
 import { markChanged } from '../versions.ts';
@@ -21,9 +21,15 @@ export function nodeParser(): XmlParser {
 }
 
 /** Administrators see the organization's API token in their snapshot; nobody else does. */
-export function withApiToken<T extends { settings: Snapshot['settings'] }>(ctx: Scope, snap: T): T {
+export function withApiToken<T extends { settings: Snapshot['settings'] }>(
+  ctx: Scope,
+  snap: T,
+  /** The token's row when the caller read it already (`API_TOKEN_SQL`). */
+  read?: { sealed: string }[],
+): T {
+  const key = () => sealingKey(ctx.services.uploadDir);
   const token =
-    ctx.caller === 'admin' ? apiTokenOf(ctx.db, sealingKey(ctx.services.uploadDir), ctx.orgId) : '';
+    ctx.caller !== 'admin' ? '' : read ? apiTokenFrom(key(), read[0]) : apiTokenOf(ctx.db, key(), ctx.orgId);
   return { ...snap, settings: { ...snap.settings, token } };
 }
 

@@ -8,10 +8,11 @@ import { WRONG_SIGN_IN } from '../../protocol/session.ts';
 import { checkLogin, issueToken, normalName, revokeToken } from '../auth.ts';
 import type { DB } from '../db.ts';
 import { type EndpointTable, intParam, Prepared, refuse, type Scope } from '../endpoint.ts';
+import { API_TOKEN_SQL } from '../print-token.ts';
 import { readSettings } from '../settings.ts';
 import { fieldsOf, snapshot, snapshotRest, users } from '../snapshot.ts';
 import { beginAttempt } from '../throttle.ts';
-import { changesSince, withoutEmails, withoutPeople } from '../versions.ts';
+import { changesWith, withoutEmails, withoutPeople } from '../versions.ts';
 import { withApiToken } from './printing.ts';
 
 /** The snapshot a sign-in sees: cached and answered apart, since they differ. */
@@ -25,8 +26,8 @@ function variantOf(ctx: Scope): string {
  * people: they get none of them, nor children's notes and check-in codes; settings, grades,
  * rooms and users stay. A print server fills its labels from the people, so it keeps them.
  */
-function shaped<T extends Snapshot | Changes>(ctx: Scope, whole: T): T {
-  const token = withApiToken(ctx, whole);
+function shaped<T extends Snapshot | Changes>(ctx: Scope, whole: T, tokenRow?: { sealed: string }[]): T {
+  const token = withApiToken(ctx, whole, tokenRow);
   const shown = ctx.caller === 'admin' ? token : withoutEmails(token);
   return ctx.caller === 'apps' || ctx.caller === 'kiosk' ? withoutPeople(shown) : shown;
 }
@@ -97,8 +98,18 @@ export const sessionEndpoints: EndpointTable = {
   },
   changes(ctx) {
     const since = intParam(ctx.q.since);
-    const list = since === undefined ? undefined : changesSince(ctx.db, ctx.orgId, since);
-    return list ? shaped(ctx, list) : { status: RELOAD };
+    if (since === undefined) return { status: RELOAD };
+    // An administrator's list carries the API token: read with the list, in the same batch.
+    const admin = ctx.caller === 'admin';
+    const { list, also } = changesWith(
+      ctx.db,
+      ctx.orgId,
+      since,
+      admin ? [{ sql: API_TOKEN_SQL, params: [ctx.orgId] }] : [],
+    );
+    return list
+      ? shaped(ctx, list, admin ? (also[0] as { sealed: string }[]) : undefined)
+      : { status: RELOAD };
   },
   updateFields(ctx) {
     return { status: 'y', ...fieldsOf(ctx.db, ctx.orgId) };

@@ -26,7 +26,9 @@ let transactionOf;
 
 async function connection() {
   if (client) return client;
-  const c = new pg.Client({ connectionString: url, types });
+  // Pipelined: the statements of one request go out together and are answered together, so a
+  // request of several costs one round trip to the server, not one each.
+  const c = new pg.Client({ connectionString: url, types, pipeline: true });
   // A dropped connection (a restart of the server) is opened again by the next request.
   c.on('error', () => {
     if (client === c) client = undefined;
@@ -54,26 +56,40 @@ async function answer(request) {
   // A connection lost mid-transaction took the transaction with it: the rest of it must fail
   // rather than run on its own on a new connection.
   if (request.inTransaction && c !== transactionOf) throw new Error('The database connection was lost.');
-  for (const sql of request.before) {
-    await c.query(sql);
-    if (sql === 'BEGIN') transactionOf = c;
+  const sent = [];
+  // A version settle owed by an earlier request that wrote nothing: outside any transaction,
+  // and its failure is the next settle's to mend, not this request's.
+  if (request.settle) c.query(request.settle).catch(() => undefined);
+  for (const item of request.before) {
+    if (typeof item === 'string') {
+      sent.push(c.query(item));
+      if (item === 'BEGIN') transactionOf = c;
+    } else sent.push(statement(c, item));
   }
-  if (request.script) {
-    await c.query(request.sql);
-    return { id: request.id, rows: [], rowCount: 0 };
-  }
-  let name = names.get(request.sql);
+  const first = sent.length;
+  if (request.script) sent.push(c.query(request.sql));
+  else if (request.batch) for (const item of request.batch) sent.push(statement(c, item));
+  else sent.push(statement(c, request));
+  // All written at once and answered in order. Behind a failure the rest does nothing that
+  // counts: in a transaction the server refuses it as aborted; outside one it only reads.
+  const answers = await Promise.allSettled(sent);
+  const failed = answers.find((a) => a.status === 'rejected');
+  if (failed) throw failed.reason;
+  const own = answers.slice(first).map((a) => a.value);
+  if (request.script) return { id: request.id, rows: [], rowCount: 0 };
+  if (request.batch) return { id: request.id, rows: [], rowCount: 0, results: own };
+  return { id: request.id, rows: own[0].rows, rowCount: own[0].rowCount };
+}
+
+/** One statement, prepared by name on this connection the first time its text comes. */
+async function statement(c, { sql, params, raw }) {
+  let name = names.get(sql);
   if (name === undefined) {
     name = `s${++named}`;
-    names.set(request.sql, name);
+    names.set(sql, name);
   }
-  const result = await c.query({
-    name,
-    text: request.sql,
-    values: request.params,
-    ...(request.raw ? { rowMode: 'array' } : {}),
-  });
-  return { id: request.id, rows: result.rows, rowCount: result.rowCount ?? 0 };
+  const result = await c.query({ name, text: sql, values: params, ...(raw ? { rowMode: 'array' } : {}) });
+  return { rows: result.rows, rowCount: result.rowCount ?? 0 };
 }
 
 port.on('message', async (request) => {

@@ -17,8 +17,20 @@ interface Reply {
   id: number;
   rows: unknown[];
   rowCount: number;
+  /** A batch's answers, in its order. */
+  results?: { rows: unknown[]; rowCount: number }[];
   error?: { message: string; code?: string; detail?: string };
 }
+
+/** One statement of a batch or a deferred write, translated and bound. */
+interface Sent {
+  sql: string;
+  params: unknown[];
+  raw?: boolean;
+}
+
+/** Statements that read only: nothing a version settle would have to raise. */
+const READS = /^\s*(SELECT|WITH)\b/i;
 
 /** A failure from PostgreSQL, with its SQLSTATE code (`23505` a unique key taken, ...). */
 export class PgError extends Error {
@@ -42,8 +54,14 @@ export class PgDatabase implements DB {
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private next = 0;
   private depth = 0;
-  /** Transaction openings not yet sent: they go ahead of the next statement. */
-  private opening: string[] = [];
+  /** Transaction openings and deferred writes not yet sent: they go ahead of the next statement. */
+  private opening: (string | Sent)[] = [];
+  /** The statement that raises the versions of written organizations (`settleWith`). */
+  private settleSql: string | undefined;
+  /** Whether a statement that may write was sent since the versions were last settled. */
+  private dirty = false;
+  /** A settle asked for while nothing was written: it rides ahead of the next statement. */
+  private owed = false;
   private closed = false;
   private readonly translated = new Map<string, Translated>();
   /** Tables whose inserts answer their id (an identity column `id`). */
@@ -72,6 +90,7 @@ export class PgDatabase implements DB {
     raw?: boolean;
     script?: boolean;
     close?: boolean;
+    batch?: Sent[];
   }): Reply {
     if (this.closed) throw new Error('The database connection is closed.');
     const id = ++this.next;
@@ -80,7 +99,15 @@ export class PgDatabase implements DB {
     this.opening = [];
     // Inside a transaction begun by an earlier request: it must run on that same connection.
     const inTransaction = this.depth > 0 && !before.includes('BEGIN');
-    this.port.postMessage({ id, before, inTransaction, ...body });
+    const settle = this.owed && !inTransaction && !body.close ? this.settleSql : undefined;
+    if (settle) this.owed = false;
+    if (
+      body.script ||
+      before.some((b) => typeof b !== 'string') ||
+      (body.batch ?? [body]).some((b) => !READS.test(b.sql))
+    )
+      this.dirty = true;
+    this.port.postMessage({ id, before, inTransaction, settle, ...body });
     const deadline = Date.now() + ANSWER_MS;
     for (;;) {
       for (;;) {
@@ -100,6 +127,56 @@ export class PgDatabase implements DB {
       Atomics.wait(this.flag, 0, seen, left);
       seen = Atomics.load(this.flag, 0);
     }
+  }
+
+  /** Several statements in one round trip, run in order; the first that fails ends it and throws. */
+  batch(statements: { sql: string; params: unknown[] }[]): { rows: unknown[]; rowCount: number }[] {
+    if (statements.length === 0) return [];
+    const sent = statements.map((s) => this.bound(s.sql, s.params));
+    return this.request({ sql: '', batch: sent }).results!;
+  }
+
+  /**
+   * A write inside a transaction whose answer nobody reads: it goes with the next statement
+   * (at the latest the COMMIT), and a failure fails the transaction there. Outside one, now.
+   */
+  defer(sql: string, params: unknown[]): void {
+    if (this.depth === 0) {
+      this.prepare(sql).run(...params);
+      return;
+    }
+    this.opening.push(this.bound(sql, params));
+  }
+
+  /** The statement that settles the versions of written organizations, sent by `settle()` only when something was written since. */
+  settleWith(sql: string): void {
+    if (this.settleSource === sql) return;
+    this.settleSource = sql;
+    this.settleSql = toPostgres(sql, new Set()).text;
+  }
+
+  private settleSource: string | undefined;
+
+  /** Raises the versions now if anything may have been written since the last settle. */
+  settle(): void {
+    if (!this.settleSql) return;
+    if (!this.dirty) {
+      // Nothing of this caller's to raise; another instance's leftovers go with the next statement.
+      this.owed = true;
+      return;
+    }
+    try {
+      this.request({ sql: this.settleSql, script: true });
+    } catch (error) {
+      this.dirty = true;
+      throw error;
+    }
+    this.dirty = false;
+  }
+
+  private bound(sql: string, params: unknown[]): Sent {
+    const t = this.translate(sql);
+    return { sql: t.text, params: bind(t, params) };
   }
 
   translate(sql: string): Translated {
@@ -144,8 +221,25 @@ export class PgDatabase implements DB {
       // Sent with the transaction's first statement: one round trip less per transaction.
       this.opening.push(open);
       this.depth++;
-      // An opening never sent needs no closing either.
-      const unsent = () => this.opening[this.opening.length - 1] === open && !!this.opening.pop();
+      if (outer) this.commitSettle = undefined;
+      const dirtyBefore = this.dirty;
+      // An opening never sent needs no closing either (nor do the writes deferred after it).
+      const unsent = () => {
+        const at = this.opening.lastIndexOf(open);
+        // Once the opening went, whatever waits was written inside this transaction since.
+        this.opening.length = Math.max(at, 0);
+        return at >= 0;
+      };
+      const rollBack = () => {
+        try {
+          this.request({
+            sql: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`,
+            script: true,
+          });
+        } catch {
+          // The connection is gone: the server rolled the transaction back itself.
+        }
+      };
       let result: ReturnType<F>;
       try {
         result = fn(...args) as ReturnType<F>;
@@ -153,22 +247,41 @@ export class PgDatabase implements DB {
           throw new TypeError('Transaction function cannot return a promise');
       } catch (error) {
         this.depth--;
-        if (!unsent()) {
-          try {
-            this.request({
-              sql: outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`,
-              script: true,
-            });
-          } catch {
-            // The connection is gone: the server rolled the transaction back itself.
-          }
-        }
+        if (!unsent()) rollBack();
         throw error;
       }
       this.depth--;
-      if (!unsent()) this.request({ sql: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`, script: true });
+      const openedOnly = this.opening.length > 0 && this.opening[this.opening.length - 1] === open;
+      if (openedOnly) {
+        this.opening.pop();
+        return result;
+      }
+      const settles = outer ? this.commitSettle : undefined;
+      if (settles) this.opening.push(settles);
+      try {
+        this.request({ sql: outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`, script: true });
+      } catch (error) {
+        // A deferred write that failed on its way with the COMMIT left the transaction open.
+        rollBack();
+        throw error;
+      }
+      // Its organization was raised in the transaction itself: what was written before it still
+      // counts for the next settle.
+      if (settles) this.dirty = dirtyBefore;
       return result;
     };
+  }
+
+  /** The open outer transaction's own version settle, written last, just before its COMMIT. */
+  private commitSettle: Sent | undefined;
+
+  /**
+   * Raises the organization's version inside the open outer transaction, as its last write:
+   * committed with the records it stamps, in the COMMIT's round trip, and with no second commit
+   * to flush. For a request whose last write is this transaction.
+   */
+  settleAtCommit(sql: string, params: unknown[]): void {
+    if (this.depth > 0) this.commitSettle = this.bound(sql, params);
   }
 
   pragma(source: string): unknown {

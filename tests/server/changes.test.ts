@@ -1,3 +1,4 @@
+import { hashPasswordSync } from '../../server/auth.ts';
 import { sweepTombstones, TOMBSTONE_KEEP } from '../../server/versions.ts';
 import { signedInOrgs } from './helpers.ts';
 
@@ -30,6 +31,30 @@ describe('versions and change lists', () => {
     expect((await call('bigLoad')).version).toBe(v0 + 1);
     await call('checkoutAll');
     expect((await call('bigLoad')).version).toBe(v0 + 2);
+    await server.close();
+  });
+
+  it("carries the organization's API token to administrators only, as the snapshot does", async () => {
+    const { server, call, child, guardian, demoOrg } = await setup();
+    const made = (await call('new_token')).token as string;
+    server.db
+      .prepare('INSERT INTO users (org_id, username, admin, password_hash) VALUES (?, ?, 0, ?)')
+      .run(demoOrg, 'editor', hashPasswordSync('editor-pass'));
+    const editor = await server.signIn('editor', 'editor-pass');
+    const v0 = (await call('bigLoad')).version as number;
+    await call('checkin', {
+      child: child.id,
+      guardian: guardian.id,
+      household: child.household,
+      code: '321',
+    });
+    const forAdmin = await call('changes', { since: v0 });
+    expect(forAdmin.settings.token).toBe(made);
+    expect(forAdmin.people.map((p: { id: number }) => p.id)).toEqual([child.id]);
+    const forEditor = await call('changes', { since: v0 }, editor);
+    expect(forEditor.settings.token).toBe('');
+    expect(forEditor.people.map((p: { id: number }) => p.id)).toEqual([child.id]);
+    expect((await call('changes', { since: v0 + 5 })).status).not.toBe('y');
     await server.close();
   });
 

@@ -470,6 +470,41 @@ describe('chart', () => {
   });
 });
 
+describe('chart over many dates', () => {
+  it('walks back past impossible days and days of deleted people until ten dates are counted', async () => {
+    const { child } = family();
+    vi.setSystemTime(SUNDAY);
+    server.db.prepare('DELETE FROM attendance WHERE org_id = ?').run(demoOrg);
+    const add = server.db.prepare('INSERT INTO attendance (org_id, person, date) VALUES (?, ?, ?)');
+    const gone = 2_000_000_000; // no such person: a deleted one's row
+    // Newest first: a future day, two impossible ones and three days of deleted people only,
+    // so the first ten dates walked hold just five counted ones.
+    add.run(demoOrg, child.id, '2026-12-27');
+    for (const day of ['2026-12-20', '2026-12-13', '2026-12-06', '2026-11-29'])
+      add.run(demoOrg, child.id, day);
+    for (const day of ['2026-11-31', '2026-11-30a']) add.run(demoOrg, child.id, day);
+    for (const day of ['2026-11-22', '2026-11-15', '2026-11-08']) add.run(demoOrg, gone, day);
+    // Then nine weeks with one attendee each, one with two rows of the same person.
+    const weeks = ['11-01', '10-25', '10-18', '10-11', '10-04', '09-27', '09-20', '09-13', '09-06'];
+    for (const day of weeks) add.run(demoOrg, child.id, `2026-${day}`);
+    add.run(demoOrg, child.id, '2026-10-25');
+    const { dates, data } = await call('chart');
+    expect(dates).toEqual([
+      '09/27',
+      '10/04',
+      '10/11',
+      '10/18',
+      '10/25',
+      '11/01',
+      '11/29',
+      '12/06',
+      '12/13',
+      '12/20',
+    ]);
+    expect(data).toEqual(Array(10).fill(1));
+  });
+});
+
 describe('get_history', () => {
   it("answers the person's entries, newest first, with the time in the organization's zone", async () => {
     const { child, guardians } = family();

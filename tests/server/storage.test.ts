@@ -4,10 +4,11 @@
 import { buildApp } from '../../server/app.ts';
 import { type DB, openDatabase } from '../../server/db.ts';
 import { seedDemo } from '../../server/seed.ts';
+import { allOf, writeLater } from '../../server/storage/batch.ts';
 import { copyDatabase } from '../../server/storage/copy.ts';
-import type { PgDatabase } from '../../server/storage/pg.ts';
+import { PgDatabase } from '../../server/storage/pg.ts';
 import { toPostgres } from '../../server/storage/translate.ts';
-import { settleVersions } from '../../server/versions.ts';
+import { settleAtCommit, settleVersions } from '../../server/versions.ts';
 import { engine, openTestDb } from './helpers.ts';
 
 describe('SQLite SQL translated for PostgreSQL', () => {
@@ -131,6 +132,100 @@ describe(`the storage on ${engine}`, () => {
     ]);
     expect(db.transaction((a: number, b: number) => a + b)(2, 3)).toBe(5);
   });
+
+  it('reads a batch in order; writes of a transaction deferred in order, and one that fails fails it whole', () => {
+    const add = 'INSERT INTO households (org_id, name) VALUES (1, ?)';
+    const names = () => db.prepare('SELECT name FROM households ORDER BY id').pluck().all();
+    db.transaction(() => {
+      writeLater(db, add, ['a']);
+      writeLater(db, add, ['b']);
+      // The transaction's next statement sees them, written in their order.
+      expect(names()).toEqual(['a', 'b']);
+      writeLater(db, add, ['c']); // goes with the COMMIT
+    })();
+    expect(
+      allOf(db, [
+        { sql: 'SELECT name FROM households WHERE name <> ? ORDER BY id', params: ['b'] },
+        { sql: 'SELECT COUNT(*) AS n FROM households', params: [] },
+      ]),
+    ).toEqual([[{ name: 'a' }, { name: 'c' }], [{ n: 3 }]]);
+    // A failing deferred write (NOT NULL) fails its transaction, also when it goes with the COMMIT.
+    expect(() =>
+      db.transaction(() => {
+        db.prepare(add).run('d');
+        writeLater(db, add, [null]);
+      })(),
+    ).toThrow();
+    expect(() =>
+      db.transaction(() => {
+        writeLater(db, add, ['e']);
+        throw new Error('refused');
+      })(),
+    ).toThrow('refused');
+    db.transaction(() => {
+      writeLater(db, add, ['f']);
+      expect(() =>
+        db.transaction(() => {
+          writeLater(db, add, ['inner']);
+          writeLater(db, add, [null]);
+        })(),
+      ).toThrow();
+      writeLater(db, add, ['g']);
+    })();
+    expect(names()).toEqual(['a', 'b', 'c', 'f', 'g']);
+    // A batch stops at its failing statement and throws; the connection goes on.
+    expect(() =>
+      allOf(db, [
+        { sql: 'SELECT 1 AS one', params: [] },
+        { sql: 'SELECT nope FROM households', params: [] },
+      ]),
+    ).toThrow();
+    expect(count('households')).toBe(5);
+  });
+
+  it("settles an organization's version once, inside its transaction when asked, and not again without a write", () => {
+    const org = () => db.prepare('SELECT version, pending FROM orgs WHERE id = 1').get();
+    settleVersions(db);
+    const { version } = org() as { version: number };
+    db.transaction(() => {
+      db.prepare("INSERT INTO households (org_id, name) VALUES (1, 'A')").run();
+      settleAtCommit(db, 1);
+    })();
+    if (engine === 'pg') expect(org()).toEqual({ version: version + 1, pending: 0 });
+    settleVersions(db);
+    settleVersions(db);
+    expect(org()).toEqual({ version: version + 1, pending: 0 });
+    expect(() =>
+      db.transaction(() => {
+        db.prepare("INSERT INTO households (org_id, name) VALUES (1, 'B')").run();
+        settleAtCommit(db, 1);
+        throw new Error('refused');
+      })(),
+    ).toThrow('refused');
+    settleVersions(db);
+    expect(org()).toEqual({ version: version + 1, pending: 0 });
+  });
+
+  it.skipIf(engine === 'sqlite')(
+    'raises the version another instance left pending with the next statement after a settle with nothing written',
+    () => {
+      const pg = db as PgDatabase;
+      settleVersions(db);
+      const { version } = db.prepare('SELECT version FROM orgs WHERE id = 1').get() as { version: number };
+      const other = new PgDatabase(pg.url, pg.options);
+      try {
+        // Written on the other connection, whose settle never came (its instance was killed).
+        other.prepare("INSERT INTO households (org_id, name) VALUES (1, 'A')").run();
+        settleVersions(db);
+        expect(db.prepare('SELECT version, pending FROM orgs WHERE id = 1').get()).toEqual({
+          version: version + 1,
+          pending: 0,
+        });
+      } finally {
+        other.close();
+      }
+    },
+  );
 
   it('user names are one regardless of case, and found by any case', () => {
     const add = db.prepare("INSERT INTO users (org_id, username, password_hash) VALUES (1, ?, 'x')");
