@@ -19,6 +19,7 @@
 // another tab's write those parts may be gone, so everything is written afresh.
 
 import { createStore, del, delMany, get, getMany, keys, set, type UseStore } from 'idb-keyval';
+import { openReader } from './ingest.ts';
 import { log } from './platform.ts';
 import type { Store } from './types.ts';
 import { idMap } from './util.ts';
@@ -295,19 +296,55 @@ export async function removeCache(): Promise<void> {
 
 /** The cache's JSON text, or undefined when there is none. */
 export async function readCacheText(): Promise<string | undefined> {
+  return (await readCacheParts())?.join('');
+}
+
+/** The cache's stored parts in order (their concatenation is its JSON text), after every pending save. */
+async function readCacheParts(): Promise<string[] | undefined> {
   await cacheSettled();
   return locked('shared', readLocked);
 }
 
-async function readLocked(): Promise<string | undefined> {
+async function readLocked(): Promise<string[] | undefined> {
   try {
     const manifest = (await backend.get(CACHE_KEY)) as Manifest | undefined;
     if (manifest?.version !== 2 || !Array.isArray(manifest.parts)) return undefined;
     const parts = await backend.getMany(manifest.parts);
     if (parts.some((p) => typeof p !== 'string')) return undefined;
-    return (parts as string[]).join('');
+    return parts as string[];
   } catch (error) {
     log('Cache not read', error);
+    return undefined;
+  }
+}
+
+/** The cache's large lists, parsed off the page's thread and handed over in pieces, and their id maps. */
+const READ_PIECES = ['households', 'people', 'fieldDatas'] as const;
+const READ_MAPS = { households: 'household', people: 'person' } as const;
+
+/**
+ * The cache's members as read: by a worker where the browser runs one (a failing worker
+ * leaves it to the page), parsed here otherwise. Undefined when it is no JSON object.
+ */
+async function parseCache(
+  parts: string[],
+): Promise<{ parsed: Record<string, unknown>; maps: Partial<Record<string, Map<string, unknown>>> } | undefined> {
+  const reader = openReader(READ_PIECES, READ_MAPS);
+  if (reader) {
+    try {
+      const read = await reader.read({ parts });
+      return read === 'unreadable' ? undefined : { parsed: read.value, maps: read.maps };
+    } catch (error) {
+      log('Cache reader failed; parsing on the page', error);
+    } finally {
+      reader.close();
+    }
+  }
+  try {
+    const parsed: unknown = JSON.parse(parts.join(''));
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+    return { parsed: parsed as Record<string, unknown>, maps: {} };
+  } catch {
     return undefined;
   }
 }
@@ -317,21 +354,19 @@ async function readLocked(): Promise<string | undefined> {
  * restore, or undefined when there is no usable cache.
  */
 export async function readCache(): Promise<(Partial<Store> & { version?: number }) | undefined> {
-  const text = await readCacheText();
-  if (text === undefined) return undefined;
-  let parsed: Record<string, unknown>;
-  try {
-    parsed = JSON.parse(text) as Record<string, unknown>;
-  } catch {
+  const parts = await readCacheParts();
+  if (parts === undefined) return undefined;
+  const read = await parseCache(parts);
+  if (!read) {
     log('Cache unreadable; ignored');
     return undefined;
   }
-  if (parsed === null || typeof parsed !== 'object') return undefined;
+  const { parsed, maps } = read;
   for (const name of LISTS) if (!Array.isArray(parsed[name])) return undefined;
   const restored = parsed as unknown as Store & { version?: number };
   if (typeof parsed.version !== 'number') delete restored.version;
-  restored.household = idMap(restored.households);
-  restored.person = idMap(restored.people);
+  restored.household = (maps.household as Store['household'] | undefined) ?? idMap(restored.households);
+  restored.person = (maps.person as Store['person'] | undefined) ?? idMap(restored.people);
   restored.grade = idMap(restored.grades);
   restored.room = idMap(restored.rooms);
   restored.field = idMap(restored.fields);

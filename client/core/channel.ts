@@ -90,6 +90,43 @@ export async function request<E extends EndpointName>(
   return true;
 }
 
+/** The longest invalid-token reply in UTF-8 bytes (each character at most 3). */
+const LONGEST_REPLY = Math.max(...INVALID_TOKEN_REPLIES.map((r) => r.length * 3));
+
+/**
+ * `request` with the answer as bytes, for a worker to decode: the same address, the same
+ * failures and the same invalid-token replies (a body that short is read as text here).
+ * Only for a transport with `getBytes` (false without one).
+ */
+export async function requestBytes<E extends EndpointName>(
+  endpoint: E,
+  completion: (bytes: ArrayBuffer) => Promise<void> | void,
+  query?: Query<E>,
+): Promise<boolean> {
+  const via = transport();
+  if (!via.getBytes) return false;
+  let answer: { status: number; bytes: ArrayBuffer };
+  try {
+    answer = await via.getBytes(address(endpoint, query));
+  } catch {
+    if (!QUIET.has(endpoint)) unreachable();
+    return false;
+  }
+  if (answer.status !== 200) {
+    if (!QUIET.has(endpoint)) unreachable();
+    return false;
+  }
+  if (
+    answer.bytes.byteLength <= LONGEST_REPLY &&
+    INVALID_TOKEN_REPLIES.includes(new TextDecoder().decode(answer.bytes))
+  ) {
+    late.tokenInvalid();
+    return true;
+  }
+  await completion(answer.bytes);
+  return true;
+}
+
 /**
  * Multipart upload to `endpoint`. Progress arrives as a whole percentage. The
  * promise gives the answer text on status 200, or the status otherwise.

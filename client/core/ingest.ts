@@ -1,0 +1,76 @@
+// The page's side of reading a large document off its thread: a worker parses it and
+// posts it in pieces, which `Assembly` puts together as each arrives. Where the browser
+// runs no worker (or it fails to start), the caller parses on the page as before.
+
+import { Assembly, type Assembled, type Posted, type ReadJob } from './snapshot-pieces.ts';
+import SnapshotWorker from './snapshot-worker.ts?worker&inline';
+
+/** How a worker is made; tests and browsers without workers set none. */
+let makeWorker: (() => Worker) | undefined =
+  typeof Worker === 'undefined' ? undefined : () => new SnapshotWorker();
+
+export function useReaderWorker(make: (() => Worker) | undefined): void {
+  makeWorker = make;
+}
+
+/** Whether documents are read off the page's thread here. */
+export function readsOffThread(): boolean {
+  return makeWorker !== undefined;
+}
+
+/** Workers made so far (the start's own check that it read off the page's thread). */
+export const readerStats = { workers: 0 };
+
+export interface Reader {
+  /** Parses the document; rejects when the worker fails, so the caller can parse on the page. */
+  read(input: { bytes: ArrayBuffer } | { parts: string[] }): Promise<Assembled | 'unreadable'>;
+  /** Ends the worker; a read still running rejects. */
+  close(): void;
+}
+
+/**
+ * A worker for one document, made before the document is there (its start overlaps the
+ * request). Undefined when no worker can be made.
+ */
+export function openReader(lists: readonly string[], mapped: Readonly<Record<string, string>>): Reader | undefined {
+  if (!makeWorker) return undefined;
+  let worker: Worker;
+  try {
+    worker = makeWorker();
+  } catch {
+    return undefined;
+  }
+  readerStats.workers++;
+  let fail: (reason: unknown) => void = () => undefined;
+  const close = () => {
+    worker.terminate();
+    fail(new Error('reader closed'));
+  };
+  return {
+    close,
+    read(input) {
+      return new Promise<Assembled | 'unreadable'>((done, failed) => {
+        fail = failed;
+        const assembly = new Assembly(mapped);
+        worker.onmessage = (event: MessageEvent<Posted>) => {
+          const outcome = assembly.take(event.data);
+          if (outcome === undefined) return;
+          worker.terminate();
+          done(outcome);
+        };
+        worker.onerror = (event) => {
+          event.preventDefault();
+          worker.terminate();
+          failed(new Error(`reader failed: ${event.message}`));
+        };
+        worker.onmessageerror = () => {
+          worker.terminate();
+          failed(new Error('reader sent an unreadable piece'));
+        };
+        const job: ReadJob = { id: 1, lists, ...input };
+        if ('bytes' in input) worker.postMessage(job, [input.bytes]);
+        else worker.postMessage(job);
+      });
+    },
+  };
+}
