@@ -42,8 +42,12 @@ interface Manifest {
 
 let idbStore: UseStore | undefined;
 
+/** The IndexedDB database and object store of the cache (the start's worker reads them too). */
+const IDB_NAME = 'talvex';
+const IDB_STORE = 'cache';
+
 function kv(): UseStore {
-  idbStore ??= createStore('talvex', 'cache');
+  idbStore ??= createStore(IDB_NAME, IDB_STORE);
   return idbStore;
 }
 
@@ -296,20 +300,27 @@ export async function removeCache(): Promise<void> {
 
 /** The cache's JSON text, or undefined when there is none. */
 export async function readCacheText(): Promise<string | undefined> {
-  return (await readCacheParts())?.join('');
-}
-
-/** The cache's stored parts in order (their concatenation is its JSON text), after every pending save. */
-async function readCacheParts(): Promise<string[] | undefined> {
   await cacheSettled();
-  return locked('shared', readLocked);
+  return locked('shared', async () => {
+    const parts = await readParts();
+    return parts === undefined || parts === 'unreadable' ? undefined : parts.join('');
+  });
 }
 
-async function readLocked(): Promise<string[] | undefined> {
+type Parsed = { parsed: Record<string, unknown>; maps: Partial<Record<string, Map<string, unknown>>> };
+
+/** The stored manifest's part keys, undefined without a usable manifest. */
+async function manifestKeys(): Promise<string[] | undefined> {
+  const manifest = (await backend.get(CACHE_KEY)) as Manifest | undefined;
+  return manifest?.version === 2 && Array.isArray(manifest.parts) ? manifest.parts : undefined;
+}
+
+/** The stored parts in order (their concatenation is the cache's JSON text). */
+async function readParts(keys?: string[]): Promise<string[] | 'unreadable' | undefined> {
   try {
-    const manifest = (await backend.get(CACHE_KEY)) as Manifest | undefined;
-    if (manifest?.version !== 2 || !Array.isArray(manifest.parts)) return undefined;
-    const parts = await backend.getMany(manifest.parts);
+    const named = keys ?? (await manifestKeys());
+    if (!named) return undefined;
+    const parts = await backend.getMany(named);
     if (parts.some((p) => typeof p !== 'string')) return undefined;
     return parts as string[];
   } catch (error) {
@@ -318,34 +329,48 @@ async function readLocked(): Promise<string[] | undefined> {
   }
 }
 
-/** The cache's large lists, parsed off the page's thread and handed over in pieces, and their id maps. */
+/** The cache's large lists, handed over from the worker in pieces, and their id maps. */
 const READ_PIECES = ['households', 'people', 'fieldDatas'] as const;
 const READ_MAPS = { households: 'household', people: 'person' } as const;
 
 /**
- * The cache's members as read: by a worker where the browser runs one (a failing worker
- * leaves it to the page), parsed here otherwise. Undefined when it is no JSON object.
+ * The cache read and parsed by a worker, which reads IndexedDB itself so the parts never
+ * pass through the page. 'failed' when no worker runs here or it failed: the page reads then.
  */
-async function parseCache(
-  parts: string[],
-): Promise<{ parsed: Record<string, unknown>; maps: Partial<Record<string, Map<string, unknown>>> } | undefined> {
+async function readOffThread(keys: string[]): Promise<Parsed | 'unreadable' | 'failed'> {
+  if (backend !== indexedDbBackend) return 'failed';
   const reader = openReader(READ_PIECES, READ_MAPS);
-  if (reader) {
-    try {
-      const read = await reader.read({ parts });
-      return read === 'unreadable' ? undefined : { parsed: read.value, maps: read.maps };
-    } catch (error) {
-      log('Cache reader failed; parsing on the page', error);
-    } finally {
-      reader.close();
-    }
+  if (!reader) return 'failed';
+  try {
+    const read = await reader.read({ stored: { database: IDB_NAME, store: IDB_STORE, keys } });
+    return read === 'unreadable' ? 'unreadable' : { parsed: read.value, maps: read.maps };
+  } catch (error) {
+    log('Cache reader failed; reading on the page', error);
+    return 'failed';
+  } finally {
+    reader.close();
   }
+}
+
+async function readLocked(): Promise<Parsed | 'unreadable' | undefined> {
+  let keys: string[] | undefined;
+  try {
+    keys = await manifestKeys();
+  } catch (error) {
+    log('Cache not read', error);
+    return undefined;
+  }
+  if (!keys) return undefined;
+  const off = await readOffThread(keys);
+  if (off !== 'failed') return off;
+  const parts = await readParts(keys);
+  if (parts === undefined || parts === 'unreadable') return parts;
   try {
     const parsed: unknown = JSON.parse(parts.join(''));
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
     return { parsed: parsed as Record<string, unknown>, maps: {} };
   } catch {
-    return undefined;
+    return 'unreadable';
   }
 }
 
@@ -354,10 +379,10 @@ async function parseCache(
  * restore, or undefined when there is no usable cache.
  */
 export async function readCache(): Promise<(Partial<Store> & { version?: number }) | undefined> {
-  const parts = await readCacheParts();
-  if (parts === undefined) return undefined;
-  const read = await parseCache(parts);
-  if (!read) {
+  await cacheSettled();
+  const read = await locked('shared', readLocked);
+  if (read === undefined) return undefined;
+  if (read === 'unreadable') {
     log('Cache unreadable; ignored');
     return undefined;
   }

@@ -94,20 +94,20 @@ export async function request<E extends EndpointName>(
 const LONGEST_REPLY = Math.max(...INVALID_TOKEN_REPLIES.map((r) => r.length * 3));
 
 /**
- * `request` with the answer as bytes, for a worker to decode: the same address, the same
+ * `request` with the answer as a Blob, for a worker to read: the same address, the same
  * failures and the same invalid-token replies (a body that short is read as text here).
- * Only for a transport with `getBytes` (false without one).
+ * Only for a transport with `getBody` (false without one).
  */
-export async function requestBytes<E extends EndpointName>(
+export async function requestBody<E extends EndpointName>(
   endpoint: E,
-  completion: (bytes: ArrayBuffer) => Promise<void> | void,
+  completion: (body: Blob) => Promise<void> | void,
   query?: Query<E>,
 ): Promise<boolean> {
   const via = transport();
-  if (!via.getBytes) return false;
-  let answer: { status: number; bytes: ArrayBuffer };
+  if (!via.getBody) return false;
+  let answer: { status: number; body: Blob };
   try {
-    answer = await via.getBytes(address(endpoint, query));
+    answer = await via.getBody(address(endpoint, query));
   } catch {
     if (!QUIET.has(endpoint)) unreachable();
     return false;
@@ -116,14 +116,11 @@ export async function requestBytes<E extends EndpointName>(
     if (!QUIET.has(endpoint)) unreachable();
     return false;
   }
-  if (
-    answer.bytes.byteLength <= LONGEST_REPLY &&
-    INVALID_TOKEN_REPLIES.includes(new TextDecoder().decode(answer.bytes))
-  ) {
+  if (answer.body.size <= LONGEST_REPLY && INVALID_TOKEN_REPLIES.includes(await answer.body.text())) {
     late.tokenInvalid();
     return true;
   }
-  await completion(answer.bytes);
+  await completion(answer.body);
   return true;
 }
 

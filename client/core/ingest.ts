@@ -2,7 +2,7 @@
 // posts it in pieces, which `Assembly` puts together as each arrives. Where the browser
 // runs no worker (or it fails to start), the caller parses on the page as before.
 
-import { Assembly, type Assembled, type Posted, type ReadJob } from './snapshot-pieces.ts';
+import { type Assembled, Assembly, type Posted, type ReadJob } from './snapshot-pieces.ts';
 import SnapshotWorker from './snapshot-worker.ts?worker&inline';
 
 /** How a worker is made; tests and browsers without workers set none. */
@@ -23,7 +23,7 @@ export const readerStats = { workers: 0 };
 
 export interface Reader {
   /** Parses the document; rejects when the worker fails, so the caller can parse on the page. */
-  read(input: { bytes: ArrayBuffer } | { parts: string[] }): Promise<Assembled | 'unreadable'>;
+  read(input: Pick<ReadJob, 'body' | 'parts' | 'stored'>): Promise<Assembled | 'unreadable'>;
   /** Ends the worker; a read still running rejects. */
   close(): void;
 }
@@ -32,7 +32,10 @@ export interface Reader {
  * A worker for one document, made before the document is there (its start overlaps the
  * request). Undefined when no worker can be made.
  */
-export function openReader(lists: readonly string[], mapped: Readonly<Record<string, string>>): Reader | undefined {
+export function openReader(
+  lists: readonly string[],
+  mapped: Readonly<Record<string, string>>,
+): Reader | undefined {
   if (!makeWorker) return undefined;
   let worker: Worker;
   try {
@@ -53,7 +56,13 @@ export function openReader(lists: readonly string[], mapped: Readonly<Record<str
         fail = failed;
         const assembly = new Assembly(mapped);
         worker.onmessage = (event: MessageEvent<Posted>) => {
-          const outcome = assembly.take(event.data);
+          const posted = event.data;
+          if ('failed' in posted) {
+            worker.terminate();
+            failed(new Error(`reader failed: ${posted.failed}`));
+            return;
+          }
+          const outcome = assembly.take(posted);
           if (outcome === undefined) return;
           worker.terminate();
           done(outcome);
@@ -68,8 +77,7 @@ export function openReader(lists: readonly string[], mapped: Readonly<Record<str
           failed(new Error('reader sent an unreadable piece'));
         };
         const job: ReadJob = { id: 1, lists, ...input };
-        if ('bytes' in input) worker.postMessage(job, [input.bytes]);
-        else worker.postMessage(job);
+        worker.postMessage(job);
       });
     },
   };

@@ -7,7 +7,7 @@ import { NOT_LOGGED_IN_STATUS } from '../../protocol/session.ts';
 import { push } from './bus.ts';
 import { writeCache } from './cache.ts';
 import { applyChanges } from './changes.ts';
-import { get, parseAnswer, request, requestBytes } from './channel.ts';
+import { get, parseAnswer, request, requestBody } from './channel.ts';
 import { config } from './config.ts';
 import { menuHides, navDisplay } from './drawer.ts';
 import { loaderOut } from './frame.ts';
@@ -18,7 +18,7 @@ import { clearNotice, notify } from './notice.ts';
 import { log } from './platform.ts';
 import { currentScreen, firstScreen, mayShow, onScreen, route, routeRow, showScreen } from './router.ts';
 import { isChart, isSnapshot, SNAPSHOT_MAPS, SNAPSHOT_PIECES } from './snapshot-shape.ts';
-import { db, replaceStore, runtime, sortByKey, type StoreMaps } from './store.ts';
+import { db, replaceStore, runtime, type StoreMaps, sortByKey } from './store.ts';
 import { transport } from './transport.ts';
 import type { Snapshot } from './types.ts';
 import { idMap, int } from './util.ts';
@@ -98,7 +98,7 @@ async function reload(set: boolean): Promise<boolean> {
 /** `update`, giving whether an answer arrived. */
 function snapshotLoad(set: boolean): Promise<boolean> {
   const current = sessionOf();
-  const loading = transport().getBytes ? snapshotOffThread(set, current) : snapshotOnPage(set, current);
+  const loading = transport().getBody ? snapshotOffThread(set, current) : snapshotOnPage(set, current);
   loaderOut();
   return loading;
 }
@@ -111,33 +111,29 @@ function snapshotOnPage(set: boolean, current: () => boolean): Promise<boolean> 
 }
 
 /**
- * The snapshot parsed by a worker and taken in pieces between frames, so a large
+ * The snapshot read by a worker and taken in pieces between frames, so a large
  * organization never holds the page for the length of one parse. The store is replaced
- * once the last piece is in: no screen shows part of an organization as the whole. A
- * worker that cannot start or fails means one more request, parsed on the page.
+ * once the last piece is in: no screen shows part of an organization as the whole. Where
+ * no worker starts, or it fails, the page parses the same answer as before.
  */
 async function snapshotOffThread(set: boolean, current: () => boolean): Promise<boolean> {
   const reader = openReader(SNAPSHOT_PIECES, SNAPSHOT_MAPS);
   if (!reader) return snapshotOnPage(set, current);
-  let failed = false;
-  const answered = await requestBytes('bigLoad', async (bytes) => {
-    let read: Awaited<ReturnType<typeof reader.read>>;
+  return requestBody('bigLoad', async (body) => {
+    let read: Awaited<ReturnType<typeof reader.read>> | undefined;
     try {
-      read = await reader.read({ bytes });
+      read = await reader.read({ body });
     } catch (error) {
       log('Snapshot reader failed; parsing on the page', error);
-      failed = true;
-      return;
     }
     if (!current()) {
       log('Snapshot for an ended session; dropped');
       return;
     }
-    if (read === 'unreadable') takeSnapshot(undefined, set);
+    if (read === undefined) dbx(await body.text(), set);
+    else if (read === 'unreadable') takeSnapshot(undefined, set);
     else takeSnapshot(read.value, set, read.maps as StoreMaps);
   }).finally(() => reader.close());
-  if (failed && current()) return snapshotOnPage(set, current);
-  return answered;
 }
 
 /** Delays between attempts at the first snapshot while the service is out of reach (ms). */

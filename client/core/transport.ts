@@ -9,8 +9,8 @@ export interface Answer {
 export interface Transport {
   /** HTTP GET; rejects only when the request fails at the transport level. */
   get(address: string): Promise<Answer>;
-  /** `get` with the body as bytes, to hand a large answer to a worker undecoded. */
-  getBytes?(address: string): Promise<{ status: number; bytes: ArrayBuffer }>;
+  /** `get` with the body as a Blob, handed to a worker unread (the page never copies or decodes it). */
+  getBody?(address: string): Promise<{ status: number; body: Blob }>;
   /** Multipart POST with upload progress (0..1) while the size is known. */
   upload(address: string, form: FormData, progress: (share: number) => void): Promise<Answer>;
 }
@@ -20,9 +20,9 @@ export const browserTransport: Transport = {
     const response = await fetch(address, { credentials: 'same-origin', cache: 'no-store' });
     return { status: response.status, text: await response.text() };
   },
-  async getBytes(address) {
+  async getBody(address) {
     const response = await fetch(address, { credentials: 'same-origin', cache: 'no-store' });
-    return { status: response.status, bytes: await response.arrayBuffer() };
+    return { status: response.status, body: await response.blob() };
   },
   upload(address, form, progress) {
     return new Promise((resolve, reject) => {
