@@ -195,6 +195,33 @@ export function* piecesOf(text: string, lists: readonly string[]): Generator<Pie
   yield { kind: 'end', head: head as Record<string, unknown>, lists: [...big] };
 }
 
+/** Reads the device cache's stored parts (IndexedDB in the worker). */
+export type ReadStored = (stored: NonNullable<ReadJob['stored']>) => Promise<unknown[]>;
+
+/** The worker's answer to one job: every piece posted in turn, or `failed` when reading failed. */
+export async function runJob(
+  job: ReadJob,
+  post: (message: Posted) => void,
+  readStored: ReadStored,
+): Promise<void> {
+  let text: string;
+  try {
+    if (job.stored) {
+      const parts = await readStored(job.stored);
+      if (parts.some((p) => typeof p !== 'string')) {
+        post({ id: job.id, kind: 'unreadable' });
+        return;
+      }
+      text = (parts as string[]).join('');
+    } else text = await textOf(job);
+  } catch (error) {
+    // The page reads the document itself then.
+    post({ id: job.id, failed: String(error) });
+    return;
+  }
+  for (const piece of piecesOf(text, job.lists)) post({ id: job.id, ...piece });
+}
+
 /** A document taken back whole, with the id maps of the lists that have one. */
 export interface Assembled {
   value: Record<string, unknown>;
@@ -241,7 +268,7 @@ export class Assembly {
       }
       return undefined;
     }
-    const value = piece.head;
+    const value = { ...piece.head };
     const maps: Record<string, Map<string, unknown>> = {};
     for (const name of piece.lists) {
       const held = this.rows.get(name);
