@@ -90,7 +90,8 @@ async function reload(set: boolean): Promise<boolean> {
       { since: held },
     );
     if (!answered) return false;
-    if (outcome !== 'whole') return true;
+    // Signed out meanwhile (the change list's invalid-token reply): nothing more to ask.
+    if (outcome !== 'whole' || !current()) return true;
   }
   return snapshotLoad(set);
 }
