@@ -81,7 +81,8 @@ describe('the start through the worker', () => {
     await expect
       .poll(async () => ((await cachedStore(device.page))?.households as unknown[] | undefined)?.length)
       .toBe(30);
-    const token = ((await cachedStore(device.page))?.user as { token: string }).token;
+    const token = ((await cachedStore(device.page))?.user as { token?: string } | undefined)?.token;
+    expect(token).toBeTruthy();
     expect((await fetch(`${server.base}php2/logout.php?token=${token}`)).status).toBe(200);
     events.length = 0;
     await device.page.reload();
