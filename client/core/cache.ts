@@ -303,7 +303,7 @@ export async function readCacheText(): Promise<string | undefined> {
   await cacheSettled();
   return locked('shared', async () => {
     const parts = await readParts();
-    return parts === undefined || parts === 'unreadable' ? undefined : parts.join('');
+    return parts?.join('');
   });
 }
 
@@ -316,7 +316,7 @@ async function manifestKeys(): Promise<string[] | undefined> {
 }
 
 /** The stored parts in order (their concatenation is the cache's JSON text). */
-async function readParts(keys?: string[]): Promise<string[] | 'unreadable' | undefined> {
+async function readParts(keys?: string[]): Promise<string[] | undefined> {
   try {
     const named = keys ?? (await manifestKeys());
     if (!named) return undefined;
@@ -364,7 +364,7 @@ async function readLocked(): Promise<Parsed | 'unreadable' | undefined> {
   const off = await readOffThread(keys);
   if (off !== 'failed') return off;
   const parts = await readParts(keys);
-  if (parts === undefined || parts === 'unreadable') return parts;
+  if (parts === undefined) return undefined;
   try {
     const parsed: unknown = JSON.parse(parts.join(''));
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;

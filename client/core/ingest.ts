@@ -18,9 +18,6 @@ export function readsOffThread(): boolean {
   return makeWorker !== undefined;
 }
 
-/** Workers made so far (the start's own check that it read off the page's thread). */
-export const readerStats = { workers: 0 };
-
 export interface Reader {
   /** Parses the document; rejects when the worker fails, so the caller can parse on the page. */
   read(input: Pick<ReadJob, 'body' | 'parts' | 'stored'>): Promise<Assembled | 'unreadable'>;
@@ -43,7 +40,6 @@ export function openReader(
   } catch {
     return undefined;
   }
-  readerStats.workers++;
   let fail: (reason: unknown) => void = () => undefined;
   const close = () => {
     worker.terminate();

@@ -3,7 +3,7 @@
 // time, and the answer reader's rules hold as on the page.
 
 import { cacheSettled } from '../../client/core/cache.ts';
-import { openReader, readerStats, useReaderWorker } from '../../client/core/ingest.ts';
+import { openReader, useReaderWorker } from '../../client/core/ingest.ts';
 import { bindLate } from '../../client/core/late.ts';
 import { addRoute } from '../../client/core/router.ts';
 import { type Posted, type ReadJob, ROWS_PER_PIECE, runJob } from '../../client/core/snapshot-pieces.ts';
@@ -108,7 +108,6 @@ describe('a start through the worker', () => {
     net.expect(BIG_LOAD, whole);
     let release: () => void = () => undefined;
     gate = new Promise((r) => (release = r));
-    const made = readerStats.workers;
     const loading = update(true);
     await settle();
     // Pieces are in, the end is not: the store and the screen still hold nothing of it.
@@ -116,7 +115,7 @@ describe('a start through the worker', () => {
     expect(runtime.loaded).toBe(0);
     release();
     await loading;
-    expect(readerStats.workers).toBe(made + 1);
+    expect(workers).toHaveLength(1);
     expect(db.people).toEqual(whole.people);
     expect(db.person.size).toBe(whole.people.length);
     expect(db.person.get('1007')).toBe(db.people[7]);
