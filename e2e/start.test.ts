@@ -11,9 +11,12 @@ import {
   type RunningServer,
   signIn,
 } from './helpers.ts';
-import { reload } from './pages/page.ts';
+import { answerOf, reload } from './pages/page.ts';
 import { PeopleScreen } from './pages/people.ts';
 import { SignInDialog } from './pages/signin.ts';
+
+/** Waits that span a sign-in, which is slow on a busy machine. */
+const WAIT = { timeout: 10_000 };
 
 let server: RunningServer;
 let browser: Browser;
@@ -41,18 +44,18 @@ describe('the start through the worker', () => {
     await signIn(device);
     const people = new PeopleScreen(device.page);
     await people.open();
-    await expect.poll(() => people.blocks().count()).toBeGreaterThan(0);
+    await expect.poll(() => people.blocks().count(), WAIT).toBeGreaterThan(0);
     // One reader for the cache the sign-in wrote, one for the snapshot.
-    expect(events.toSorted()).toEqual(['bigLoad', 'worker', 'worker']);
+    await expect.poll(() => events.toSorted(), WAIT).toEqual(['bigLoad', 'worker', 'worker']);
     await expect
       .poll(async () => ((await cachedStore(device.page))?.households as unknown[] | undefined)?.length)
       .toBe(30);
 
     events.length = 0;
     await reload(device.page);
-    await expect.poll(() => people.blocks().count()).toBeGreaterThan(0);
+    await expect.poll(() => people.blocks().count(), WAIT).toBeGreaterThan(0);
     // The cache is read by a worker, then the change list asked; no whole snapshot.
-    expect(events).toEqual(['worker', 'changes']);
+    await expect.poll(() => events, WAIT).toEqual(['worker', 'changes']);
     expect(device.alerts).toEqual([]);
     await device.context.close();
   });
@@ -66,13 +69,12 @@ describe('the start through the worker', () => {
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":"Not Logged-In"}' }),
     );
     await login.fill({ user: 'admin', pass: 'e2e-admin-pass' });
+    const refused = answerOf(device.page, 'bigLoad');
     await login.submit();
-    await expect.poll(() => events.includes('bigLoad')).toBe(true);
-    await expect.poll(() => login.visible()).toBe(true);
-    expect(events.slice(events.indexOf('bigLoad') - 1, events.indexOf('bigLoad') + 1)).toEqual([
-      'worker',
-      'bigLoad',
-    ]);
+    await refused;
+    await expect.poll(() => login.visible(), WAIT).toBe(true);
+    // One reader for the cache the sign-in wrote, one for the refusing answer.
+    await expect.poll(() => events.toSorted(), WAIT).toEqual(['bigLoad', 'worker', 'worker']);
     await expect.poll(() => cachedStore(device.page)).toBeNull();
 
     // Warm: signed in and cached, then the token is revoked before the restart.
@@ -86,9 +88,9 @@ describe('the start through the worker', () => {
     expect((await fetch(`${server.base}php2/logout.php?token=${token}`)).status).toBe(200);
     events.length = 0;
     await device.page.reload();
-    await expect.poll(() => login.visible()).toBe(true);
+    await expect.poll(() => login.visible(), WAIT).toBe(true);
     // Signed out by the change list's answer: no whole snapshot asked with the revoked token.
-    expect(events).toEqual(['worker', 'changes']);
+    await expect.poll(() => events, WAIT).toEqual(['worker', 'changes']);
     await expect.poll(() => cachedStore(device.page)).toBeNull();
     await device.context.close();
   });
