@@ -3,11 +3,9 @@
 // runs no worker (or it fails to start), the caller parses on the page as before.
 
 import { type Assembled, Assembly, type Posted, type ReadJob } from './snapshot-pieces.ts';
-import SnapshotWorker from './snapshot-worker.ts?worker&inline';
 
-/** How a worker is made; tests and browsers without workers set none. */
-let makeWorker: (() => Worker) | undefined =
-  typeof Worker === 'undefined' ? undefined : () => new SnapshotWorker();
+/** How a worker is made: set by the client's start (`reader-worker.ts`); unset, the page reads. */
+let makeWorker: (() => Worker) | undefined;
 
 export function useReaderWorker(make: (() => Worker) | undefined): void {
   makeWorker = make;
