@@ -262,6 +262,7 @@ async function main(): Promise<void> {
 
     progress(`${size}: warm and offline starts`);
     const warms: number[] = [];
+    const warmBlocks: number[] = [];
     let warmBigLoads = 0;
     for (let i = 0; i < 3; i++) {
       bigLoads = 0;
@@ -269,6 +270,8 @@ async function main(): Promise<void> {
       await page.reload();
       const w = (await whenShown(page, '.person-row')) - t1;
       warms.push(w);
+      // The reloaded page's own long tasks, from its start to its rows.
+      warmBlocks.push(await longest(page));
       await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
       warmBigLoads += bigLoads;
     }
@@ -375,7 +378,7 @@ async function main(): Promise<void> {
     lines.push(
       `| ${size}: whole snapshot after a change (server) | ${serverAfter.toFixed(0)}${size === 'L' ? mark(serverAfter <= 200, 'snapshot after a change') : ''} | change list ${median(listMs).toFixed(0)}; check-in ${median(checkins).toFixed(0)} |`,
       `| ${size}: cold start, sign-in → people rows | ${cold.toFixed(0)}${size === 'L' ? mark(coldOk, 'cold start') : ''} (longest block ${coldBlock.toFixed(0)}${mark(coldBlock <= 50, `cold block ${size}`)}) | fetch ${bare.fetch.toFixed(0)} + parse ${bare.parse.toFixed(0)} of ${(snapText.length / 1e6).toFixed(1)} MB |`,
-      `| ${size}: warm start from the device cache | ${warm.toFixed(0)}${size === 'L' ? mark(warm <= 300 && warmBigLoads === 0, 'warm start') : ''} (${warmBigLoads} whole snapshots in 3 restarts) | – |`,
+      `| ${size}: warm start from the device cache | ${warm.toFixed(0)}${size === 'L' ? mark(warm <= 300 && warmBigLoads === 0, 'warm start') : ''} (${warmBigLoads} whole snapshots in 3 restarts; longest block ${Math.max(...warmBlocks).toFixed(0)}${mark(Math.max(...warmBlocks) <= 50, `warm block ${size}`)}) | – |`,
       `| ${size}: offline start | ${Number.isNaN(offline) ? 'nothing shown ✗' : `${offline.toFixed(0)} rows shown`}${offlineNotice ? ', notice says offline' : ''} | – |`,
       `| ${size}: JS heap once settled | ${heap.toFixed(1)} MB (${(heap / (snapText.length / 1e6)).toFixed(2)} × the JSON text)${size === 'L' ? mark(heap <= 1.5 * (snapText.length / 1e6), 'heap') : ''} | JSON text ${(snapText.length / 1e6).toFixed(1)} MB |`,
     );
@@ -390,7 +393,7 @@ async function main(): Promise<void> {
   console.log('|---|---|---|');
   for (const l of lines) console.log(l);
   console.log(
-    '\nGoals: snapshot after a change ≤ 200 at L; cold start ≤ 1,000 and ≤ 3 × (fetch + parse) at L, no block > 50; warm start ≤ 300 with no whole snapshot; board first frame ≤ 100, no block > 50; tile ≤ 150 median, ≤ 250 worst; 20 devices: every tile ≤ 300, a check-in meanwhile ≤ 50; heap ≤ 1.5 × the JSON text.',
+    '\nGoals: snapshot after a change ≤ 200 at L; cold start ≤ 1,000 and ≤ 3 × (fetch + parse) at L, no block > 50; warm start ≤ 300 with no whole snapshot, no block > 50; board first frame ≤ 100, no block > 50; tile ≤ 150 median, ≤ 250 worst; 20 devices: every tile ≤ 300, a check-in meanwhile ≤ 50; heap ≤ 1.5 × the JSON text.',
   );
   if (failures.length) {
     console.log(`Journey goals missed (✗): ${failures.join(', ')}`);

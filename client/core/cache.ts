@@ -26,7 +26,12 @@
 // another tab's write those parts may be gone, so everything is written afresh.
 
 import { createStore, del, delMany, get, getMany, keys, set, type UseStore } from 'idb-keyval';
+import { cacheTextOf, type Manifest, type RangePart } from './cache-text.ts';
+
+export { cacheTextOf } from './cache-text.ts';
+
 import { type Marks, marksEmpty, mergeMarks, noMarks, type RecordList, takeMarks } from './dirty.ts';
+import { openReader } from './ingest.ts';
 import { log } from './platform.ts';
 import type { Store } from './types.ts';
 import { idKey, idMap, int } from './util.ts';
@@ -42,23 +47,14 @@ export interface CacheBackend {
   keys(): Promise<string[]>;
 }
 
-/** The earlier layout: the parts' concatenation is the store's JSON text. */
-interface ManifestV2 {
-  version: 2;
-  parts: string[];
-}
-
-/** Parts by slot (`rest`, `oh`/`op` the orders, `h.<n>`/`p.<n>` id ranges, `f.<n>` chunks), in text order. */
-interface Manifest {
-  version: 3;
-  slots: string[];
-  parts: string[];
-}
-
 let idbStore: UseStore | undefined;
 
+/** The IndexedDB database and object store of the cache (the start's worker reads them too). */
+const IDB_NAME = 'talvex';
+const IDB_STORE = 'cache';
+
 function kv(): UseStore {
-  idbStore ??= createStore('talvex', 'cache');
+  idbStore ??= createStore(IDB_NAME, IDB_STORE);
   return idbStore;
 }
 
@@ -190,121 +186,6 @@ function bySlot(a: string, b: string): number {
   const x = na === 'x' ? Number.POSITIVE_INFINITY : Number(na);
   const y = nb === 'x' ? Number.POSITIVE_INFINITY : Number(nb);
   return x - y;
-}
-
-/**
- * A range's records, in id order: their texts joined by commas, where each text ends, and
- * their ids (numbers; keys as text in the range of ids that are not whole numbers). Typed
- * arrays, so storing and reading them copies memory instead of a value per record.
- */
-interface RangePart {
-  text: string;
-  ends: Int32Array;
-  ids: Float64Array | string[];
-}
-
-function isRangePart(value: unknown): value is RangePart {
-  const r = value as RangePart | null;
-  return (
-    !!r &&
-    typeof r.text === 'string' &&
-    r.ends instanceof Int32Array &&
-    (r.ids instanceof Float64Array || Array.isArray(r.ids)) &&
-    r.ends.length === r.ids.length
-  );
-}
-
-/**
- * One list's records in its stored order: the texts of the ranges' records taken by id;
- * records the order does not name (it can only lag behind) follow in id order, so a
- * stale order may misplace a record but never lose one.
- */
-function inOrder(ranges: readonly RangePart[], orderText: string | undefined): string {
-  // Where each record's text is, by id: typed arrays indexed by whole-number id, a map for the rest.
-  let max = -1;
-  let count = 0;
-  for (const r of ranges) {
-    count += r.ids.length;
-    if (r.ids instanceof Float64Array) for (const id of r.ids) if (id > max) max = id;
-  }
-  const dense = max < 8 * count + 1024;
-  const partOf = new Int32Array(dense ? max + 1 : 0).fill(-1);
-  const indexOf = new Int32Array(dense ? max + 1 : 0);
-  const other = new Map<string, [number, number]>();
-  ranges.forEach((r, p) => {
-    for (let i = 0; i < r.ids.length; i++) {
-      const id = r.ids[i]!;
-      if (dense && typeof id === 'number') {
-        partOf[id] = p;
-        indexOf[id] = i;
-      } else other.set(String(id), [p, i]);
-    }
-  });
-  const textOf = (p: number, i: number) => {
-    const r = ranges[p]!;
-    return r.text.slice(i === 0 ? 0 : r.ends[i - 1]! + 1, r.ends[i]);
-  };
-  const out: string[] = [];
-  const taken = (p: number, i: number) => {
-    out.push(textOf(p, i));
-  };
-  const order = orderText === undefined ? [] : (JSON.parse(orderText) as unknown[]);
-  for (const id of order) {
-    const n = int(id);
-    if (dense && n >= 0 && n <= max && partOf[n]! >= 0) {
-      taken(partOf[n]!, indexOf[n]!);
-      partOf[n] = -2;
-      continue;
-    }
-    const key = idKey(id as string);
-    const at = other.get(key);
-    if (at) {
-      taken(at[0], at[1]);
-      other.delete(key);
-    }
-  }
-  ranges.forEach((r, p) => {
-    for (let i = 0; i < r.ids.length; i++) {
-      const id = r.ids[i]!;
-      if (dense && typeof id === 'number') {
-        if (partOf[id] === p && indexOf[id] === i) taken(p, i);
-      } else if (other.get(String(id))?.[0] === p) taken(p, i);
-    }
-  });
-  return out.join(',');
-}
-
-/** The store's JSON text from its parts in slot order, with households and people in their stored order. */
-function assemble(slots: readonly string[], parts: readonly unknown[]): string | undefined {
-  const ranges: Record<'h' | 'p', RangePart[]> = { h: [], p: [] };
-  const texts: Record<string, string[]> = { f: [], oh: [], op: [], rest: [] };
-  for (let i = 0; i < slots.length; i++) {
-    const name = slots[i]!.split('.')[0]!;
-    const part = parts[i];
-    if (name === 'h' || name === 'p') {
-      if (!isRangePart(part)) return undefined;
-      ranges[name].push(part);
-    } else {
-      if (typeof part !== 'string' || !texts[name]) return undefined;
-      texts[name].push(part);
-    }
-  }
-  const rest = texts.rest![0];
-  return `{"households":[${inOrder(ranges.h, texts.oh![0])}],"people":[${inOrder(ranges.p, texts.op![0])}],"fieldDatas":[${texts.f!.join(',')}]${rest ? `,${rest}` : ''}}`;
-}
-
-/** The cached JSON text a manifest names, from a lookup of its parts; undefined when incomplete. */
-export function cacheTextOf(manifest: unknown, part: (key: string) => unknown): string | undefined {
-  const m = manifest as Partial<Manifest> | Partial<ManifestV2> | undefined;
-  if (!m || !Array.isArray(m.parts)) return undefined;
-  const parts = m.parts.map(part);
-  if (m.version === 2) return parts.every((t) => typeof t === 'string') ? parts.join('') : undefined;
-  if (m.version !== 3 || !Array.isArray(m.slots) || m.slots.length !== parts.length) return undefined;
-  try {
-    return assemble(m.slots, parts);
-  } catch {
-    return undefined;
-  }
 }
 
 function smallText(store: Captured): string {
@@ -596,15 +477,31 @@ export async function removeCache(): Promise<void> {
 /** The cache's JSON text, or undefined when there is none. */
 export async function readCacheText(): Promise<string | undefined> {
   await cacheSettled();
-  return locked('shared', readLocked);
+  return locked('shared', async () => {
+    const manifest = await readManifest();
+    return manifest && (await readText(manifest));
+  });
 }
 
-async function readLocked(): Promise<string | undefined> {
+type Parsed = { parsed: Record<string, unknown>; maps: Partial<Record<string, Map<string, unknown>>> };
+
+/** The stored manifest when it names its parts, else undefined. */
+async function readManifest(): Promise<(Partial<Manifest> & { parts: string[] }) | undefined> {
   try {
     const manifest = (await backend.get(CACHE_KEY)) as Partial<Manifest> | undefined;
     if (!manifest || !Array.isArray(manifest.parts) || !manifest.parts.every((k) => typeof k === 'string')) {
       return undefined;
     }
+    return manifest as Partial<Manifest> & { parts: string[] };
+  } catch (error) {
+    log('Cache not read', error);
+    return undefined;
+  }
+}
+
+/** The cache's JSON text from the parts a manifest names; undefined when incomplete. */
+async function readText(manifest: Partial<Manifest> & { parts: string[] }): Promise<string | undefined> {
+  try {
     const parts = await backend.getMany(manifest.parts);
     const byKey = new Map(manifest.parts.map((k, i) => [k, parts[i]]));
     return cacheTextOf(manifest, (k) => byKey.get(k));
@@ -614,26 +511,67 @@ async function readLocked(): Promise<string | undefined> {
   }
 }
 
+/** The cache's large lists, handed over from the worker in pieces, and their id maps. */
+const READ_PIECES = ['households', 'people', 'fieldDatas'] as const;
+const READ_MAPS = { households: 'household', people: 'person' } as const;
+
+/**
+ * The cache read and parsed by a worker, which reads IndexedDB itself so the parts never
+ * pass through the page. 'failed' when no worker runs here or it failed: the page reads then.
+ */
+async function readOffThread(
+  manifest: Partial<Manifest> & { parts: string[] },
+): Promise<Parsed | 'unreadable' | 'failed'> {
+  if (backend !== indexedDbBackend) return 'failed';
+  const reader = openReader(READ_PIECES, READ_MAPS);
+  if (!reader) return 'failed';
+  try {
+    const read = await reader.read({
+      stored: { database: IDB_NAME, store: IDB_STORE, keys: manifest.parts, manifest },
+    });
+    return read === 'unreadable' ? 'unreadable' : { parsed: read.value, maps: read.maps };
+  } catch (error) {
+    log('Cache reader failed; reading on the page', error);
+    return 'failed';
+  } finally {
+    reader.close();
+  }
+}
+
+async function readLocked(): Promise<Parsed | 'unreadable' | undefined> {
+  const manifest = await readManifest();
+  if (!manifest) return undefined;
+  const off = await readOffThread(manifest);
+  if (off !== 'failed') return off;
+  const text = await readText(manifest);
+  if (text === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+    return { parsed: parsed as Record<string, unknown>, maps: {} };
+  } catch {
+    return 'unreadable';
+  }
+}
+
 /**
  * Reads the cache after every pending save. Gives the store members to
  * restore, or undefined when there is no usable cache.
  */
 export async function readCache(): Promise<(Partial<Store> & { version?: number }) | undefined> {
-  const text = await readCacheText();
-  if (text === undefined) return undefined;
-  let parsed: Record<string, unknown>;
-  try {
-    parsed = JSON.parse(text) as Record<string, unknown>;
-  } catch {
+  await cacheSettled();
+  const read = await locked('shared', readLocked);
+  if (read === undefined) return undefined;
+  if (read === 'unreadable') {
     log('Cache unreadable; ignored');
     return undefined;
   }
-  if (parsed === null || typeof parsed !== 'object') return undefined;
+  const { parsed, maps } = read;
   for (const name of LISTS) if (!Array.isArray(parsed[name])) return undefined;
   const restored = parsed as unknown as Store & { version?: number };
   if (typeof parsed.version !== 'number') delete restored.version;
-  restored.household = idMap(restored.households);
-  restored.person = idMap(restored.people);
+  restored.household = (maps.household as Store['household'] | undefined) ?? idMap(restored.households);
+  restored.person = (maps.person as Store['person'] | undefined) ?? idMap(restored.people);
   restored.grade = idMap(restored.grades);
   restored.room = idMap(restored.rooms);
   restored.field = idMap(restored.fields);

@@ -90,6 +90,40 @@ export async function request<E extends EndpointName>(
   return true;
 }
 
+/** The longest invalid-token reply in UTF-8 bytes (each character at most 3). */
+const LONGEST_REPLY = Math.max(...INVALID_TOKEN_REPLIES.map((r) => r.length * 3));
+
+/**
+ * `request` with the answer as a Blob, for a worker to read: the same address, the same
+ * failures and the same invalid-token replies (a body that short is read as text here).
+ * Only for a transport with `getBody` (false without one).
+ */
+export async function requestBody<E extends EndpointName>(
+  endpoint: E,
+  completion: (body: Blob) => Promise<void> | void,
+  query?: Query<E>,
+): Promise<boolean> {
+  const via = transport();
+  if (!via.getBody) return false;
+  let answer: { status: number; body: Blob };
+  try {
+    answer = await via.getBody(address(endpoint, query));
+  } catch {
+    if (!QUIET.has(endpoint)) unreachable();
+    return false;
+  }
+  if (answer.status !== 200) {
+    if (!QUIET.has(endpoint)) unreachable();
+    return false;
+  }
+  if (answer.body.size <= LONGEST_REPLY && INVALID_TOKEN_REPLIES.includes(await answer.body.text())) {
+    late.tokenInvalid();
+    return true;
+  }
+  await completion(answer.body);
+  return true;
+}
+
 /**
  * Multipart upload to `endpoint`. Progress arrives as a whole percentage. The
  * promise gives the answer text on status 200, or the status otherwise.

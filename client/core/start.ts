@@ -2,6 +2,8 @@
 
 import { config } from './config.ts';
 import { secureInt } from './format.ts';
+import { useReaderWorker } from './ingest.ts';
+import { snapshotWorker } from './reader-worker.ts';
 import { init, installSession } from './session.ts';
 import { startShell } from './shell.ts';
 import { resetStore, runtime } from './store.ts';
@@ -9,6 +11,8 @@ import { resetStore, runtime } from './store.ts';
 export function startClient(): Promise<void> {
   runtime.session = secureInt(10000, 99999);
   resetStore(config.url);
+  // The snapshot and the device cache are read off the page's thread where workers run.
+  if (typeof Worker !== 'undefined') useReaderWorker(snapshotWorker);
   startShell();
   installSession();
   return init();

@@ -62,13 +62,19 @@ export function sortByKey<T>(list: T[], key: keyof T): T[] {
   });
 }
 
-/** Replaces the organization's lists, maps, settings and users by a snapshot's (not the chart). */
-export function replaceStore(snapshot: Snapshot): void {
+/** Id maps built beside the lists as they were read (the worker's pieces). */
+export type StoreMaps = Partial<Pick<Store, 'household' | 'person'>>;
+
+/**
+ * Replaces the organization's lists, maps, settings and users by a snapshot's (not the chart).
+ * `maps` are the large lists' id maps when already built from exactly these lists.
+ */
+export function replaceStore(snapshot: Snapshot, maps: StoreMaps = {}): void {
   markAll();
   db.households = snapshot.households;
-  db.household = idMap(db.households);
+  db.household = maps.household ?? idMap(db.households);
   db.people = snapshot.people;
-  db.person = idMap(db.people);
+  db.person = maps.person ?? idMap(db.people);
   db.grades = snapshot.grades;
   db.grade = idMap(db.grades);
   db.rooms = snapshot.rooms;

@@ -7,33 +7,22 @@ import { NOT_LOGGED_IN_STATUS } from '../../protocol/session.ts';
 import { push } from './bus.ts';
 import { writeCache } from './cache.ts';
 import { applyChanges } from './changes.ts';
-import { get, parseAnswer, request } from './channel.ts';
+import { get, parseAnswer, request, requestBody } from './channel.ts';
 import { config } from './config.ts';
 import { markOrder } from './dirty.ts';
 import { menuHides, navDisplay } from './drawer.ts';
 import { loaderOut } from './frame.ts';
+import { openReader } from './ingest.ts';
 import { late } from './late.ts';
 import { levelChanged, levelDiffers, takeOwnLevel } from './level.ts';
 import { clearNotice, notify } from './notice.ts';
 import { log } from './platform.ts';
 import { currentScreen, firstScreen, mayShow, onScreen, route, routeRow, showScreen } from './router.ts';
-import { db, replaceStore, runtime, sortByKey } from './store.ts';
-import type { Chart, Snapshot } from './types.ts';
+import { isChart, isSnapshot, SNAPSHOT_MAPS, SNAPSHOT_PIECES } from './snapshot-shape.ts';
+import { db, replaceStore, runtime, type StoreMaps, sortByKey } from './store.ts';
+import { transport } from './transport.ts';
+import type { Snapshot } from './types.ts';
 import { idMap, int } from './util.ts';
-
-const LISTS = ['households', 'people', 'grades', 'rooms', 'fields', 'fieldData'] as const;
-
-function isChart(value: unknown): value is Chart {
-  const c = value as Chart | null;
-  return !!c && Array.isArray(c.dates) && Array.isArray(c.data);
-}
-
-function isSnapshot(value: Record<string, unknown>): value is Record<string, unknown> & Snapshot {
-  if (!LISTS.every((name) => Array.isArray(value[name]))) return false;
-  if (!Array.isArray(value.users) || !isChart(value.chart)) return false;
-  const settings = value.settings;
-  return settings !== null && typeof settings === 'object' && !Array.isArray(settings);
-}
 
 export const OFFLINE = 'Offline — showing the last saved data';
 
@@ -102,7 +91,8 @@ async function reload(set: boolean): Promise<boolean> {
       { since: held },
     );
     if (!answered) return false;
-    if (outcome !== 'whole') return true;
+    // Signed out meanwhile (the change list's invalid-token reply): nothing more to ask.
+    if (outcome !== 'whole' || !current()) return true;
   }
   return snapshotLoad(set);
 }
@@ -110,12 +100,42 @@ async function reload(set: boolean): Promise<boolean> {
 /** `update`, giving whether an answer arrived. */
 function snapshotLoad(set: boolean): Promise<boolean> {
   const current = sessionOf();
-  const loading = request('bigLoad', (text) => {
+  const loading = transport().getBody ? snapshotOffThread(set, current) : snapshotOnPage(set, current);
+  loaderOut();
+  return loading;
+}
+
+function snapshotOnPage(set: boolean, current: () => boolean): Promise<boolean> {
+  return request('bigLoad', (text) => {
     if (current()) dbx(text, set);
     else log('Snapshot for an ended session; dropped');
   });
-  loaderOut();
-  return loading;
+}
+
+/**
+ * The snapshot read by a worker and taken in pieces between frames, so a large
+ * organization never holds the page for the length of one parse. The store is replaced
+ * once the last piece is in: no screen shows part of an organization as the whole. Where
+ * no worker starts, or it fails, the page parses the same answer as before.
+ */
+async function snapshotOffThread(set: boolean, current: () => boolean): Promise<boolean> {
+  const reader = openReader(SNAPSHOT_PIECES, SNAPSHOT_MAPS);
+  if (!reader) return snapshotOnPage(set, current);
+  return requestBody('bigLoad', async (body) => {
+    let read: Awaited<ReturnType<typeof reader.read>> | undefined;
+    try {
+      read = await reader.read({ body });
+    } catch (error) {
+      log('Snapshot reader failed; parsing on the page', error);
+    }
+    if (!current()) {
+      log('Snapshot for an ended session; dropped');
+      return;
+    }
+    if (read === undefined) dbx(await body.text(), set);
+    else if (read === 'unreadable') takeSnapshot(undefined, set);
+    else takeSnapshot(read.value, set, read.maps as StoreMaps);
+  }).finally(() => reader.close());
 }
 
 /** Delays between attempts at the first snapshot while the service is out of reach (ms). */
@@ -191,7 +211,11 @@ function isChangeList(value: Record<string, unknown>): value is Record<string, u
 
 /** Ingests a snapshot given as JSON text. A malformed one leaves the store as it was. */
 export function dbx(text: string, set = false): void {
-  const snapshot = parseAnswer(text);
+  takeSnapshot(parseAnswer(text), set);
+}
+
+/** Ingests a snapshot as read (with the id maps when the reader built them). */
+function takeSnapshot(snapshot: Record<string, unknown> | undefined, set: boolean, maps?: StoreMaps): void {
   if (!snapshot) {
     log('Snapshot unreadable; ignored');
     return;
@@ -204,7 +228,7 @@ export function dbx(text: string, set = false): void {
     log('Snapshot incomplete; ignored');
     return;
   }
-  replaceStore(snapshot);
+  replaceStore(snapshot, maps);
   const levelMoved = takeOwnLevel(snapshot.users);
   // A user lowered to Kiosk-Only runs the Kiosk app, which keeps this device's sign-in.
   if (levelMoved && int(db.user.admin) === Level.KioskOnly) {

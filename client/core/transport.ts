@@ -9,6 +9,8 @@ export interface Answer {
 export interface Transport {
   /** HTTP GET; rejects only when the request fails at the transport level. */
   get(address: string): Promise<Answer>;
+  /** `get` with the body as a Blob, handed to a worker unread (the page never copies or decodes it). */
+  getBody?(address: string): Promise<{ status: number; body: Blob }>;
   /** Multipart POST with upload progress (0..1) while the size is known. */
   upload(address: string, form: FormData, progress: (share: number) => void): Promise<Answer>;
 }
@@ -17,6 +19,10 @@ export const browserTransport: Transport = {
   async get(address) {
     const response = await fetch(address, { credentials: 'same-origin', cache: 'no-store' });
     return { status: response.status, text: await response.text() };
+  },
+  async getBody(address) {
+    const response = await fetch(address, { credentials: 'same-origin', cache: 'no-store' });
+    return { status: response.status, body: await response.blob() };
   },
   upload(address, form, progress) {
     return new Promise((resolve, reject) => {
