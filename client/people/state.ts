@@ -45,3 +45,45 @@ export function fieldValue(fieldId: unknown, of: 'household' | 'person', id: unk
   }
   return value;
 }
+
+/**
+ * Members of each household by its place in `households`, kept in flat arrays (a
+ * large organization's 200,000 people grouped without one array per household):
+ * household `k`'s members are `people[order[start[k]]]` to `people[order[start[k + 1] - 1]]`,
+ * in `people` order.
+ */
+export interface Grouping {
+  people: readonly Person[];
+  start: Int32Array;
+  order: Int32Array;
+}
+
+export function groupMembers(households: readonly { id: unknown }[], people: readonly Person[]): Grouping {
+  const at = new Map<number | string, number>();
+  for (let k = 0; k < households.length; k++) at.set(idNumber(households[k]!.id), k);
+  const of = new Int32Array(people.length);
+  const start = new Int32Array(households.length + 1);
+  for (let i = 0; i < people.length; i++) {
+    const k = at.get(idNumber(people[i]!.household));
+    of[i] = k === undefined ? -1 : k;
+    if (k !== undefined) start[k + 1]!++;
+  }
+  for (let k = 0; k < households.length; k++) start[k + 1]! += start[k]!;
+  const next = start.slice(0, households.length);
+  const order = new Int32Array(start[households.length]!);
+  for (let i = 0; i < people.length; i++) {
+    const k = of[i]!;
+    if (k !== -1) order[next[k]!++] = i;
+  }
+  return { people, start, order };
+}
+
+export function membersAt(g: Grouping, k: number): Person[] {
+  const out: Person[] = [];
+  for (let j = g.start[k]!; j < g.start[k + 1]!; j++) out.push(g.people[g.order[j]!]!);
+  return out;
+}
+
+export function memberCount(g: Grouping, k: number): number {
+  return g.start[k + 1]! - g.start[k]!;
+}
