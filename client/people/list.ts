@@ -28,6 +28,7 @@ import {
   buildIndexSoon,
   invalidateSearch,
   RESULTS,
+  refreshSearch,
   SEARCH_FIELD,
   search,
   searchKeys,
@@ -49,6 +50,9 @@ interface Chunk {
   end: number;
   height: number;
 }
+
+/** What drawing the list has cost since the client started: chunks drawn. */
+export const listWork = { chunks: 0 };
 
 let chunks: Chunk[] = [];
 let dirty: boolean[] = [];
@@ -153,6 +157,7 @@ function drawChunk(i: number, el: HTMLElement | undefined = chunkElements()[i]):
   const blocks: TemplateResult[] = [];
   for (let k = c.start; k < c.end; k++) blocks.push(householdBlock(db.households[k]!, membersAt(groups, k)));
   render(blocks, el);
+  listWork.chunks++;
   el.classList.remove('pending');
   dirty[i] = false;
   looks[i] = chunkLooks(c);
@@ -317,6 +322,7 @@ export function people(): void {
   const gen = ++generation;
   invalidateSearch();
   if (patchList()) {
+    refreshSearch();
     setTimeout(() => gen === generation && buildIndexSoon(), 0);
     return;
   }

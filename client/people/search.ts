@@ -228,20 +228,25 @@ function personBlock(k: number): Block<Person> {
 
 const blocksOf = (n: number) => Math.ceil(n / BLOCK);
 
-/** Brings blocks up to date until `until`; true once all are. */
+/** Brings blocks up to date until `until` (at least one each call); true once all are. */
 function buildSome(until: number): boolean {
   sameLists();
   const hs = blocksOf(db.households.length);
   const ps = blocksOf(db.people.length);
   householdBlocks.length = Math.min(householdBlocks.length, hs);
   personBlocks.length = Math.min(personBlocks.length, ps);
+  let late = false;
   for (let k = 0; k < hs; k++) {
+    if (householdBlocks[k]?.checked === round) continue;
+    if (late) return false;
     householdBlock(k);
-    if (performance.now() > until) return k === hs - 1 && ps === 0;
+    late = performance.now() > until;
   }
   for (let k = 0; k < ps; k++) {
+    if (personBlocks[k]?.checked === round) continue;
+    if (late) return false;
     personBlock(k);
-    if (performance.now() > until) return k === ps - 1;
+    late = performance.now() > until;
   }
   return true;
 }
@@ -253,19 +258,19 @@ export function buildIndex(): void {
 
 let work: ReturnType<typeof setTimeout> | null = null;
 
+function schedule(): void {
+  if (work === null) work = setTimeout(step, 0);
+}
+
+function step(): void {
+  work = null;
+  if (!buildSome(performance.now() + 5)) schedule();
+  answerWaiting();
+}
+
 /** Brings the index up to date in short slices between frames. */
 export function buildIndexSoon(): void {
-  if (work !== null) return;
-  const step = () => {
-    work = null;
-    if (buildSome(performance.now() + 5)) {
-      answerWaiting();
-      return;
-    }
-    answerWaiting();
-    work = setTimeout(step, 0);
-  };
-  step();
+  if (work === null) step();
 }
 
 /** The record indexes of a block whose key holds the needle, in order, while `take` says so. */
@@ -373,7 +378,7 @@ export function findLines(text: string, until = Number.POSITIVE_INFINITY): Line[
   sameLists();
   const hs = blocksOf(db.households.length);
   for (let k = 0; k < hs; k++) {
-    if (performance.now() > until && householdBlocks[k]?.checked !== round) return null;
+    if (householdBlocks[k]?.checked !== round && performance.now() > until) return null;
     const b = householdBlock(k);
     const more = scan(b.text, b.starts, needle, (j) => {
       if (!holds(b, j)) return true;
@@ -391,7 +396,7 @@ export function findLines(text: string, until = Number.POSITIVE_INFINITY): Line[
   }
   const ps = blocksOf(db.people.length);
   for (let k = 0; k < ps; k++) {
-    if (performance.now() > until && personBlocks[k]?.checked !== round) return null;
+    if (personBlocks[k]?.checked !== round && performance.now() > until) return null;
     const b = personBlock(k);
     const more = scan(b.text, b.starts, needle, (j) => {
       const household = b.names[j];
@@ -417,7 +422,14 @@ export function findLines(text: string, until = Number.POSITIVE_INFINITY): Line[
 let waiting: string | null = null;
 const KEYSTROKE_BUDGET = 8;
 
-function answerWaiting(): void {
+/** Answers the search shown again from the store as it is now (a redraw under the user's hands). */
+export function refreshSearch(): void {
+  if (!app.searchActive || app.searchTerm === '' || !resultsShown()) return;
+  waiting = app.searchTerm;
+  answerWaiting(true);
+}
+
+function answerWaiting(keepSelection = false): void {
   if (waiting === null) return;
   if (waiting !== app.searchTerm || !app.searchActive) {
     waiting = null;
@@ -425,12 +437,12 @@ function answerWaiting(): void {
   }
   const answer = findLines(waiting, performance.now() + KEYSTROKE_BUDGET);
   if (!answer) {
-    buildIndexSoon();
+    schedule();
     return;
   }
   waiting = null;
   lines = answer;
-  selected = 0;
+  selected = keepSelection ? Math.max(0, Math.min(selected, lines.length - 1)) : 0;
   drawResults();
   const list = resultList();
   if (list) list.hidden = false;

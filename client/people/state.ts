@@ -58,7 +58,47 @@ export interface Grouping {
   order: Int32Array;
 }
 
+interface Grouped extends Grouping {
+  /** What the grouping was made from: the records in order, with each person's household and each household's id. */
+  households: readonly { id: unknown }[];
+  householdIds: unknown[];
+  personHouseholds: unknown[];
+}
+
+let last: Grouped | null = null;
+
+/** Whether the lists still hold the records, in the order and with the households, a grouping was made from. */
+function stillGrouped(
+  g: Grouped,
+  households: readonly { id: unknown }[],
+  people: readonly Person[],
+): boolean {
+  if (g.people.length !== people.length || g.households.length !== households.length) return false;
+  for (let k = 0; k < households.length; k++) {
+    const h = households[k]!;
+    if (g.households[k] !== h || g.householdIds[k] !== h.id) return false;
+  }
+  for (let i = 0; i < people.length; i++) {
+    const p = people[i]!;
+    if (g.people[i] !== p || g.personHouseholds[i] !== p.household) return false;
+  }
+  return true;
+}
+
+/** The grouping of the lists, made again only when a member, a household or the order changed. */
 export function groupMembers(households: readonly { id: unknown }[], people: readonly Person[]): Grouping {
+  if (last && stillGrouped(last, households, people)) return last;
+  last = {
+    ...group(households, people),
+    people: people.slice(),
+    households: households.slice(),
+    householdIds: households.map((h) => h.id),
+    personHouseholds: people.map((p) => p.household),
+  };
+  return last;
+}
+
+function group(households: readonly { id: unknown }[], people: readonly Person[]): Grouping {
   const at = new Map<number | string, number>();
   for (let k = 0; k < households.length; k++) at.set(idNumber(households[k]!.id), k);
   const of = new Int32Array(people.length);
