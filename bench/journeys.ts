@@ -175,23 +175,32 @@ async function peopleJourney(
           ...snap.households.map((h) => h.name.toLowerCase()),
           ...snap.people.map((p) => `${p.first}${p.last}${names.get(p.household) ?? ''}`.toLowerCase()),
         ];
+        // Each prefix typed, scanned as the search does: the first word, then the others within the hit.
         const times: number[] = [];
         for (const text of typed as string[]) {
           for (let n = 1; n <= text.length; n++) {
-            const needle = text.slice(0, n).toLowerCase().split(' ')[0]!;
+            const words = text
+              .slice(0, n)
+              .toLowerCase()
+              .split(/\s+/)
+              .filter((w) => w);
             const a = performance.now();
             let found = 0;
-            for (let j = 0; j < keys.length && found < 8; j++) if (keys[j]!.includes(needle)) found++;
+            for (let j = 0; j < keys.length && found < 8; j++) {
+              const key = keys[j]!;
+              if (key.includes(words[0] ?? '') && words.every((w) => key.includes(w))) found++;
+            }
             times.push(performance.now() - a);
           }
         }
-        return times.sort((x, y) => x - y)[Math.floor(times.length / 2)]!;
+        times.sort((x, y) => x - y);
+        return { median: times[Math.floor(times.length / 2)]!, worst: times[times.length - 1]! };
       },
       [token, names] as const,
     );
     const key = median(keys);
     lines.push(
-      `| ${size}: search keystroke → next frame (median / worst of ${keys.length}) | ${key.toFixed(1)}${mark(key <= 16, `keystroke ${size}`)} / ${Math.max(...keys).toFixed(1)} | precomputed-key scan ${scan.toFixed(1)} |`,
+      `| ${size}: search keystroke → next frame (median / worst of ${keys.length}) | ${key.toFixed(1)}${mark(key <= 16, `keystroke ${size}`)} / ${Math.max(...keys).toFixed(1)} | precomputed-key scan ${scan.median.toFixed(1)} / ${scan.worst.toFixed(1)} |`,
     );
   }
 
@@ -201,6 +210,7 @@ async function peopleJourney(
   const socket = await saveSocket(port, token, orgId);
   const rows: number[] = [];
   const lists: number[] = [];
+  const saves: number[] = [];
   let jumps = 0;
   let version = JSON.parse((await fetchRaw(port, `/php2/bigLoad.php?token=${token}`)).text).version as number;
   for (let i = 0; i < 10; i++) {
@@ -219,7 +229,7 @@ async function peopleJourney(
     const part = i % 2 ? `first=${name}&last=Bench` : `first=Renamed&last=${name}`;
     const shown = whenShown(page, `.person-row[data-person="${id}"]`, name);
     const t0 = Date.now();
-    await fetchRaw(port, `/php2/save_person.php?token=${token}&id=${id}&${part}&room=None`);
+    saves.push((await fetchRaw(port, `/php2/save_person.php?token=${token}&id=${id}&${part}&room=None`)).ms);
     socket.save();
     rows.push((await shown) - t0);
     if ((await page.evaluate(() => window.scrollY)) !== scrolled) jumps++;
@@ -230,7 +240,7 @@ async function peopleJourney(
   socket.close();
   const row = median(rows);
   lines.push(
-    `| ${size}: change on A → its row on B scrolled 90 % down (median / worst of 10) | ${row.toFixed(0)}${mark(row <= 150, `row ${size}`)} / ${Math.max(...rows).toFixed(0)}${jumps ? `, the list jumped ${jumps} times${mark(false, `row jumps ${size}`)}` : ''} | change list ${median(lists).toFixed(0)} |`,
+    `| ${size}: change on A → its row on B scrolled 90 % down (median / worst of 10) | ${row.toFixed(0)}${mark(row <= 150, `row ${size}`)} / ${Math.max(...rows).toFixed(0)}${jumps ? `, the list jumped ${jumps} times${mark(false, `row jumps ${size}`)}` : ''} | change list ${median(lists).toFixed(0)} (the save on A itself ${median(saves).toFixed(0)}) |`,
   );
   return lines;
 }
