@@ -139,7 +139,8 @@ function chunkElements(): HTMLElement[] {
 function householdLook(h: Household, members: Person[]): string {
   let look = `${h.id}\u0001${h.name}`;
   for (const p of members) {
-    const room = on(p.checked) && !noId(p.roomId) ? db.room.get(idKey(p.roomId!))?.name : '';
+    const room =
+      on(p.checked) && on(db.settings.useRooms) && !noId(p.roomId) ? db.room.get(idKey(p.roomId!))?.name : '';
     look += `\u0002${p.id}\u0001${p.first}\u0001${p.last}\u0001${p.type}\u0001${p.volunteer}\u0001${p.birthdate}\u0001${p.gender}\u0001${p.checked}\u0001${p.room_checked}\u0001${room}\u0001${p.photo}`;
   }
   return look;
@@ -317,6 +318,25 @@ function patchList(): boolean {
   return true;
 }
 
+/** The chunks in or near the window by their heights, the list taken to start at the page's top. */
+function chunksNear(): number[] {
+  const h = window.innerHeight || 800;
+  let top = -window.scrollY;
+  const near: number[] = [];
+  for (let i = 0; i < chunks.length && top <= 2 * h; i++) {
+    const bottom = top + chunks[i]!.height;
+    if (bottom >= -h) near.push(i);
+    top = bottom;
+  }
+  return near;
+}
+
+/** Runs `then` once the next frame has been drawn. */
+function afterFrame(then: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(then, 0));
+  else setTimeout(then, 0);
+}
+
 /** Draws the people screen from the store into the work area. */
 export function people(): void {
   const gen = ++generation;
@@ -346,11 +366,16 @@ export function people(): void {
   const els = chunkElements();
   for (let i = 0; i < els.length; i++) setHeight(els[i], chunks[i]!.height);
   drawChunk(0, els[0]);
-  // Every chunk's place is read before any is drawn: one layout, not one per chunk drawn.
-  const near = els.map((el, i) => i > 0 && nearScreen(el));
-  for (let i = 1; i < els.length; i++) if (near[i]) drawChunk(i, els[i]);
+  // Before the first frame the chunks near the window are found from their heights, which
+  // asks no layout; once that frame is drawn, the layout tells (and the observer after it).
+  for (const i of chunksNear()) drawChunk(i, els[i]);
   watch(els);
-  setTimeout(() => gen === generation && buildIndexSoon(), 0);
+  afterFrame(() => {
+    if (gen !== generation) return;
+    const near = els.map((el, i) => dirty[i] === true && nearScreen(el));
+    for (let i = 0; i < els.length; i++) if (near[i]) drawChunk(i, els[i]);
+    buildIndexSoon();
+  });
 }
 
 /** Whether every chunk in or near the window has been drawn. */

@@ -79,6 +79,8 @@ export const indexWork = { keys: 0, blocks: 0 };
 export function invalidateSearch(): void {
   round++;
   names = null;
+  // The slices start again from the first block of the new round.
+  if (work !== null) clearTimeout(work);
   work = null;
 }
 
