@@ -16,18 +16,6 @@ export function idNumber(id: unknown): number | string {
   return Number.isNaN(n) ? String(id) : n;
 }
 
-/** Members of each household in `people` order, by `idNumber` of the household. */
-export function membersByHousehold(): Map<number | string, Person[]> {
-  const groups = new Map<number | string, Person[]>();
-  for (const p of db.people) {
-    const key = idNumber(p.household);
-    const list = groups.get(key);
-    if (list) list.push(p);
-    else groups.set(key, [p]);
-  }
-  return groups;
-}
-
 export function membersOf(household: unknown): Person[] {
   const key = idKey(household as string);
   return db.people.filter((p) => idKey(p.household) === key);
