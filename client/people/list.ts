@@ -343,7 +343,8 @@ export function people(): void {
   invalidateSearch();
   if (patchList()) {
     refreshSearch();
-    setTimeout(() => gen === generation && buildIndexSoon(), 0);
+    // The keys are checked once the patched rows are on screen.
+    afterFrame(() => gen === generation && buildIndexSoon());
     return;
   }
   groups = groupMembers(db.households, db.people);

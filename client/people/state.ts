@@ -51,21 +51,23 @@ interface Grouped extends Grouping {
   households: readonly { id: unknown }[];
   householdIds: unknown[];
   personHouseholds: unknown[];
+  /** Each household's place by `idNumber` of its id. */
+  at: Map<number | string, number>;
 }
 
 let last: Grouped | null = null;
 
-/** Whether the lists still hold the records, in the order and with the households, a grouping was made from. */
-function stillGrouped(
-  g: Grouped,
-  households: readonly { id: unknown }[],
-  people: readonly Person[],
-): boolean {
-  if (g.people.length !== people.length || g.households.length !== households.length) return false;
+function sameHouseholds(g: Grouped, households: readonly { id: unknown }[]): boolean {
+  if (g.households.length !== households.length) return false;
   for (let k = 0; k < households.length; k++) {
     const h = households[k]!;
     if (g.households[k] !== h || g.householdIds[k] !== h.id) return false;
   }
+  return true;
+}
+
+function samePeople(g: Grouped, people: readonly Person[]): boolean {
+  if (g.people.length !== people.length) return false;
   for (let i = 0; i < people.length; i++) {
     const p = people[i]!;
     if (g.people[i] !== p || g.personHouseholds[i] !== p.household) return false;
@@ -75,9 +77,13 @@ function stillGrouped(
 
 /** The grouping of the lists, made again only when a member, a household or the order changed. */
 export function groupMembers(households: readonly { id: unknown }[], people: readonly Person[]): Grouping {
-  if (last && stillGrouped(last, households, people)) return last;
+  const householdsHeld = !!last && sameHouseholds(last, households);
+  if (last && householdsHeld && samePeople(last, people)) return last;
+  // Households as they were (a person renamed or moved): their places by id are kept.
+  const at = last && householdsHeld ? last.at : places(households);
   last = {
-    ...group(households, people),
+    ...group(at, households.length, people),
+    at,
     people: people.slice(),
     households: households.slice(),
     householdIds: households.map((h) => h.id),
@@ -86,19 +92,23 @@ export function groupMembers(households: readonly { id: unknown }[], people: rea
   return last;
 }
 
-function group(households: readonly { id: unknown }[], people: readonly Person[]): Grouping {
+function places(households: readonly { id: unknown }[]): Map<number | string, number> {
   const at = new Map<number | string, number>();
   for (let k = 0; k < households.length; k++) at.set(idNumber(households[k]!.id), k);
+  return at;
+}
+
+function group(at: Map<number | string, number>, count: number, people: readonly Person[]): Grouping {
   const of = new Int32Array(people.length);
-  const start = new Int32Array(households.length + 1);
+  const start = new Int32Array(count + 1);
   for (let i = 0; i < people.length; i++) {
     const k = at.get(idNumber(people[i]!.household));
     of[i] = k === undefined ? -1 : k;
     if (k !== undefined) start[k + 1]!++;
   }
-  for (let k = 0; k < households.length; k++) start[k + 1]! += start[k]!;
-  const next = start.slice(0, households.length);
-  const order = new Int32Array(start[households.length]!);
+  for (let k = 0; k < count; k++) start[k + 1]! += start[k]!;
+  const next = start.slice(0, count);
+  const order = new Int32Array(start[count]!);
   for (let i = 0; i < people.length; i++) {
     const k = of[i]!;
     if (k !== -1) order[next[k]!++] = i;

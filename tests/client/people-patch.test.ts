@@ -124,6 +124,32 @@ describe('a remote change on the people screen', () => {
       'Kit Child3 Family 005a Household',
     ]);
   });
+  it('a person moved to another household leaves the one block for the other, each chunk its new height', async () => {
+    const h = await start();
+    const chunkOf = (id: number) =>
+      document.getElementById(`household-${id}`)!.closest<HTMLElement>('.hh-chunk')!;
+    const heights = () => [chunkOf(2), chunkOf(CHUNK + 2)].map((c) => c.style.getPropertyValue('--h'));
+    const [first, second] = heights().map((x) => Number.parseInt(x, 10));
+    h.net.expect(
+      'php2/changes.php?token=T&since=7',
+      changeList(7, 8, {
+        people: [person({ id: 2002, household: CHUNK + 2, type: 2, first: 'Kit', last: 'Child2' })],
+      }),
+    );
+    await update(true);
+    await settle();
+    h.net.done();
+    const members = (id: number) =>
+      Array.from(document.querySelectorAll(`#household-${id} .person-row`)).map((r) =>
+        r.getAttribute('data-person'),
+      );
+    expect(members(2)).toEqual(['1002']);
+    // Members stand in the people list's order, where the moved person already was.
+    expect(members(CHUNK + 2)).toEqual(['2002', `${1000 + CHUNK + 2}`, `${2000 + CHUNK + 2}`]);
+    expect(heights()).toEqual([`${first! - 44}px`, `${second! + 44}px`]);
+    type('peopleSearch', 'child2 family 052');
+    expect(results()).toEqual(['Kit Child2 Family 052 Household']);
+  });
 });
 
 describe('a search typed while the keys are rebuilt', () => {
