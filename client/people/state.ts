@@ -48,11 +48,14 @@ export interface Grouping {
 
 interface Grouped extends Grouping {
   /** What the grouping was made from: the records in order, with each person's household and each household's id. */
+  people: Person[];
   households: readonly { id: unknown }[];
   householdIds: unknown[];
   personHouseholds: unknown[];
   /** Each household's place by `idNumber` of its id. */
   at: Map<number | string, number>;
+  /** Each person's household place (-1: none in the store), by the person's place. */
+  of: Int32Array;
 }
 
 let last: Grouped | null = null;
@@ -66,30 +69,40 @@ function sameHouseholds(g: Grouped, households: readonly { id: unknown }[]): boo
   return true;
 }
 
-function samePeople(g: Grouped, people: readonly Person[]): boolean {
-  if (g.people.length !== people.length) return false;
-  for (let i = 0; i < people.length; i++) {
-    const p = people[i]!;
-    if (g.people[i] !== p || g.personHouseholds[i] !== p.household) return false;
-  }
-  return true;
-}
-
-/** The grouping of the lists, made again only when a member, a household or the order changed. */
+/**
+ * The grouping of the lists, made again only when a member, a household or the order
+ * changed. While the households stay, only the stretch of people between the first and
+ * the last place that differs is looked at again (a person renamed moves within it).
+ */
 export function groupMembers(households: readonly { id: unknown }[], people: readonly Person[]): Grouping {
-  const householdsHeld = !!last && sameHouseholds(last, households);
-  if (last && householdsHeld && samePeople(last, people)) return last;
-  // Households as they were (a person renamed or moved): their places by id are kept.
-  const at = last && householdsHeld ? last.at : places(households);
-  last = {
-    ...group(at, households.length, people),
-    at,
-    people: people.slice(),
-    households: households.slice(),
-    householdIds: households.map((h) => h.id),
-    personHouseholds: people.map((p) => p.household),
-  };
-  return last;
+  const g = last;
+  if (!g || g.people.length !== people.length || !sameHouseholds(g, households)) {
+    const at = places(households);
+    const of = householdPlaces(at, people, 0, people.length, new Int32Array(people.length));
+    last = {
+      ...group(of, households.length),
+      people: people.slice(),
+      households: households.slice(),
+      householdIds: households.map((h) => h.id),
+      personHouseholds: people.map((p) => p.household),
+      at,
+      of,
+    };
+    return last;
+  }
+  const same = (i: number) => g.people[i] === people[i] && g.personHouseholds[i] === people[i]!.household;
+  let from = 0;
+  while (from < people.length && same(from)) from++;
+  if (from === people.length) return g;
+  let to = people.length;
+  while (to > from && same(to - 1)) to--;
+  householdPlaces(g.at, people, from, to, g.of);
+  for (let i = from; i < to; i++) {
+    g.people[i] = people[i]!;
+    g.personHouseholds[i] = people[i]!.household;
+  }
+  Object.assign(g, group(g.of, households.length));
+  return g;
 }
 
 function places(households: readonly { id: unknown }[]): Map<number | string, number> {
@@ -98,22 +111,30 @@ function places(households: readonly { id: unknown }[]): Map<number | string, nu
   return at;
 }
 
-function group(at: Map<number | string, number>, count: number, people: readonly Person[]): Grouping {
-  const of = new Int32Array(people.length);
+/** Fills `of` from `from` to `to` with each person's household place. */
+function householdPlaces(
+  at: Map<number | string, number>,
+  people: readonly Person[],
+  from: number,
+  to: number,
+  of: Int32Array,
+): Int32Array {
+  for (let i = from; i < to; i++) of[i] = at.get(idNumber(people[i]!.household)) ?? -1;
+  return of;
+}
+
+/** Members' places grouped by household place, from each person's household place. */
+function group(of: Int32Array, count: number): { start: Int32Array; order: Int32Array } {
   const start = new Int32Array(count + 1);
-  for (let i = 0; i < people.length; i++) {
-    const k = at.get(idNumber(people[i]!.household));
-    of[i] = k === undefined ? -1 : k;
-    if (k !== undefined) start[k + 1]!++;
-  }
+  for (let i = 0; i < of.length; i++) if (of[i]! !== -1) start[of[i]! + 1]!++;
   for (let k = 0; k < count; k++) start[k + 1]! += start[k]!;
   const next = start.slice(0, count);
   const order = new Int32Array(start[count]!);
-  for (let i = 0; i < people.length; i++) {
+  for (let i = 0; i < of.length; i++) {
     const k = of[i]!;
     if (k !== -1) order[next[k]!++] = i;
   }
-  return { people, start, order };
+  return { start, order };
 }
 
 export function membersAt(g: Grouping, k: number): Person[] {
