@@ -57,6 +57,194 @@ const LONG_TASKS = `window.__long = [];
 new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long.push(e.duration); })
   .observe({ type: 'longtask', buffered: true });`;
 
+/** A realtime socket attached to the organization's channel, to tell B's page of a change made on A. */
+async function saveSocket(
+  port: number,
+  token: string,
+  orgId: number,
+): Promise<{ save: () => void; close: () => void }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/realtime`);
+  const channel = `vivoraz${orgId}`;
+  await new Promise<void>((ready) => {
+    socket.on('open', () => socket.send(JSON.stringify({ op: 'hello', token })));
+    socket.on('message', (raw) => {
+      const f = JSON.parse(raw.toString());
+      if (f.op === 'connected') socket.send(JSON.stringify({ op: 'attach', channel }));
+      if (f.op === 'attached') ready();
+    });
+  });
+  return {
+    save: () =>
+      socket.send(
+        JSON.stringify({
+          op: 'publish',
+          channel,
+          name: 'M',
+          data: JSON.stringify({ type: 'save', session: 1 }),
+        }),
+      ),
+    close: () => socket.close(),
+  };
+}
+
+/**
+ * The people screen of a large organization: its first frame, a search keystroke to the
+ * next frame, and a change on A → its row on B while B is scrolled far down the list.
+ */
+async function peopleJourney(
+  page: Page,
+  size: string,
+  port: number,
+  token: string,
+  orgId: number,
+  mark: (ok: boolean, what: string) => string,
+): Promise<string[]> {
+  progress(`${size}: the people screen`);
+  const frame = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const a = performance.now();
+          requestAnimationFrame(() => setTimeout(() => done(performance.now() - a), 0));
+        }),
+    );
+  const firsts: number[] = [];
+  const bares: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.evaluate(() => {
+      window.location.hash = '#grades';
+    });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    bares.push(await frame());
+    firsts.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            const a = performance.now();
+            window.location.hash = '#people';
+            requestAnimationFrame(() => setTimeout(() => done(performance.now() - a), 0));
+          }),
+      ),
+    );
+  }
+  const first = median(firsts);
+  const lines = [
+    `| ${size}: people screen first frame | ${first.toFixed(0)}${mark(first <= 100, `people first frame ${size}`)} | bare frame ${median(bares).toFixed(0)} |`,
+  ];
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+
+  if (size === 'XL') {
+    // Keystrokes: from the key event to the frame after it, a name found far down and a text found nowhere.
+    const names = (await page.evaluate(() => {
+      const heads = Array.from(document.querySelectorAll('.hh-name'));
+      const h = heads[heads.length - 1]?.textContent ?? 'Smith';
+      const person = document.querySelector('.person-name')?.textContent ?? 'Ann';
+      return [`${h.slice(0, 6)} ${person.slice(0, 3)}`, 'zqxv'];
+    })) as string[];
+    await page.evaluate(() => {
+      const w = window as unknown as { keyTimes: number[] };
+      w.keyTimes = [];
+      document.addEventListener(
+        'keyup',
+        (e) => {
+          const start = e.timeStamp;
+          requestAnimationFrame(() => setTimeout(() => w.keyTimes.push(performance.now() - start), 0));
+        },
+        true,
+      );
+    });
+    const field = page.getByLabel('Search', { exact: true });
+    for (const text of names) {
+      await field.click();
+      await field.fill('');
+      await page.keyboard.type(text, { delay: 80 });
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    }
+    const keys = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+    await field.fill('');
+    await page.keyboard.press('Escape');
+    // Baseline: one includes per precomputed lower-cased key, for the same texts typed.
+    const scan = await page.evaluate(
+      async ([t, typed]) => {
+        const snap = JSON.parse(await (await fetch(`php2/bigLoad.php?token=${t}`)).text()) as {
+          households: { id: number; name: string }[];
+          people: { first: string; last: string; household: number }[];
+        };
+        const names = new Map(snap.households.map((h) => [h.id, h.name]));
+        const keys = [
+          ...snap.households.map((h) => h.name.toLowerCase()),
+          ...snap.people.map((p) => `${p.first}${p.last}${names.get(p.household) ?? ''}`.toLowerCase()),
+        ];
+        // Each prefix typed, scanned as the search does: the first word, then the others within the hit.
+        const times: number[] = [];
+        for (const text of typed as string[]) {
+          for (let n = 1; n <= text.length; n++) {
+            const words = text
+              .slice(0, n)
+              .toLowerCase()
+              .split(/\s+/)
+              .filter((w) => w);
+            const a = performance.now();
+            let found = 0;
+            for (let j = 0; j < keys.length && found < 8; j++) {
+              const key = keys[j]!;
+              if (key.includes(words[0] ?? '') && words.every((w) => key.includes(w))) found++;
+            }
+            times.push(performance.now() - a);
+          }
+        }
+        times.sort((x, y) => x - y);
+        return { median: times[Math.floor(times.length / 2)]!, worst: times[times.length - 1]! };
+      },
+      [token, names] as const,
+    );
+    const key = median(keys);
+    lines.push(
+      `| ${size}: search keystroke → next frame (median / worst of ${keys.length}) | ${key.toFixed(1)}${mark(key <= 16, `keystroke ${size}`)} / ${Math.max(...keys).toFixed(1)} | precomputed-key scan ${scan.median.toFixed(1)} / ${scan.worst.toFixed(1)} |`,
+    );
+  }
+
+  // A change on A → its row on B, B scrolled 90 % down the list.
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight * 0.9));
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+  const socket = await saveSocket(port, token, orgId);
+  const rows: number[] = [];
+  const lists: number[] = [];
+  const saves: number[] = [];
+  let jumps = 0;
+  let version = JSON.parse((await fetchRaw(port, `/php2/bigLoad.php?token=${token}`)).text).version as number;
+  for (let i = 0; i < 10; i++) {
+    const id = await page.evaluate(() => {
+      const mid = window.innerHeight / 2;
+      const rows = Array.from(document.querySelectorAll<HTMLElement>('.person-row'));
+      const row = rows.find((r) => {
+        const b = r.getBoundingClientRect();
+        return b.top <= mid && b.bottom >= mid - 200;
+      });
+      return Number((row ?? rows[0])?.dataset.person);
+    });
+    const scrolled = await page.evaluate(() => window.scrollY);
+    // Half the changes move the person among the household's members (the first name), half do not.
+    const name = `Moved${i}x`;
+    const part = i % 2 ? `first=${name}&last=Bench` : `first=Renamed&last=${name}`;
+    const shown = whenShown(page, `.person-row[data-person="${id}"]`, name);
+    const t0 = Date.now();
+    saves.push((await fetchRaw(port, `/php2/save_person.php?token=${token}&id=${id}&${part}&room=None`)).ms);
+    socket.save();
+    rows.push((await shown) - t0);
+    if ((await page.evaluate(() => window.scrollY)) !== scrolled) jumps++;
+    const list = await fetchRaw(port, `/php2/changes.php?token=${token}&since=${version}`);
+    lists.push(list.ms);
+    version = JSON.parse(list.text).version as number;
+  }
+  socket.close();
+  const row = median(rows);
+  lines.push(
+    `| ${size}: change on A → its row on B scrolled 90 % down (median / worst of 10) | ${row.toFixed(0)}${mark(row <= 150, `row ${size}`)} / ${Math.max(...rows).toFixed(0)}${jumps ? `, the list jumped ${jumps} times${mark(false, `row jumps ${size}`)}` : ''} | change list ${median(lists).toFixed(0)} (the save on A itself ${median(saves).toFixed(0)}) |`,
+  );
+  return lines;
+}
+
 interface FleetRun {
   port: number;
   who: { user: string; pass: string; orgId: number };
@@ -350,6 +538,7 @@ async function main(): Promise<void> {
       boardLine = `| board of ${snap.people.filter((p) => p.checked === 1 && p.type === 2).length} children in: first frame | ${first.toFixed(0)}${mark(first <= 100, 'board first frame')} (longest block ${block.toFixed(0)}${mark(block <= 50, 'board block')}) | bare frame ≈ 16 |
 | check-in on A → tile on B, board open (median / worst of 10) | ${tile.toFixed(0)}${mark(tile <= 150, 'tile median')} / ${worst.toFixed(0)}${mark(worst <= 250, 'tile worst')} | change list ${median(listMs).toFixed(0)} |`;
     }
+    const peopleLines = await peopleJourney(page, size, port, token, who.orgId, mark);
     await context.close();
     if (size === 'L') {
       const roomName = new Map(snap.rooms.map((r) => [String(r.id), r.name]));
@@ -383,6 +572,7 @@ async function main(): Promise<void> {
       `| ${size}: JS heap once settled | ${heap.toFixed(1)} MB (${(heap / (snapText.length / 1e6)).toFixed(2)} × the JSON text)${size === 'L' ? mark(heap <= 1.5 * (snapText.length / 1e6), 'heap') : ''} | JSON text ${(snapText.length / 1e6).toFixed(1)} MB |`,
     );
     if (boardLine) lines.push(boardLine);
+    lines.push(...peopleLines);
   }
   await browser.close();
   child.kill();
@@ -393,7 +583,7 @@ async function main(): Promise<void> {
   console.log('|---|---|---|');
   for (const l of lines) console.log(l);
   console.log(
-    '\nGoals: snapshot after a change ≤ 200 at L; cold start ≤ 1,000 and ≤ 3 × (fetch + parse) at L, no block > 50; warm start ≤ 300 with no whole snapshot, no block > 50; board first frame ≤ 100, no block > 50; tile ≤ 150 median, ≤ 250 worst; 20 devices: every tile ≤ 300, a check-in meanwhile ≤ 50; heap ≤ 1.5 × the JSON text.',
+    '\nGoals: snapshot after a change ≤ 200 at L; cold start ≤ 1,000 and ≤ 3 × (fetch + parse) at L, no block > 50; warm start ≤ 300 with no whole snapshot, no block > 50; board first frame ≤ 100, no block > 50; tile ≤ 150 median, ≤ 250 worst; 20 devices: every tile ≤ 300, a check-in meanwhile ≤ 50; people first frame ≤ 100, keystroke ≤ 16, row ≤ 150; heap ≤ 1.5 × the JSON text.',
   );
   if (failures.length) {
     console.log(`Journey goals missed (✗): ${failures.join(', ')}`);

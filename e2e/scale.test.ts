@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { syntheticOrganization } from '../server/synthetic.ts';
 import { closeSuite, openSuite, type RunningServer, signedInDevice } from './helpers.ts';
 import { settled } from './pages/page.ts';
-import { PeopleScreen } from './pages/people.ts';
+import { PeopleScreen, PersonEditor } from './pages/people.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -75,5 +75,43 @@ describe('the people screen of 25,000 households', () => {
       .toBe(250);
     expect(await nodes(device.page)).toBeLessThan(12_000);
     await device.context.close();
+  }, 120_000);
+
+  it('a change on one device shows in its row on another scrolled far down, which keeps its place', async () => {
+    const far = server.db
+      .prepare(
+        `SELECT p.id, p.first FROM people p JOIN households h ON h.id = p.household
+          WHERE h.name = 'Smith 24990' ORDER BY p.id LIMIT 1`,
+      )
+      .get() as { id: number; first: string };
+    const [a, b] = await Promise.all([
+      signedInDevice(browser, server, LARGE),
+      signedInDevice(browser, server, LARGE),
+    ]);
+    const onB = new PeopleScreen(b.page);
+    await onB.open();
+    await onB.jumpTo('Smith 24990');
+    await expect.poll(() => onB.place(far.id)).toMatchObject({ rowInView: true });
+    const before = await onB.place(far.id);
+    expect(before.scrollY).toBeGreaterThan(1_000_000);
+
+    // On A: the person found by first name and household number, the last name changed.
+    const onA = new PeopleScreen(a.page);
+    await onA.open();
+    await onA.search(`${far.first} 24990`);
+    await a.page.locator('#searchResults li .result-name', { hasText: far.first }).first().waitFor();
+    await a.page.keyboard.press('Enter');
+    const editor = new PersonEditor(a.page);
+    await editor.dialog.shown(/^Edit /);
+    await editor.field('Last Name').fill('Farawayson');
+    await editor.save();
+
+    await expect.poll(() => onB.rowText(far.id), { timeout: 10_000 }).toContain(`${far.first} Farawayson`);
+    expect(await onB.place(far.id)).toEqual(before);
+    // B's search finds the new name at once, and the old one no longer.
+    await onB.search('farawayson');
+    await expect.poll(() => onB.searchResults()).toEqual([`${far.first} Farawayson`]);
+    await a.context.close();
+    await b.context.close();
   }, 120_000);
 });

@@ -8,7 +8,6 @@
 // lands where it will stay, while the page stays the size of a few screens.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { ref } from 'lit-html/directives/ref.js';
 import {
   call,
   db,
@@ -26,16 +25,16 @@ import {
   showView,
 } from '../core/index.ts';
 import {
-  buildIndex,
   buildIndexSoon,
   invalidateSearch,
   RESULTS,
+  refreshSearch,
   SEARCH_FIELD,
   search,
   searchKeys,
   slashKey,
 } from './search.ts';
-import { idNumber, membersByHousehold } from './state.ts';
+import { type Grouping, groupMembers, memberCount, membersAt } from './state.ts';
 
 export const LIST = 'peopleList';
 /** Households per chunk. */
@@ -52,9 +51,16 @@ interface Chunk {
   height: number;
 }
 
+/** What drawing the list has cost since the client started: chunks drawn. */
+export const listWork = { chunks: 0 };
+
 let chunks: Chunk[] = [];
 let dirty: boolean[] = [];
-let groups = new Map<number | string, Person[]>();
+let groups: Grouping = { people: [], start: new Int32Array(1), order: new Int32Array(0) };
+/** Each drawn chunk's households as drawn: what a redraw compares with to leave a chunk alone. */
+let looks: (string[] | null)[] = [];
+/** The list element the chunks were drawn into. */
+let drawnList: HTMLElement | null = null;
 let photos = false;
 let volunteers = false;
 let generation = 0;
@@ -92,14 +98,13 @@ function personRow(p: Person): TemplateResult {
   </button>`;
 }
 
-function householdBlock(h: Household): TemplateResult {
+function householdBlock(h: Household, members: Person[]): TemplateResult {
   const key = idKey(h.id);
-  const members = groups.get(idNumber(h.id));
   return html`<section class="hh-block" id=${`household-${key}`} aria-label=${`${h.name} Household`}>
     <div class="hh-head">
       <button type="button" class="hh-name" data-household=${key}>${h.name}</button>
       ${
-        members?.some((p) => !on(p.type) || (volunteers && on(p.volunteer)))
+        members.some((p) => !on(p.type) || (volunteers && on(p.volunteer)))
           ? html`<button type="button" class="hh-checkin" data-checkin=${key} aria-label=${`Check In ${h.name}`}>
               Check In
             </button>`
@@ -121,7 +126,7 @@ function householdBlock(h: Household): TemplateResult {
         </span>
       </span>
     </div>
-    ${members ? members.map(personRow) : nothing}
+    ${members.map(personRow)}
   </section>`;
 }
 
@@ -130,14 +135,33 @@ function chunkElements(): HTMLElement[] {
   return list ? (Array.from(list.children) as HTMLElement[]) : [];
 }
 
+/** Everything a household's block shows: the same text, the same block. */
+function householdLook(h: Household, members: Person[]): string {
+  let look = `${h.id}\u0001${h.name}`;
+  for (const p of members) {
+    const room =
+      on(p.checked) && on(db.settings.useRooms) && !noId(p.roomId) ? db.room.get(idKey(p.roomId!))?.name : '';
+    look += `\u0002${p.id}\u0001${p.first}\u0001${p.last}\u0001${p.type}\u0001${p.volunteer}\u0001${p.birthdate}\u0001${p.gender}\u0001${p.checked}\u0001${p.room_checked}\u0001${room}\u0001${p.photo}`;
+  }
+  return look;
+}
+
+function chunkLooks(c: Chunk): string[] {
+  const out: string[] = [];
+  for (let k = c.start; k < c.end; k++) out.push(householdLook(db.households[k]!, membersAt(groups, k)));
+  return out;
+}
+
 function drawChunk(i: number, el: HTMLElement | undefined = chunkElements()[i]): void {
   const c = chunks[i];
   if (!c || !el || !dirty[i]) return;
   const blocks: TemplateResult[] = [];
-  for (let k = c.start; k < c.end; k++) blocks.push(householdBlock(db.households[k]!));
+  for (let k = c.start; k < c.end; k++) blocks.push(householdBlock(db.households[k]!, membersAt(groups, k)));
   render(blocks, el);
+  listWork.chunks++;
   el.classList.remove('pending');
   dirty[i] = false;
+  looks[i] = chunkLooks(c);
 }
 
 /** Empties a drawn chunk far from the window; its height stays. */
@@ -146,6 +170,7 @@ function releaseChunk(i: number, el: HTMLElement | undefined): void {
   render(nothing, el);
   el.classList.add('pending');
   dirty[i] = true;
+  looks[i] = null;
 }
 
 function nearScreen(el: HTMLElement): boolean {
@@ -221,7 +246,7 @@ function screen(): TemplateResult {
           spellcheck="false"
           @keyup=${(e: Event) => search((e.target as HTMLInputElement).value)}
           @touchstart=${(e: Event) => (e.target as HTMLInputElement).focus()}
-          @focus=${buildIndex}
+          @focus=${buildIndexSoon}
         />
         <ul id=${RESULTS} class="search-results" aria-label="Search results" hidden></ul>
       </div>
@@ -229,7 +254,7 @@ function screen(): TemplateResult {
       <button type="button" class="button" @click=${() => call('addHousehold')}>Add Household +</button>
     </div>
     <div id=${LIST} class=${photos ? 'with-photos' : ''} @click=${onListClick} @focusout=${onListFocusOut}>
-      ${chunks.map((c) => html`<div class="hh-chunk pending" ${ref(heightOf(c.height))}></div>`)}
+      ${chunks.map(() => CHUNK_ELEMENT)}
     </div>
     ${db.households.length === 0 ? emptyState() : nothing}
   </div>`;
@@ -244,31 +269,90 @@ function emptyState(): TemplateResult {
   </section>`;
 }
 
+const CHUNK_ELEMENT = html`<div class="hh-chunk pending"></div>`;
+
 /** Sets a chunk's height through the style object: the page's policy refuses style attributes. */
-function heightOf(height: number) {
-  return (el: Element | undefined) => {
-    if (el instanceof HTMLElement) el.style.setProperty('--h', `${height}px`);
-  };
+function setHeight(el: HTMLElement | undefined, height: number): void {
+  el?.style.setProperty('--h', `${height}px`);
+}
+
+/** The chunks of the store's households with their heights. */
+function layout(): Chunk[] {
+  const row = photos ? ROW_PHOTO : ROW;
+  const out: Chunk[] = [];
+  for (let start = 0; start < db.households.length; start += CHUNK) {
+    const end = Math.min(start + CHUNK, db.households.length);
+    let height = 0;
+    for (let k = start; k < end; k++) height += HEAD + BLOCK_EXTRA + memberCount(groups, k) * row;
+    out.push({ start, end, height });
+  }
+  return out;
+}
+
+/**
+ * A redraw of the list as drawn (a remote change, a local edit): the chunks keep their
+ * elements, a height changes only where a household's members did, and only a drawn
+ * chunk whose households look different is drawn again. False when the list must be
+ * drawn afresh (another number of chunks, other settings, another view).
+ */
+function patchList(): boolean {
+  const list = document.getElementById(LIST);
+  if (!list || list !== drawnList || !redrawingScreen()) return false;
+  if (photos !== on(db.settings.usePhotos) || volunteers !== on(db.settings.useVolunteers)) return false;
+  if (Math.ceil(db.households.length / CHUNK) !== chunks.length) return false;
+  const els = chunkElements();
+  if (els.length !== chunks.length) return false;
+  groups = groupMembers(db.households, db.people);
+  const next = layout();
+  for (let i = 0; i < next.length; i++) {
+    const c = next[i]!;
+    if (c.height !== chunks[i]!.height) setHeight(els[i], c.height);
+    chunks[i] = c;
+    const drawn = looks[i];
+    if (dirty[i] || !drawn) continue;
+    const now = chunkLooks(c);
+    if (now.length === drawn.length && now.every((look, k) => look === drawn[k])) continue;
+    dirty[i] = true;
+    drawChunk(i, els[i]);
+  }
+  return true;
+}
+
+/** The chunks in or near the window by their heights, the list taken to start at the page's top. */
+function chunksNear(): number[] {
+  const h = window.innerHeight || 800;
+  let top = -window.scrollY;
+  const near: number[] = [];
+  for (let i = 0; i < chunks.length && top <= 2 * h; i++) {
+    const bottom = top + chunks[i]!.height;
+    if (bottom >= -h) near.push(i);
+    top = bottom;
+  }
+  return near;
+}
+
+/** Runs `then` once the next frame has been drawn. */
+function afterFrame(then: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(then, 0));
+  else setTimeout(then, 0);
 }
 
 /** Draws the people screen from the store into the work area. */
 export function people(): void {
   const gen = ++generation;
   invalidateSearch();
-  groups = membersByHousehold();
+  if (patchList()) {
+    refreshSearch();
+    // The keys are checked once the patched rows are on screen.
+    afterFrame(() => gen === generation && buildIndexSoon());
+    return;
+  }
+  groups = groupMembers(db.households, db.people);
   photos = on(db.settings.usePhotos);
   volunteers = on(db.settings.useVolunteers);
-  const row = photos ? ROW_PHOTO : ROW;
-  chunks = [];
-  for (let start = 0; start < db.households.length; start += CHUNK) {
-    const end = Math.min(start + CHUNK, db.households.length);
-    let height = 0;
-    for (let k = start; k < end; k++) {
-      height += HEAD + BLOCK_EXTRA + (groups.get(idNumber(db.households[k]!.id))?.length ?? 0) * row;
-    }
-    chunks.push({ start, end, height });
-  }
+  chunks = layout();
   dirty = chunks.map(() => true);
+  looks = chunks.map(() => null);
   // A new snapshot redraws the screen under the user's hands: a search being typed stays.
   const before = document.getElementById(SEARCH_FIELD) as HTMLInputElement | null;
   const kept = redrawingScreen() ? (before?.value ?? '') : '';
@@ -279,11 +363,20 @@ export function people(): void {
   const results = document.getElementById(RESULTS);
   if (results) results.hidden = true;
   if (kept !== '') search(kept);
+  drawnList = document.getElementById(LIST);
   const els = chunkElements();
+  for (let i = 0; i < els.length; i++) setHeight(els[i], chunks[i]!.height);
   drawChunk(0, els[0]);
-  for (let i = 1; i < els.length; i++) if (nearScreen(els[i]!)) drawChunk(i, els[i]);
+  // Before the first frame the chunks near the window are found from their heights, which
+  // asks no layout; once that frame is drawn, the layout tells (and the observer after it).
+  for (const i of chunksNear()) drawChunk(i, els[i]);
   watch(els);
-  setTimeout(() => gen === generation && buildIndexSoon(), 0);
+  afterFrame(() => {
+    if (gen !== generation) return;
+    const near = els.map((el, i) => dirty[i] === true && nearScreen(el));
+    for (let i = 0; i < els.length; i++) if (near[i]) drawChunk(i, els[i]);
+    buildIndexSoon();
+  });
 }
 
 /** Whether every chunk in or near the window has been drawn. */

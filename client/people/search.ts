@@ -1,7 +1,7 @@
 // Finding a household or a person by name from the people screen's search field.
 
 import { html, render } from 'lit-html';
-import { call, db, type Id, idKey, int, modalOpen, type Person } from '../core/index.ts';
+import { call, db, type Household, type Id, idKey, int, modalOpen, type Person } from '../core/index.ts';
 import { app, idNumber } from './state.ts';
 
 export const SEARCH_FIELD = 'peopleSearch';
@@ -22,32 +22,66 @@ interface Line {
 let lines: Line[] = [];
 let selected = 0;
 
-// Lower-cased keys, built once per drawing of the list rather than per keystroke.
-// All keys of a kind are joined into one text with a separator no one types, so
-// a keystroke is one fast indexOf scan; offsets map a hit back to its record.
+// Lower-cased keys in blocks of records, each block's keys joined into one text
+// with a separator no one types, so a keystroke is one fast indexOf scan per block;
+// offsets map a hit back to its record. A redraw only marks the blocks unchecked:
+// each is checked against the store again (between frames, or when a search
+// reaches it) and rebuilt only when a record of it changed, and a record's key is
+// made again only when its name (or its household's) changed.
 const SEP = '\u0001';
+const BLOCK = 512;
 
-interface Keys {
+interface Block<T> {
+  /** The records the block was built from, in list order. */
+  records: T[];
   text: string;
   /** Where each record's key starts in `text`. */
   starts: Int32Array;
-}
-
-interface Index {
-  households: readonly unknown[];
-  people: readonly unknown[];
-  householdKeys: Keys;
-  personKeys: Keys;
   /** Household name of each person, or undefined when the household is not in the store. */
-  personHouseholds: (string | undefined)[];
+  names: (string | undefined)[];
+  /** The check round the block was last found current in. */
+  checked: number;
 }
 
-let index: Index | null = null;
+interface HouseholdKey {
+  name: unknown;
+  key: string;
+}
 
-/** The store changed: keys are rebuilt on the next search (or when idle). */
+interface PersonKey {
+  first: unknown;
+  last: unknown;
+  household: string | undefined;
+  key: string;
+}
+
+const householdKeys = new WeakMap<Household, HouseholdKey>();
+const personKeys = new WeakMap<Person, PersonKey>();
+const householdBlocks: Block<Household>[] = [];
+const personBlocks: Block<Person>[] = [];
+/** Raised by every change of the store the screen draws; a block checked in an older round is checked again. */
+let round = 1;
+/** Household names by id for the round. */
+let names: { round: number; byId: Map<number | string, string> } | null = null;
+/** The lists the round checks against: other lists put in the store start a new round. */
+let lists: { households: readonly Household[]; people: readonly Person[] } | null = null;
+
+function sameLists(): void {
+  if (lists?.households === db.households && lists.people === db.people) return;
+  invalidateSearch();
+  lists = { households: db.households, people: db.people };
+}
+
+/** What the index has done since the client started: record keys made, blocks joined. */
+export const indexWork = { keys: 0, blocks: 0 };
+
+/** The store may have changed: every block is checked again before it is trusted. */
 export function invalidateSearch(): void {
-  index = null;
-  building = null;
+  round++;
+  names = null;
+  // The slices start again from the first block of the new round.
+  if (work !== null) clearTimeout(work);
+  work = null;
 }
 
 const NOT_ASCII = /[^ -~\t\n\r]/;
@@ -77,92 +111,177 @@ export function fold(text: string): string {
     .replace(UNPLAIN, (c) => PLAIN[c] ?? c);
 }
 
-function joinKeys(keys: string[]): Keys {
-  // ASCII keeps its length when lower-cased, so the joined text is lower-cased at
-  // once; other keys are folded on their own first (some letters grow).
-  const parts = keys.map((k) => (NOT_ASCII.test(k) ? fold(k) : k));
-  const starts = new Int32Array(parts.length);
-  let at = 0;
-  for (let i = 0; i < parts.length; i++) {
-    starts[i] = at;
-    at += parts[i]!.length + 1;
-  }
-  return { text: parts.join(SEP).toLowerCase(), starts };
-}
-
-// Keys are built in slices when the list is idle, so a large organization's
-// first keystroke finds them ready without one long block.
-interface Building {
-  households: readonly unknown[];
-  people: readonly unknown[];
-  next: number;
-  keys: string[];
-  names: (string | undefined)[];
-  byId: Map<number | string, string>;
-}
-
-let building: Building | null = null;
-
-function buildSome(until: number): boolean {
-  if (!building || building.households !== db.households || building.people !== db.people) {
+function householdNames(): Map<number | string, string> {
+  if (names?.round !== round) {
     const byId = new Map<number | string, string>();
     for (const h of db.households) byId.set(idNumber(h.id), String(h.name ?? ''));
-    building = {
-      households: db.households,
-      people: db.people,
-      next: 0,
-      keys: new Array<string>(db.people.length),
-      names: new Array<string | undefined>(db.people.length),
-      byId,
-    };
+    names = { round, byId };
   }
-  const b = building;
-  const people = db.people;
-  while (b.next < people.length) {
-    const end = Math.min(b.next + 2000, people.length);
-    for (let i = b.next; i < end; i++) {
-      const p = people[i]!;
-      const name = b.byId.get(idNumber(p.household));
-      b.names[i] = name;
-      b.keys[i] = `${p.first ?? ''}${p.last ?? ''}${name ?? ''}`;
-    }
-    b.next = end;
-    if (performance.now() > until && b.next < people.length) return false;
+  return names.byId;
+}
+
+function householdKey(h: Household): string {
+  const held = householdKeys.get(h);
+  if (held && held.name === h.name) return held.key;
+  indexWork.keys++;
+  const key = fold(String(h.name ?? ''));
+  householdKeys.set(h, { name: h.name, key });
+  return key;
+}
+
+function personKey(p: Person, household: string | undefined): string {
+  const held = personKeys.get(p);
+  if (held && held.first === p.first && held.last === p.last && held.household === household) return held.key;
+  indexWork.keys++;
+  const key = fold(`${p.first ?? ''}${p.last ?? ''}${household ?? ''}`);
+  personKeys.set(p, { first: p.first, last: p.last, household, key });
+  return key;
+}
+
+function joined(keys: string[]): { text: string; starts: Int32Array } {
+  const starts = new Int32Array(keys.length);
+  let at = 0;
+  for (let i = 0; i < keys.length; i++) {
+    starts[i] = at;
+    at += keys[i]!.length + 1;
   }
-  index = {
-    households: db.households,
-    people: db.people,
-    householdKeys: joinKeys(db.households.map((h) => String(h.name ?? ''))),
-    personKeys: joinKeys(b.keys),
-    personHouseholds: b.names,
-  };
-  building = null;
+  indexWork.blocks++;
+  return { text: keys.join(SEP), starts };
+}
+
+/** Whether a block still holds the records at its place, each with the key it was built with. */
+function householdsCurrent(b: Block<Household> | undefined, from: number): boolean {
+  if (!b) return false;
+  const list = db.households;
+  const n = Math.min(BLOCK, list.length - from);
+  if (b.records.length !== n) return false;
+  for (let j = 0; j < n; j++) {
+    const h = list[from + j]!;
+    if (b.records[j] !== h || householdKeys.get(h)?.name !== h.name) return false;
+  }
   return true;
 }
 
-function ready(): boolean {
-  return !!index && index.households === db.households && index.people === db.people;
+function peopleCurrent(
+  b: Block<Person> | undefined,
+  from: number,
+  byId: Map<number | string, string>,
+): boolean {
+  if (!b) return false;
+  const list = db.people;
+  const n = Math.min(BLOCK, list.length - from);
+  if (b.records.length !== n) return false;
+  for (let j = 0; j < n; j++) {
+    const p = list[from + j]!;
+    const held = personKeys.get(p);
+    if (
+      b.records[j] !== p ||
+      !held ||
+      held.first !== p.first ||
+      held.last !== p.last ||
+      held.household !== byId.get(idNumber(p.household))
+    )
+      return false;
+  }
+  return true;
 }
 
-export function buildIndex(): Index {
-  if (!ready()) buildSome(Number.POSITIVE_INFINITY);
-  return index!;
+/** The households block at `k`, current with the store. */
+function householdBlock(k: number): Block<Household> {
+  const held = householdBlocks[k];
+  if (held && held.checked === round) return held;
+  const from = k * BLOCK;
+  if (held && householdsCurrent(held, from)) {
+    held.checked = round;
+    return held;
+  }
+  const records = db.households.slice(from, from + BLOCK);
+  const block: Block<Household> = {
+    records,
+    ...joined(records.map(householdKey)),
+    names: [],
+    checked: round,
+  };
+  householdBlocks[k] = block;
+  return block;
 }
 
-/** Builds the keys in short slices between other work. */
+/** The people block at `k`, current with the store. */
+function personBlock(k: number): Block<Person> {
+  const held = personBlocks[k];
+  if (held && held.checked === round) return held;
+  const from = k * BLOCK;
+  const byId = householdNames();
+  if (held && peopleCurrent(held, from, byId)) {
+    held.checked = round;
+    return held;
+  }
+  const records = db.people.slice(from, from + BLOCK);
+  const blockNames = records.map((p) => byId.get(idNumber(p.household)));
+  const block: Block<Person> = {
+    records,
+    ...joined(records.map((p, j) => personKey(p, blockNames[j]))),
+    names: blockNames,
+    checked: round,
+  };
+  personBlocks[k] = block;
+  return block;
+}
+
+const blocksOf = (n: number) => Math.ceil(n / BLOCK);
+
+/** Brings blocks up to date until `until` (at least one each call); true once all are. */
+function buildSome(until: number): boolean {
+  sameLists();
+  const hs = blocksOf(db.households.length);
+  const ps = blocksOf(db.people.length);
+  householdBlocks.length = Math.min(householdBlocks.length, hs);
+  personBlocks.length = Math.min(personBlocks.length, ps);
+  let late = false;
+  for (let k = 0; k < hs; k++) {
+    if (householdBlocks[k]?.checked === round) continue;
+    if (late) return false;
+    householdBlock(k);
+    late = performance.now() > until;
+  }
+  for (let k = 0; k < ps; k++) {
+    if (personBlocks[k]?.checked === round) continue;
+    if (late) return false;
+    personBlock(k);
+    late = performance.now() > until;
+  }
+  return true;
+}
+
+/** Brings the whole index up to date at once. */
+export function buildIndex(): void {
+  buildSome(Number.POSITIVE_INFINITY);
+}
+
+let work: ReturnType<typeof setTimeout> | null = null;
+
+function schedule(): void {
+  if (work === null) work = setTimeout(step, 0);
+}
+
+function step(): void {
+  work = null;
+  if (!buildSome(performance.now() + 5)) schedule();
+  answerWaiting();
+}
+
+/** Brings the index up to date in short slices between frames. */
 export function buildIndexSoon(): void {
-  if (ready()) return;
-  if (!buildSome(performance.now() + 5)) setTimeout(buildIndexSoon, 0);
+  if (work === null) step();
 }
 
-/** Indexes of the records whose key holds the needle, in order, while `more` says so. */
-function scan(keys: Keys, needle: string, take: (i: number) => boolean): void {
-  const { text, starts } = keys;
-  if (starts.length === 0) return;
+/** The record indexes of a block whose key holds the needle, in order, while `take` says so. */
+function scan(text: string, starts: Int32Array, needle: string, take: (j: number) => boolean): boolean {
+  if (starts.length === 0) return true;
   let from = 0;
   for (;;) {
     const hit = text.indexOf(needle, from);
-    if (hit === -1) return;
+    if (hit === -1) return true;
     // The record whose key holds the hit: the last start at or before it.
     let lo = 0;
     let hi = starts.length - 1;
@@ -171,8 +290,8 @@ function scan(keys: Keys, needle: string, take: (i: number) => boolean): void {
       if (starts[mid]! <= hit) lo = mid;
       else hi = mid - 1;
     }
-    if (!take(lo)) return;
-    if (lo + 1 >= starts.length) return;
+    if (!take(lo)) return false;
+    if (lo + 1 >= starts.length) return true;
     from = starts[lo + 1]!;
   }
 }
@@ -234,8 +353,11 @@ function digitLines(digits: string, found: Line[]): void {
   }
 }
 
-/** The result lines for a text, at most eight, households first. */
-export function findLines(text: string): Line[] {
+/**
+ * The result lines for a text, at most eight, households first; null when `until`
+ * passed before every block the answer needs was current (ask again later).
+ */
+export function findLines(text: string, until = Number.POSITIVE_INFINITY): Line[] | null {
   const found: Line[] = [];
   if (text.includes(SEP)) return found;
   if (DIGITS_ONLY.test(text) && /\d/.test(text)) {
@@ -248,36 +370,84 @@ export function findLines(text: string): Line[] {
     .filter((w) => w !== '');
   const needle = words.length > 1 ? words[0]! : fold(text);
   const rest = words.length > 1 ? words.slice(1) : [];
-  const ix = buildIndex();
-  const holds = (keys: Keys, i: number) => {
+  const holds = (b: { text: string; starts: Int32Array }, j: number) => {
     if (rest.length === 0) return true;
-    const start = keys.starts[i]!;
-    const end = i + 1 < keys.starts.length ? keys.starts[i + 1]! - 1 : keys.text.length;
-    const key = keys.text.slice(start, end);
+    const start = b.starts[j]!;
+    const end = j + 1 < b.starts.length ? b.starts[j + 1]! - 1 : b.text.length;
+    const key = b.text.slice(start, end);
     return rest.every((w) => key.includes(w));
   };
-  scan(ix.householdKeys, needle, (i) => {
-    if (!holds(ix.householdKeys, i)) return true;
-    const h = db.households[i]!;
-    found.push({ kind: 'household', id: h.id, first: String(h.name), second: 'Household', household: h.id });
-    return found.length < MAX_RESULTS;
-  });
-  if (found.length >= MAX_RESULTS) return found;
-  scan(ix.personKeys, needle, (i) => {
-    const household = ix.personHouseholds[i];
-    if (household === undefined) return true;
-    if (!holds(ix.personKeys, i)) return true;
-    const p: Person = db.people[i]!;
-    found.push({
-      kind: 'person',
-      id: p.id,
-      first: `${p.first} ${p.last}`,
-      second: `${household} Household`,
-      household: p.household,
+  sameLists();
+  const hs = blocksOf(db.households.length);
+  for (let k = 0; k < hs; k++) {
+    if (householdBlocks[k]?.checked !== round && performance.now() > until) return null;
+    const b = householdBlock(k);
+    const more = scan(b.text, b.starts, needle, (j) => {
+      if (!holds(b, j)) return true;
+      const h = b.records[j]!;
+      found.push({
+        kind: 'household',
+        id: h.id,
+        first: String(h.name),
+        second: 'Household',
+        household: h.id,
+      });
+      return found.length < MAX_RESULTS;
     });
-    return found.length < MAX_RESULTS;
-  });
+    if (!more) return found;
+  }
+  const ps = blocksOf(db.people.length);
+  for (let k = 0; k < ps; k++) {
+    if (personBlocks[k]?.checked !== round && performance.now() > until) return null;
+    const b = personBlock(k);
+    const more = scan(b.text, b.starts, needle, (j) => {
+      const household = b.names[j];
+      if (household === undefined) return true;
+      if (!holds(b, j)) return true;
+      const p = b.records[j]!;
+      found.push({
+        kind: 'person',
+        id: p.id,
+        first: `${p.first} ${p.last}`,
+        second: `${household} Household`,
+        household: p.household,
+      });
+      return found.length < MAX_RESULTS;
+    });
+    if (!more) return found;
+  }
   return found;
+}
+
+// A search typed while blocks are still being brought up to date keeps the lines it
+// showed until its own answer is whole: never a "No Results" from half an index.
+let waiting: string | null = null;
+const KEYSTROKE_BUDGET = 8;
+
+/** Answers the search shown again from the store as it is now (a redraw under the user's hands). */
+export function refreshSearch(): void {
+  if (!app.searchActive || app.searchTerm === '' || !resultsShown()) return;
+  waiting = app.searchTerm;
+  answerWaiting(true);
+}
+
+function answerWaiting(keepSelection = false): void {
+  if (waiting === null) return;
+  if (waiting !== app.searchTerm || !app.searchActive) {
+    waiting = null;
+    return;
+  }
+  const answer = findLines(waiting, performance.now() + KEYSTROKE_BUDGET);
+  if (!answer) {
+    schedule();
+    return;
+  }
+  waiting = null;
+  lines = answer;
+  selected = keepSelection ? Math.max(0, Math.min(selected, lines.length - 1)) : 0;
+  drawResults();
+  const list = resultList();
+  if (list) list.hidden = false;
 }
 
 function resultList(): HTMLElement | null {
@@ -352,11 +522,8 @@ export function search(text: string): void {
   // Keys that leave the text as it was (arrows, Enter, Shift) keep the list and its selection.
   if (text === app.searchTerm && resultsShown()) return;
   app.searchTerm = text;
-  lines = findLines(text);
-  selected = 0;
-  drawResults();
-  const list = resultList();
-  if (list) list.hidden = false;
+  waiting = text;
+  answerWaiting();
 }
 
 export function clearSearch(): void {

@@ -151,6 +151,38 @@ export class PeopleScreen {
     }));
   }
 
+  /** A person's row as text (whitespace folded), or null while it is not drawn. */
+  rowText(id: number): Promise<string | null> {
+    return this.page.evaluate(
+      (pid) =>
+        document
+          .querySelector(`.person-row[data-person="${pid}"]`)
+          ?.textContent?.replace(/\s+/g, ' ')
+          .trim() ?? null,
+      id,
+    );
+  }
+
+  /** How far the window is scrolled down, and whether a person's row stands inside it. */
+  place(id: number): Promise<{ scrollY: number; rowInView: boolean }> {
+    return this.page.evaluate((pid) => {
+      const r = document.querySelector(`.person-row[data-person="${pid}"]`)?.getBoundingClientRect();
+      return {
+        scrollY: Math.round(window.scrollY),
+        rowInView: !!r && r.top >= 0 && r.bottom <= window.innerHeight,
+      };
+    }, id);
+  }
+
+  /** Opens a household far down from the keyboard search; the list stands it near the top. */
+  async jumpTo(household: string): Promise<void> {
+    await this.search(household);
+    await this.page.locator('#searchResults li .result-name', { hasText: household }).first().waitFor();
+    await this.page.keyboard.press('Enter');
+    await this.dialog.shown('Edit Household');
+    await this.dialog.close();
+  }
+
   /** The checked-in screen, through the people screen's button. */
   async toCheckedIn(): Promise<void> {
     await this.nav.link('People').click();
@@ -192,6 +224,13 @@ export class PersonEditor {
 
   pictures() {
     return this.page.locator('#personPicture img');
+  }
+
+  /** "Save Changes", waiting for the back-end's answer. */
+  async save(): Promise<void> {
+    const saved = this.dialog.page.waitForResponse((r) => r.url().includes('/php2/save_person.php'));
+    await this.dialog.page.getByRole('button', { name: 'Save Changes' }).click();
+    await saved;
   }
 
   /** Types into the first field once the dialog has focused it. */
