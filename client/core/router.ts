@@ -141,9 +141,9 @@ export function redrawingScreen(): boolean {
 export function route(fragment: string, redraw = false): void {
   if (!mayLeave(fragment)) return;
   const again = redraw && fragment === showing;
-  const scrolled = window.scrollY;
   showing = fragment;
-  window.scrollTo(0, 0);
+  // A screen drawn again stays where the user is; jumping to the top and back costs a layout each time.
+  if (!again) window.scrollTo(0, 0);
   for (const link of shell.links) {
     const active = link.getAttribute('href') === fragment;
     link.classList.toggle('active', active);
@@ -165,7 +165,6 @@ export function route(fragment: string, redraw = false): void {
       } finally {
         redrawing = false;
       }
-      if (again) window.scrollTo(0, scrolled);
     } else if (!again) alertUser('User Permissions set to "Apps Only"');
   }
   if (shell.menu === 1) menuToggle();
