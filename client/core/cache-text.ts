@@ -44,7 +44,7 @@ export function isRangePart(value: unknown): value is RangePart {
  * records the order does not name (it can only lag behind) follow in id order, so a
  * stale order may misplace a record but never lose one.
  */
-function inOrder(ranges: readonly RangePart[], orderText: string | undefined): string {
+function inOrder(ranges: readonly RangePart[], orderText: string | undefined): string[] {
   // Where each record's text is, by id: typed arrays indexed by whole-number id, a map for the rest.
   let max = -1;
   let count = 0;
@@ -96,11 +96,26 @@ function inOrder(ranges: readonly RangePart[], orderText: string | undefined): s
       } else if (other.get(String(id))?.[0] === p) taken(p, i);
     }
   });
-  return out.join(',');
+  return out;
 }
 
-/** The store's JSON text from its parts in slot order, with households and people in their stored order. */
-function assemble(slots: readonly string[], parts: readonly unknown[]): string | undefined {
+/** Custom field values per stored part (they may carry no id). */
+export const FIELD_CHUNK = 400;
+
+/**
+ * The stored members as texts: each household's and person's record in the stored order,
+ * the custom field values' chunks (each several records joined by commas), and the small
+ * members (`"name":value` joined by commas).
+ */
+export interface CacheMembers {
+  households: string[];
+  people: string[];
+  fieldDatas: string[];
+  rest: string;
+}
+
+/** The members of a layout-3 cache from its parts in slot order; undefined when a part is missing or wrong. */
+function membersOf(slots: readonly string[], parts: readonly unknown[]): CacheMembers | undefined {
   const ranges: Record<'h' | 'p', RangePart[]> = { h: [], p: [] };
   const texts: Record<string, string[]> = { f: [], oh: [], op: [], rest: [] };
   for (let i = 0; i < slots.length; i++) {
@@ -114,20 +129,39 @@ function assemble(slots: readonly string[], parts: readonly unknown[]): string |
       texts[name].push(part);
     }
   }
-  const rest = texts.rest![0];
-  return `{"households":[${inOrder(ranges.h, texts.oh![0])}],"people":[${inOrder(ranges.p, texts.op![0])}],"fieldDatas":[${texts.f!.join(',')}]${rest ? `,${rest}` : ''}}`;
+  return {
+    households: inOrder(ranges.h, texts.oh![0]),
+    people: inOrder(ranges.p, texts.op![0]),
+    fieldDatas: texts.f!,
+    rest: texts.rest![0] ?? '',
+  };
+}
+
+/** The members a layout-3 manifest names, from a lookup of its parts; undefined when incomplete or of another layout. */
+export function cacheMembersOf(manifest: unknown, part: (key: string) => unknown): CacheMembers | undefined {
+  const m = manifest as Partial<Manifest> | undefined;
+  if (m?.version !== 3 || !Array.isArray(m.parts) || !Array.isArray(m.slots)) return undefined;
+  if (m.slots.length !== m.parts.length) return undefined;
+  try {
+    return membersOf(m.slots, m.parts.map(part));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The store's JSON text of a layout-3 cache's members. */
+function textOfMembers(m: CacheMembers): string {
+  return `{"households":[${m.households.join(',')}],"people":[${m.people.join(',')}],"fieldDatas":[${m.fieldDatas.join(',')}]${m.rest ? `,${m.rest}` : ''}}`;
 }
 
 /** The cached JSON text a manifest names, from a lookup of its parts; undefined when incomplete. */
 export function cacheTextOf(manifest: unknown, part: (key: string) => unknown): string | undefined {
   const m = manifest as Partial<Manifest> | Partial<ManifestV2> | undefined;
   if (!m || !Array.isArray(m.parts)) return undefined;
-  const parts = m.parts.map(part);
-  if (m.version === 2) return parts.every((t) => typeof t === 'string') ? parts.join('') : undefined;
-  if (m.version !== 3 || !Array.isArray(m.slots) || m.slots.length !== parts.length) return undefined;
-  try {
-    return assemble(m.slots, parts);
-  } catch {
-    return undefined;
+  if (m.version === 2) {
+    const parts = m.parts.map(part);
+    return parts.every((t) => typeof t === 'string') ? parts.join('') : undefined;
   }
+  const members = cacheMembersOf(m, part);
+  return members && textOfMembers(members);
 }

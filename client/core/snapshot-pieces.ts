@@ -7,7 +7,7 @@
 // (measured at 25,000 households: 260 ms against 185 ms, and no whole parse before).
 // Every byte is still read by JSON.parse: the rows by the page, the other members by the
 // worker, the structure between them by the scan; a broken document is 'unreadable'.
-import { cacheTextOf } from './cache-text.ts';
+import { type CacheMembers, cacheMembersOf, cacheTextOf, FIELD_CHUNK } from './cache-text.ts';
 import { idKey } from './util.ts';
 
 /** Records per piece: a piece takes the page a few milliseconds to receive and index. */
@@ -196,6 +196,59 @@ export function* piecesOf(text: string, lists: readonly string[]): Generator<Pie
   yield { kind: 'end', head: head as Record<string, unknown>, lists: [...big] };
 }
 
+const CACHE_LISTS = ['households', 'people', 'fieldDatas'] as const;
+
+/**
+ * The pieces of a layout-3 cache straight from its members: slices of the records' texts in
+ * the stored order, with no whole text built and no second scan. The page reads them as it
+ * reads the pieces of the assembled text; undefined when only that text reads the same (the
+ * small members naming a large list again, which the later member would override).
+ */
+function cachePieces(members: CacheMembers, lists: readonly string[]): Iterable<Piece> | undefined {
+  let head: Record<string, unknown>;
+  try {
+    head = JSON.parse(`{${members.rest}}`) as Record<string, unknown>;
+  } catch {
+    return [{ kind: 'unreadable' }];
+  }
+  if (CACHE_LISTS.some((name) => Object.hasOwn(head, name))) return undefined;
+  return slicedPieces(members, head, lists);
+}
+
+function* slicedPieces(
+  members: CacheMembers,
+  head: Record<string, unknown>,
+  lists: readonly string[],
+): Generator<Piece> {
+  const sliced: string[] = [];
+  for (const name of CACHE_LISTS) {
+    const texts = members[name];
+    // Field values are stored in chunks of several records each.
+    const step =
+      name === 'fieldDatas' ? Math.max(1, Math.floor(ROWS_PER_PIECE / FIELD_CHUNK)) : ROWS_PER_PIECE;
+    if (!lists.includes(name)) {
+      try {
+        head[name] = JSON.parse(`[${texts.join(',')}]`);
+      } catch {
+        return yield { kind: 'unreadable' };
+      }
+      continue;
+    }
+    sliced.push(name);
+    let start = 0;
+    do {
+      yield {
+        kind: 'rows',
+        list: name,
+        text: `[${texts.slice(start, start + step).join(',')}]`,
+        first: start === 0,
+      };
+      start += step;
+    } while (start < texts.length);
+  }
+  yield { kind: 'end', head, lists: sliced };
+}
+
 /** Reads the device cache's stored parts (IndexedDB in the worker). */
 export type ReadStored = (stored: NonNullable<ReadJob['stored']>) => Promise<unknown[]>;
 
@@ -205,24 +258,36 @@ export async function runJob(
   post: (message: Posted) => void,
   readStored: ReadStored,
 ): Promise<void> {
-  let text: string;
+  let text = '';
+  let direct: Iterable<Piece> | undefined;
   try {
     if (job.stored) {
       const parts = await readStored(job.stored);
       const byKey = new Map(job.stored.keys.map((k, i) => [k, parts[i]]));
-      const assembled = cacheTextOf(job.stored.manifest, (k) => byKey.get(k));
-      if (assembled === undefined) {
-        post({ id: job.id, kind: 'unreadable' });
-        return;
+      const manifest = job.stored.manifest as { version?: unknown } | undefined;
+      if (manifest?.version === 3) {
+        const members = cacheMembersOf(manifest, (k) => byKey.get(k));
+        if (members === undefined) {
+          post({ id: job.id, kind: 'unreadable' });
+          return;
+        }
+        direct = cachePieces(members, job.lists);
       }
-      text = assembled;
+      if (!direct) {
+        const assembled = cacheTextOf(job.stored.manifest, (k) => byKey.get(k));
+        if (assembled === undefined) {
+          post({ id: job.id, kind: 'unreadable' });
+          return;
+        }
+        text = assembled;
+      }
     } else text = await textOf(job);
   } catch (error) {
     // The page reads the document itself then.
     post({ id: job.id, failed: String(error) });
     return;
   }
-  for (const piece of piecesOf(text, job.lists)) post({ id: job.id, ...piece });
+  for (const piece of direct ?? piecesOf(text, job.lists)) post({ id: job.id, ...piece });
 }
 
 /** A document taken back whole, with the id maps of the lists that have one. */
