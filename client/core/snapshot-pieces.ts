@@ -7,7 +7,7 @@
 // (measured at 25,000 households: 260 ms against 185 ms, and no whole parse before).
 // Every byte is still read by JSON.parse: the rows by the page, the other members by the
 // worker, the structure between them by the scan; a broken document is 'unreadable'.
-import { type CacheMembers, cacheMembersOf, cacheTextOf, FIELD_CHUNK } from './cache-text.ts';
+import { cacheMembersOf, cacheTextOf, FIELD_CHUNK } from './cache-text.ts';
 import { idKey } from './util.ts';
 
 /** Records per piece: a piece takes the page a few milliseconds to receive and index. */
@@ -196,61 +196,99 @@ export function* piecesOf(text: string, lists: readonly string[]): Generator<Pie
   yield { kind: 'end', head: head as Record<string, unknown>, lists: [...big] };
 }
 
-const CACHE_LISTS = ['households', 'people', 'fieldDatas'] as const;
+/** Reads the device cache's stored parts (IndexedDB in the worker). */
+export type ReadStored = (stored: NonNullable<ReadJob['stored']>) => Promise<unknown[]>;
 
 /**
- * The pieces of a layout-3 cache straight from its members: slices of the records' texts in
- * the stored order, with no whole text built and no second scan. The page reads them as it
- * reads the pieces of the assembled text; undefined when only that text reads the same (the
- * small members naming a large list again, which the later member would override).
+ * A layout-3 cache's slots in the groups read one after another: the small members, the
+ * households' order and ranges first (anything unknown with them, so it fails first), then
+ * the people, then the field values.
  */
-function cachePieces(members: CacheMembers, lists: readonly string[]): Iterable<Piece> | undefined {
-  let head: Record<string, unknown>;
-  try {
-    head = JSON.parse(`{${members.rest}}`) as Record<string, unknown>;
-  } catch {
-    return [{ kind: 'unreadable' }];
-  }
-  if (CACHE_LISTS.some((name) => Object.hasOwn(head, name))) return undefined;
-  return slicedPieces(members, head, lists);
+const CACHE_GROUPS = [
+  { list: 'households', sections: ['rest', 'oh', 'h'] },
+  { list: 'people', sections: ['op', 'p'] },
+  { list: 'fieldDatas', sections: ['f'] },
+] as const;
+
+function groupsOf(manifest: { slots: string[]; parts: string[] }): { slots: string[]; parts: string[] }[] {
+  const groups = CACHE_GROUPS.map(() => ({ slots: [] as string[], parts: [] as string[] }));
+  manifest.slots.forEach((slot, i) => {
+    const section = String(slot).split('.')[0]!;
+    const g = CACHE_GROUPS.findIndex((c) => (c.sections as readonly string[]).includes(section));
+    groups[Math.max(0, g)]!.slots.push(slot);
+    groups[Math.max(0, g)]!.parts.push(manifest.parts[i]!);
+  });
+  return groups;
 }
 
-function* slicedPieces(
-  members: CacheMembers,
-  head: Record<string, unknown>,
-  lists: readonly string[],
-): Generator<Piece> {
+function isLayout3(manifest: unknown): manifest is { version: 3; slots: string[]; parts: string[] } {
+  const m = manifest as { version?: unknown; slots?: unknown; parts?: unknown } | undefined;
+  return (
+    m?.version === 3 && Array.isArray(m.slots) && Array.isArray(m.parts) && m.slots.length === m.parts.length
+  );
+}
+
+/**
+ * A layout-3 cache posted straight from its parts: slices of the records' texts in the
+ * stored order, with no whole text built and no second scan, each list's slices posted
+ * while the next list's parts are still being read. The page reads them as it reads the
+ * pieces of the assembled text. 'whole' when only that text reads the same (the small
+ * members naming a large list again, which the later member would override); nothing is
+ * posted then. Rejects when reading fails.
+ */
+async function postCache(
+  job: ReadJob & { stored: NonNullable<ReadJob['stored']> },
+  manifest: { version: 3; slots: string[]; parts: string[] },
+  readStored: ReadStored,
+  post: (message: Posted) => void,
+): Promise<'posted' | 'whole'> {
+  const groups = groupsOf(manifest);
+  const reads = groups.map((g) => readStored({ ...job.stored, keys: g.parts }));
+  for (const r of reads) r.catch(() => undefined);
+  const unreadable = (): 'posted' => {
+    post({ id: job.id, kind: 'unreadable' });
+    return 'posted';
+  };
+  let head: Record<string, unknown> = {};
   const sliced: string[] = [];
-  for (const name of CACHE_LISTS) {
+  for (let g = 0; g < groups.length; g++) {
+    const { slots, parts } = groups[g]!;
+    const values = await reads[g]!;
+    const byKey = new Map(parts.map((k, i) => [k, values[i]]));
+    const members = cacheMembersOf({ version: 3, slots, parts }, (k) => byKey.get(k));
+    if (members === undefined) return unreadable();
+    if (g === 0) {
+      try {
+        head = JSON.parse(`{${members.rest}}`) as Record<string, unknown>;
+      } catch {
+        return unreadable();
+      }
+      if (CACHE_GROUPS.some(({ list }) => Object.hasOwn(head, list))) return 'whole';
+    }
+    const name = CACHE_GROUPS[g]!.list;
     const texts = members[name];
-    // Field values are stored in chunks of several records each.
-    const step =
-      name === 'fieldDatas' ? Math.max(1, Math.floor(ROWS_PER_PIECE / FIELD_CHUNK)) : ROWS_PER_PIECE;
-    if (!lists.includes(name)) {
+    if (!job.lists.includes(name)) {
       try {
         head[name] = JSON.parse(`[${texts.join(',')}]`);
       } catch {
-        return yield { kind: 'unreadable' };
+        return unreadable();
       }
       continue;
     }
     sliced.push(name);
+    // Field values are stored in chunks of several records each.
+    const step =
+      name === 'fieldDatas' ? Math.max(1, Math.floor(ROWS_PER_PIECE / FIELD_CHUNK)) : ROWS_PER_PIECE;
     let start = 0;
     do {
-      yield {
-        kind: 'rows',
-        list: name,
-        text: `[${texts.slice(start, start + step).join(',')}]`,
-        first: start === 0,
-      };
+      const text = `[${texts.slice(start, start + step).join(',')}]`;
+      post({ id: job.id, kind: 'rows', list: name, text, first: start === 0 });
       start += step;
     } while (start < texts.length);
   }
-  yield { kind: 'end', head, lists: sliced };
+  post({ id: job.id, kind: 'end', head, lists: sliced });
+  return 'posted';
 }
-
-/** Reads the device cache's stored parts (IndexedDB in the worker). */
-export type ReadStored = (stored: NonNullable<ReadJob['stored']>) => Promise<unknown[]>;
 
 /** The worker's answer to one job: every piece posted in turn, or `failed` when reading failed. */
 export async function runJob(
@@ -258,36 +296,30 @@ export async function runJob(
   post: (message: Posted) => void,
   readStored: ReadStored,
 ): Promise<void> {
-  let text = '';
-  let direct: Iterable<Piece> | undefined;
+  let text: string;
   try {
     if (job.stored) {
-      const parts = await readStored(job.stored);
-      const byKey = new Map(job.stored.keys.map((k, i) => [k, parts[i]]));
-      const manifest = job.stored.manifest as { version?: unknown } | undefined;
-      if (manifest?.version === 3) {
-        const members = cacheMembersOf(manifest, (k) => byKey.get(k));
-        if (members === undefined) {
-          post({ id: job.id, kind: 'unreadable' });
-          return;
-        }
-        direct = cachePieces(members, job.lists);
+      const { stored } = job;
+      if (
+        isLayout3(stored.manifest) &&
+        (await postCache({ ...job, stored }, stored.manifest, readStored, post)) === 'posted'
+      )
+        return;
+      const parts = await readStored(stored);
+      const byKey = new Map(stored.keys.map((k, i) => [k, parts[i]]));
+      const assembled = cacheTextOf(stored.manifest, (k) => byKey.get(k));
+      if (assembled === undefined) {
+        post({ id: job.id, kind: 'unreadable' });
+        return;
       }
-      if (!direct) {
-        const assembled = cacheTextOf(job.stored.manifest, (k) => byKey.get(k));
-        if (assembled === undefined) {
-          post({ id: job.id, kind: 'unreadable' });
-          return;
-        }
-        text = assembled;
-      }
+      text = assembled;
     } else text = await textOf(job);
   } catch (error) {
     // The page reads the document itself then.
     post({ id: job.id, failed: String(error) });
     return;
   }
-  for (const piece of direct ?? piecesOf(text, job.lists)) post({ id: job.id, ...piece });
+  for (const piece of piecesOf(text, job.lists)) post({ id: job.id, ...piece });
 }
 
 /** A document taken back whole, with the id maps of the lists that have one. */
