@@ -44,7 +44,11 @@ export function isRangePart(value: unknown): value is RangePart {
  * records the order does not name (it can only lag behind) follow in id order, so a
  * stale order may misplace a record but never lose one.
  */
-function inOrder(ranges: readonly RangePart[], orderText: string | undefined): string[] {
+function walkOrder(
+  ranges: readonly RangePart[],
+  orderText: string | undefined,
+  taken: (part: number, index: number) => void,
+): void {
   // Where each record's text is, by id: typed arrays indexed by whole-number id, a map for the rest.
   let max = -1;
   let count = 0;
@@ -65,14 +69,6 @@ function inOrder(ranges: readonly RangePart[], orderText: string | undefined): s
       } else other.set(String(id), [p, i]);
     }
   });
-  const textOf = (p: number, i: number) => {
-    const r = ranges[p]!;
-    return r.text.slice(i === 0 ? 0 : r.ends[i - 1]! + 1, r.ends[i]);
-  };
-  const out: string[] = [];
-  const taken = (p: number, i: number) => {
-    out.push(textOf(p, i));
-  };
   const order = orderText === undefined ? [] : (JSON.parse(orderText) as unknown[]);
   for (const id of order) {
     const n = int(id);
@@ -96,7 +92,35 @@ function inOrder(ranges: readonly RangePart[], orderText: string | undefined): s
       } else if (other.get(String(id))?.[0] === p) taken(p, i);
     }
   });
+}
+
+function inOrder(ranges: readonly RangePart[], orderText: string | undefined): string[] {
+  const out: string[] = [];
+  walkOrder(ranges, orderText, (p, i) => {
+    const r = ranges[p]!;
+    out.push(r.text.slice(i === 0 ? 0 : r.ends[i - 1]! + 1, r.ends[i]));
+  });
   return out;
+}
+
+/**
+ * The same order as positions among the ranges' records taken range by range (each range's
+ * records as its text holds them), so a reader can take the ranges as they come and put
+ * the records in order once all are in.
+ */
+export function orderIndex(ranges: readonly RangePart[], orderText: string | undefined): Int32Array {
+  const offsets: number[] = [];
+  let total = 0;
+  for (const r of ranges) {
+    offsets.push(total);
+    total += r.ids.length;
+  }
+  const out = new Int32Array(total);
+  let n = 0;
+  walkOrder(ranges, orderText, (p, i) => {
+    out[n++] = offsets[p]! + i;
+  });
+  return n === total ? out : out.slice(0, n);
 }
 
 /** Custom field values per stored part (they may carry no id). */
