@@ -70,7 +70,9 @@ export function openReader(
           const outcome = assembly.take(posted);
           if (outcome === undefined) return;
           worker.terminate();
-          done(outcome);
+          // The caller takes the document in a task of its own: putting the lists in order
+          // and the first draw then never add up to one long block.
+          setTimeout(() => done(outcome), 0);
         };
         worker.onerror = (event) => {
           event.preventDefault();
