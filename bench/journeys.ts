@@ -473,7 +473,8 @@ async function main(): Promise<void> {
     await whenShown(page, '.person-row');
 
     let boardLine = '';
-    if (size === 'L') {
+    // JOURNEY_BOARD=0 leaves the board rows out (a quicker look at the starts while working).
+    if (size === 'L' && process.env.JOURNEY_BOARD !== '0') {
       progress(`${size}: the board`);
       const firsts: number[] = [];
       const blocks: number[] = [];
@@ -540,7 +541,7 @@ async function main(): Promise<void> {
     }
     const peopleLines = await peopleJourney(page, size, port, token, who.orgId, mark);
     await context.close();
-    if (size === 'L') {
+    if (size === 'L' && process.env.JOURNEY_BOARD !== '0') {
       const roomName = new Map(snap.rooms.map((r) => [String(r.id), r.name]));
       // Children of a known room only: the tile must have a room to be looked for in.
       const roomed = kids.slice(kid).filter((k) => roomName.has(String(k.roomId)));

@@ -44,7 +44,11 @@ export function isRangePart(value: unknown): value is RangePart {
  * records the order does not name (it can only lag behind) follow in id order, so a
  * stale order may misplace a record but never lose one.
  */
-function inOrder(ranges: readonly RangePart[], orderText: string | undefined): string {
+function walkOrder(
+  ranges: readonly RangePart[],
+  orderText: string | undefined,
+  taken: (part: number, index: number) => void,
+): void {
   // Where each record's text is, by id: typed arrays indexed by whole-number id, a map for the rest.
   let max = -1;
   let count = 0;
@@ -65,14 +69,6 @@ function inOrder(ranges: readonly RangePart[], orderText: string | undefined): s
       } else other.set(String(id), [p, i]);
     }
   });
-  const textOf = (p: number, i: number) => {
-    const r = ranges[p]!;
-    return r.text.slice(i === 0 ? 0 : r.ends[i - 1]! + 1, r.ends[i]);
-  };
-  const out: string[] = [];
-  const taken = (p: number, i: number) => {
-    out.push(textOf(p, i));
-  };
   const order = orderText === undefined ? [] : (JSON.parse(orderText) as unknown[]);
   for (const id of order) {
     const n = int(id);
@@ -96,11 +92,54 @@ function inOrder(ranges: readonly RangePart[], orderText: string | undefined): s
       } else if (other.get(String(id))?.[0] === p) taken(p, i);
     }
   });
-  return out.join(',');
 }
 
-/** The store's JSON text from its parts in slot order, with households and people in their stored order. */
-function assemble(slots: readonly string[], parts: readonly unknown[]): string | undefined {
+function inOrder(ranges: readonly RangePart[], orderText: string | undefined): string[] {
+  const out: string[] = [];
+  walkOrder(ranges, orderText, (p, i) => {
+    const r = ranges[p]!;
+    out.push(r.text.slice(i === 0 ? 0 : r.ends[i - 1]! + 1, r.ends[i]));
+  });
+  return out;
+}
+
+/**
+ * The same order as positions among the ranges' records taken range by range (each range's
+ * records as its text holds them), so a reader can take the ranges as they come and put
+ * the records in order once all are in.
+ */
+export function orderIndex(ranges: readonly RangePart[], orderText: string | undefined): Int32Array {
+  const offsets: number[] = [];
+  let total = 0;
+  for (const r of ranges) {
+    offsets.push(total);
+    total += r.ids.length;
+  }
+  const out = new Int32Array(total);
+  let n = 0;
+  walkOrder(ranges, orderText, (p, i) => {
+    out[n++] = offsets[p]! + i;
+  });
+  return n === total ? out : out.slice(0, n);
+}
+
+/** Custom field values per stored part (they may carry no id). */
+export const FIELD_CHUNK = 400;
+
+/**
+ * The stored members as texts: each household's and person's record in the stored order,
+ * the custom field values' chunks (each several records joined by commas), and the small
+ * members (`"name":value` joined by commas).
+ */
+export interface CacheMembers {
+  households: string[];
+  people: string[];
+  fieldDatas: string[];
+  rest: string;
+}
+
+/** The members of a layout-3 cache from its parts in slot order; undefined when a part is missing or wrong. */
+function membersOf(slots: readonly string[], parts: readonly unknown[]): CacheMembers | undefined {
   const ranges: Record<'h' | 'p', RangePart[]> = { h: [], p: [] };
   const texts: Record<string, string[]> = { f: [], oh: [], op: [], rest: [] };
   for (let i = 0; i < slots.length; i++) {
@@ -114,20 +153,39 @@ function assemble(slots: readonly string[], parts: readonly unknown[]): string |
       texts[name].push(part);
     }
   }
-  const rest = texts.rest![0];
-  return `{"households":[${inOrder(ranges.h, texts.oh![0])}],"people":[${inOrder(ranges.p, texts.op![0])}],"fieldDatas":[${texts.f!.join(',')}]${rest ? `,${rest}` : ''}}`;
+  return {
+    households: inOrder(ranges.h, texts.oh![0]),
+    people: inOrder(ranges.p, texts.op![0]),
+    fieldDatas: texts.f!,
+    rest: texts.rest![0] ?? '',
+  };
+}
+
+/** The members a layout-3 manifest names, from a lookup of its parts; undefined when incomplete or of another layout. */
+export function cacheMembersOf(manifest: unknown, part: (key: string) => unknown): CacheMembers | undefined {
+  const m = manifest as Partial<Manifest> | undefined;
+  if (m?.version !== 3 || !Array.isArray(m.parts) || !Array.isArray(m.slots)) return undefined;
+  if (m.slots.length !== m.parts.length) return undefined;
+  try {
+    return membersOf(m.slots, m.parts.map(part));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The store's JSON text of a layout-3 cache's members. */
+function textOfMembers(m: CacheMembers): string {
+  return `{"households":[${m.households.join(',')}],"people":[${m.people.join(',')}],"fieldDatas":[${m.fieldDatas.join(',')}]${m.rest ? `,${m.rest}` : ''}}`;
 }
 
 /** The cached JSON text a manifest names, from a lookup of its parts; undefined when incomplete. */
 export function cacheTextOf(manifest: unknown, part: (key: string) => unknown): string | undefined {
   const m = manifest as Partial<Manifest> | Partial<ManifestV2> | undefined;
   if (!m || !Array.isArray(m.parts)) return undefined;
-  const parts = m.parts.map(part);
-  if (m.version === 2) return parts.every((t) => typeof t === 'string') ? parts.join('') : undefined;
-  if (m.version !== 3 || !Array.isArray(m.slots) || m.slots.length !== parts.length) return undefined;
-  try {
-    return assemble(m.slots, parts);
-  } catch {
-    return undefined;
+  if (m.version === 2) {
+    const parts = m.parts.map(part);
+    return parts.every((t) => typeof t === 'string') ? parts.join('') : undefined;
   }
+  const members = cacheMembersOf(m, part);
+  return members && textOfMembers(members);
 }

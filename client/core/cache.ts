@@ -26,7 +26,7 @@
 // another tab's write those parts may be gone, so everything is written afresh.
 
 import { createStore, del, delMany, get, getMany, keys, set, type UseStore } from 'idb-keyval';
-import { cacheTextOf, type Manifest, type RangePart } from './cache-text.ts';
+import { cacheTextOf, FIELD_CHUNK, type Manifest, type RangePart } from './cache-text.ts';
 
 export { cacheTextOf } from './cache-text.ts';
 
@@ -90,8 +90,6 @@ const ORDER: Record<RecordList, string> = { households: 'oh', people: 'op' };
 const SLICE_MS = 6;
 /** Ids per stored part of households and people. */
 const SPAN = 200;
-/** Custom field values per stored part (they may carry no id). */
-const CHUNK = 400;
 
 let generation = 0;
 let pending: Promise<void> = Promise.resolve();
@@ -362,8 +360,8 @@ async function storeLocked(store: Captured, mine: number): Promise<boolean> {
   const values = store.fieldDatas;
   if (everything || marks.whole.has('fieldDatas') || moved('fieldDatas', values)) {
     for (const slot of [...next.keys()]) if (slot.startsWith('f.')) drop(slot);
-    for (let start = 0, n = 0; start < values.length; start += CHUNK, n++) {
-      if (!(await put(`f.${n}`, recordsText(values.slice(start, start + CHUNK))))) return false;
+    for (let start = 0, n = 0; start < values.length; start += FIELD_CHUNK, n++) {
+      if (!(await put(`f.${n}`, recordsText(values.slice(start, start + FIELD_CHUNK))))) return false;
     }
   }
   if (!(await put('rest', smallText(store)))) return false;

@@ -7,8 +7,18 @@ import { type Assembled, Assembly, type Posted, type ReadJob } from './snapshot-
 /** How a worker is made: set by the client's start (`reader-worker.ts`); unset, the page reads. */
 let makeWorker: (() => Worker) | undefined;
 
+/** A worker started ahead of its first document, so its start overlaps the client's own. */
+let spare: Worker | undefined;
+
 export function useReaderWorker(make: (() => Worker) | undefined): void {
   makeWorker = make;
+  spare?.terminate();
+  spare = undefined;
+  try {
+    spare = make?.();
+  } catch {
+    // Made again when a document is read; failing then, the page reads it.
+  }
 }
 
 /** Whether documents are read off the page's thread here. */
@@ -34,10 +44,11 @@ export function openReader(
   if (!makeWorker) return undefined;
   let worker: Worker;
   try {
-    worker = makeWorker();
+    worker = spare ?? makeWorker();
   } catch {
     return undefined;
   }
+  spare = undefined;
   let fail: (reason: unknown) => void = () => undefined;
   const close = () => {
     worker.terminate();
@@ -59,7 +70,9 @@ export function openReader(
           const outcome = assembly.take(posted);
           if (outcome === undefined) return;
           worker.terminate();
-          done(outcome);
+          // The caller takes the document in a task of its own: putting the lists in order
+          // and the first draw then never add up to one long block.
+          setTimeout(() => done(outcome), 0);
         };
         worker.onerror = (event) => {
           event.preventDefault();

@@ -7,7 +7,7 @@
 // (measured at 25,000 households: 260 ms against 185 ms, and no whole parse before).
 // Every byte is still read by JSON.parse: the rows by the page, the other members by the
 // worker, the structure between them by the scan; a broken document is 'unreadable'.
-import { cacheTextOf } from './cache-text.ts';
+import { cacheTextOf, FIELD_CHUNK, isRangePart, orderIndex, type RangePart } from './cache-text.ts';
 import { idKey } from './util.ts';
 
 /** Records per piece: a piece takes the page a few milliseconds to receive and index. */
@@ -31,8 +31,18 @@ export type Piece =
    * (a member named twice is the last one, as JSON.parse reads it).
    */
   | { kind: 'rows'; list: string; text: string; first: boolean }
-  /** Every other member, and which large lists the document holds as arrays. */
-  | { kind: 'end'; head: Record<string, unknown>; lists: string[] };
+  /**
+   * Every other member, and which large lists the document holds as arrays. A list named in
+   * `orders` came in another order and is put in order now: the order names each record by
+   * its position among the rows as they came, and `counts` says how many rows came.
+   */
+  | {
+      kind: 'end';
+      head: Record<string, unknown>;
+      lists: string[];
+      orders?: Record<string, Int32Array>;
+      counts?: Record<string, number>;
+    };
 
 /** A piece as posted, or the worker's word that it could not read the document. */
 export type Posted = (Piece & { id: number }) | { id: number; failed: string };
@@ -199,6 +209,143 @@ export function* piecesOf(text: string, lists: readonly string[]): Generator<Pie
 /** Reads the device cache's stored parts (IndexedDB in the worker). */
 export type ReadStored = (stored: NonNullable<ReadJob['stored']>) => Promise<unknown[]>;
 
+function isLayout3(manifest: unknown): manifest is { version: 3; slots: string[]; parts: string[] } {
+  const m = manifest as { version?: unknown; slots?: unknown; parts?: unknown } | undefined;
+  return (
+    m?.version === 3 && Array.isArray(m.slots) && Array.isArray(m.parts) && m.slots.length === m.parts.length
+  );
+}
+
+/** Range parts per read: a read of a few thousand records lets the page parse them while the next is read. */
+const RANGES_PER_READ = 20;
+
+const RANGE_LISTS = { h: 'households', p: 'people' } as const;
+
+/**
+ * A layout-3 cache posted straight from its parts, with no whole text built and no second
+ * scan: households and people range by range as the reads come (their text is already the
+ * records joined by commas), put in the stored order by the page once the last is in; the
+ * field values in slices. The page gets what it gets from the pieces of the assembled
+ * text. 'whole' when only that text reads the same (the small members naming a large list
+ * again, which the later member overrides); nothing is posted then. Rejects when reading fails.
+ */
+async function postCache(
+  job: ReadJob & { stored: NonNullable<ReadJob['stored']> },
+  manifest: { version: 3; slots: string[]; parts: string[] },
+  readStored: ReadStored,
+  post: (message: Posted) => void,
+): Promise<'posted' | 'whole'> {
+  const keysOf: Record<string, string[]> = { rest: [], oh: [], op: [], h: [], p: [], f: [] };
+  for (let i = 0; i < manifest.slots.length; i++) {
+    const section = String(manifest.slots[i]).split('.')[0]!;
+    if (!Object.hasOwn(keysOf, section)) {
+      post({ id: job.id, kind: 'unreadable' });
+      return 'posted';
+    }
+    keysOf[section]!.push(manifest.parts[i]!);
+  }
+  const read = (keys: string[]) => readStored({ ...job.stored, keys });
+  const batches = (keys: string[]) => {
+    const out: string[][] = [];
+    for (let i = 0; i < keys.length; i += RANGES_PER_READ) out.push(keys.slice(i, i + RANGES_PER_READ));
+    return out;
+  };
+  // Every read is asked for at once; they are taken in this order.
+  const small = read([...keysOf.rest!, ...keysOf.oh!, ...keysOf.op!]);
+  const ranges = { h: batches(keysOf.h!).map(read), p: batches(keysOf.p!).map(read) };
+  const fields = read(keysOf.f!);
+  for (const r of [small, ...ranges.h, ...ranges.p, fields]) r.catch(() => undefined);
+
+  const unreadable = (): 'posted' => {
+    post({ id: job.id, kind: 'unreadable' });
+    return 'posted';
+  };
+  const texts = await small;
+  if (!texts.every((t) => typeof t === 'string')) return unreadable();
+  const [rest = '', oh, op] = [
+    texts[0] as string | undefined,
+    texts[keysOf.rest!.length] as string | undefined,
+    texts[keysOf.rest!.length + keysOf.oh!.length] as string | undefined,
+  ];
+  let head: Record<string, unknown>;
+  try {
+    head = keysOf.rest!.length ? (JSON.parse(`{${rest}}`) as Record<string, unknown>) : {};
+  } catch {
+    return unreadable();
+  }
+  if (['households', 'people', 'fieldDatas'].some((name) => Object.hasOwn(head, name))) return 'whole';
+  const orderText = { h: keysOf.oh!.length ? oh : undefined, p: keysOf.op!.length ? op : undefined };
+
+  const sliced: string[] = [];
+  const orders: Record<string, Int32Array> = {};
+  const counts: Record<string, number> = {};
+  for (const section of ['h', 'p'] as const) {
+    const name = RANGE_LISTS[section];
+    const sliceIt = job.lists.includes(name);
+    const all: RangePart[] = [];
+    for (const batch of ranges[section]) {
+      const parts = await batch;
+      if (!parts.every(isRangePart)) return unreadable();
+      all.push(...parts);
+      // Whole ranges per slice, up to a slice's records (a range of odd ids may hold more alone).
+      for (let i = 0; i < parts.length; ) {
+        const texts: string[] = [];
+        let rows = 0;
+        for (; i < parts.length && (rows === 0 || rows + parts[i]!.ids.length <= ROWS_PER_PIECE); i++) {
+          if (parts[i]!.text.length > 0) texts.push(parts[i]!.text);
+          rows += parts[i]!.ids.length;
+        }
+        if (sliceIt && texts.length > 0) {
+          const text = `[${texts.join(',')}]`;
+          post({ id: job.id, kind: 'rows', list: name, text, first: !counts[name] });
+        }
+        counts[name] = (counts[name] ?? 0) + rows;
+      }
+    }
+    let order: Int32Array;
+    try {
+      order = orderIndex(all, orderText[section]);
+    } catch {
+      return unreadable();
+    }
+    if (sliceIt) {
+      sliced.push(name);
+      orders[name] = order;
+      counts[name] ??= 0;
+    } else {
+      const records: unknown[] = [];
+      try {
+        for (const r of all) for (const row of JSON.parse(`[${r.text}]`) as unknown[]) records.push(row);
+      } catch {
+        return unreadable();
+      }
+      head[name] = Array.from(order, (i) => records[i]);
+    }
+  }
+
+  const chunks = await fields;
+  if (!chunks.every((t) => typeof t === 'string')) return unreadable();
+  if (job.lists.includes('fieldDatas')) {
+    sliced.push('fieldDatas');
+    // Field values are stored in chunks of several records each.
+    const step = Math.max(1, Math.floor(ROWS_PER_PIECE / FIELD_CHUNK));
+    let start = 0;
+    do {
+      const text = `[${chunks.slice(start, start + step).join(',')}]`;
+      post({ id: job.id, kind: 'rows', list: 'fieldDatas', text, first: start === 0 });
+      start += step;
+    } while (start < chunks.length);
+  } else {
+    try {
+      head.fieldDatas = JSON.parse(`[${chunks.join(',')}]`);
+    } catch {
+      return unreadable();
+    }
+  }
+  post({ id: job.id, kind: 'end', head, lists: sliced, orders, counts });
+  return 'posted';
+}
+
 /** The worker's answer to one job: every piece posted in turn, or `failed` when reading failed. */
 export async function runJob(
   job: ReadJob,
@@ -208,9 +355,15 @@ export async function runJob(
   let text: string;
   try {
     if (job.stored) {
-      const parts = await readStored(job.stored);
-      const byKey = new Map(job.stored.keys.map((k, i) => [k, parts[i]]));
-      const assembled = cacheTextOf(job.stored.manifest, (k) => byKey.get(k));
+      const { stored } = job;
+      if (
+        isLayout3(stored.manifest) &&
+        (await postCache({ ...job, stored }, stored.manifest, readStored, post)) === 'posted'
+      )
+        return;
+      const parts = await readStored(stored);
+      const byKey = new Map(stored.keys.map((k, i) => [k, parts[i]]));
+      const assembled = cacheTextOf(stored.manifest, (k) => byKey.get(k));
       if (assembled === undefined) {
         post({ id: job.id, kind: 'unreadable' });
         return;
@@ -275,7 +428,17 @@ export class Assembly {
     const maps: Record<string, Map<string, unknown>> = {};
     for (const name of piece.lists) {
       const held = this.rows.get(name);
-      value[name] = held?.list ?? [];
+      let list = held?.list ?? [];
+      const order = piece.orders?.[name];
+      if (order) {
+        // The rows as they came, put in order; rows and records must agree. The map's entries
+        // are the same (a record the order leaves out is one of two with an id, the earlier).
+        if (list.length !== piece.counts?.[name]) return 'unreadable';
+        const came = list;
+        list = new Array(order.length);
+        for (let k = 0; k < order.length; k++) list[k] = came[order[k]!];
+      }
+      value[name] = list;
       const mapName = this.mapped[name];
       if (mapName) maps[mapName] = held?.map ?? new Map();
     }

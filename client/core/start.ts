@@ -9,10 +9,11 @@ import { startShell } from './shell.ts';
 import { resetStore, runtime } from './store.ts';
 
 export function startClient(): Promise<void> {
+  // The snapshot and the device cache are read off the page's thread where workers run; the
+  // first worker starts now, while the shell is drawn and the cache's manifest read.
+  if (typeof Worker !== 'undefined') useReaderWorker(snapshotWorker);
   runtime.session = secureInt(10000, 99999);
   resetStore(config.url);
-  // The snapshot and the device cache are read off the page's thread where workers run.
-  if (typeof Worker !== 'undefined') useReaderWorker(snapshotWorker);
   startShell();
   installSession();
   return init();
