@@ -148,7 +148,10 @@ function householdLook(h: Household, members: Person[]): string {
 
 function chunkLooks(c: Chunk): string[] {
   const out: string[] = [];
-  for (let k = c.start; k < c.end; k++) out.push(householdLook(db.households[k]!, membersAt(groups, k)));
+  for (let k = c.start; k < c.end; k++) {
+    const h = db.households[k];
+    if (h) out.push(householdLook(h, membersAt(groups, k)));
+  }
   return out;
 }
 
@@ -156,7 +159,11 @@ function drawChunk(i: number, el: HTMLElement | undefined = chunkElements()[i]):
   const c = chunks[i];
   if (!c || !el || !dirty[i]) return;
   const blocks: TemplateResult[] = [];
-  for (let k = c.start; k < c.end; k++) blocks.push(householdBlock(db.households[k]!, membersAt(groups, k)));
+  // The store may have shrunk since the layout (a merge whose redraw is still to come): draw what is there.
+  for (let k = c.start; k < c.end; k++) {
+    const h = db.households[k];
+    if (h) blocks.push(householdBlock(h, membersAt(groups, k)));
+  }
   render(blocks, el);
   listWork.chunks++;
   el.classList.remove('pending');

@@ -6,7 +6,7 @@ import { bindLate } from '../../client/core/late.ts';
 import { db, runtime } from '../../client/core/store.ts';
 import { dbx, update } from '../../client/core/sync.ts';
 import type { Household, Person } from '../../client/core/types.ts';
-import { CHUNK, listWork } from '../../client/people/list.ts';
+import { CHUNK, listWork, people as drawPeople } from '../../client/people/list.ts';
 import { buildIndexSoon, clearSearch, indexWork, invalidateSearch } from '../../client/people/search.ts';
 import { type } from './helpers/dom.ts';
 import { settle } from './helpers/page.ts';
@@ -86,6 +86,20 @@ describe('a remote change on the people screen', () => {
     expect(results()).toEqual(['Kit Renamed Family 100 Household']);
     type('peopleSearch', 'child100');
     expect(results()).toEqual(['No Results']);
+  });
+
+  it('a chunk drawn late, after the store lost households whose redraw is still to come, draws what is there', async () => {
+    await start();
+    drawPeople();
+    const kept = db.households.slice();
+    // A merge took households away; its own redraw has not run yet when the frame's chunks draw.
+    db.households.length = CHUNK + 5;
+    try {
+      await settle();
+      expect(document.querySelectorAll('#peopleList .hh-block').length).toBeGreaterThan(0);
+    } finally {
+      db.households = kept;
+    }
   });
 
   it('a new first name moves the person among the members; a new household name moves the block', async () => {
