@@ -6,7 +6,7 @@ import { bindLate } from '../../client/core/late.ts';
 import { db, runtime } from '../../client/core/store.ts';
 import { dbx, update } from '../../client/core/sync.ts';
 import type { Household, Person } from '../../client/core/types.ts';
-import { CHUNK, listWork, people as drawPeople } from '../../client/people/list.ts';
+import { CHUNK, people as drawPeople, listWork } from '../../client/people/list.ts';
 import { buildIndexSoon, clearSearch, indexWork, invalidateSearch } from '../../client/people/search.ts';
 import { type } from './helpers/dom.ts';
 import { settle } from './helpers/page.ts';
