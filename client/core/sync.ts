@@ -182,14 +182,39 @@ function takeChanges(text: string, held: number, set: boolean): 'applied' | 'sta
   }
   // Another level sees other records (Apps-Only none of the people): take its whole snapshot.
   if (levelDiffers(answer.users)) return 'whole';
+  const before = nothingSince(answer, held) ? smallOf() : undefined;
   const outcome = applyChanges(db, held, answer);
   if (outcome.kind === 'gap') return 'whole';
   if (outcome.kind === 'stale') return 'stale';
   runtime.version = outcome.version;
   if (!set) void save();
   navDisplay();
+  // Nothing came since the version held (a restart's first ask, a notice of nothing new):
+  // the screen drawn from that same store stands, and drawing a large one again costs a frame.
+  if (before !== undefined && before === smallOf()) return 'applied';
   load();
   return 'applied';
+}
+
+function nothingSince(changes: Changes, held: number): boolean {
+  const { deleted } = changes;
+  return (
+    changes.version === held &&
+    changes.households.length === 0 &&
+    changes.people.length === 0 &&
+    changes.fieldData.length === 0 &&
+    deleted.households.length === 0 &&
+    deleted.people.length === 0 &&
+    deleted.fieldData.length === 0 &&
+    changes.grades === undefined &&
+    changes.rooms === undefined &&
+    changes.fields === undefined
+  );
+}
+
+/** The members a change list replaces whole, as text to compare. */
+function smallOf(): string {
+  return JSON.stringify([db.settings, db.user.users, db.chart]);
 }
 
 function isChangeList(value: Record<string, unknown>): value is Record<string, unknown> & Changes {

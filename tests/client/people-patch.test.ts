@@ -88,6 +88,28 @@ describe('a remote change on the people screen', () => {
     expect(results()).toEqual(['No Results']);
   });
 
+  // The store's own settings, users and chart, as a change list carries them whole.
+  const same = () => ({ ...changeList(7, 7), settings: db.settings, users: db.user.users, chart: db.chart });
+  it.each([
+    ['nothing since the version held', () => same(), false],
+    ['a setting changed', () => ({ ...same(), settings: { ...db.settings, useVolunteers: 1 } }), true],
+    ['the chart changed', () => ({ ...same(), chart: { dates: ['2026-12-20'], data: [[3]] } }), true],
+    [
+      'a person changed',
+      () => ({ ...same(), version: 8, people: [person({ id: 2001, household: 1, type: 2, first: 'Kat' })] }),
+      true,
+    ],
+  ])('a change list with %s draws the screen again: %s', async (_, list, drawn) => {
+    const h = await start();
+    h.net.expect('php2/changes.php?token=T&since=7', JSON.parse(JSON.stringify(list())));
+    // Every drawing of a screen sets the title; a screen left standing keeps this one.
+    document.title = 'left standing';
+    await update(true);
+    await settle();
+    h.net.done();
+    expect(document.title !== 'left standing').toBe(drawn);
+  });
+
   it('a chunk drawn late, after the store lost households whose redraw is still to come, draws what is there', async () => {
     await start();
     drawPeople();
