@@ -6,30 +6,8 @@ import { cacheSettled, lastWriteCost, readCache, removeCache } from '../client/c
 import { startShell } from '../client/core/shell.ts';
 import { db, runtime } from '../client/core/store.ts';
 import { dbx, save } from '../client/core/sync.ts';
+import { longestBlock, median } from './in-page.ts';
 import { syntheticSnapshot } from './synthetic.ts';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-/** Longest stretch the main thread was busy while `work` ran, probed with message ticks. */
-async function longestBlock(work: () => Promise<void>): Promise<number> {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  await work();
-  running = false;
-  return longest;
-}
 
 export async function measureSave(households: number, people: number, runs: number) {
   startShell();
