@@ -472,15 +472,6 @@ export async function removeCache(): Promise<void> {
   await locked('exclusive', removeQuietly);
 }
 
-/** The cache's JSON text, or undefined when there is none. */
-export async function readCacheText(): Promise<string | undefined> {
-  await cacheSettled();
-  return locked('shared', async () => {
-    const manifest = await readManifest();
-    return manifest && (await readText(manifest));
-  });
-}
-
 type Parsed = { parsed: Record<string, unknown>; maps: Partial<Record<string, Map<string, unknown>>> };
 
 /** The stored manifest when it names its parts, else undefined. */

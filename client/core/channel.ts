@@ -65,23 +65,33 @@ export async function get<E extends EndpointName>(
   await request(endpoint, completion, query);
 }
 
+/**
+ * One fetch's answer when it arrived with status 200; otherwise undefined, after the
+ * one non-blocking notice that the server could not be reached (not for quiet endpoints).
+ */
+async function answered<A extends { status: number }>(
+  endpoint: EndpointName,
+  fetching: () => Promise<A>,
+): Promise<A | undefined> {
+  let answer: A | undefined;
+  try {
+    answer = await fetching();
+  } catch {
+    answer = undefined;
+  }
+  if (answer?.status === 200) return answer;
+  if (!QUIET.has(endpoint)) unreachable();
+  return undefined;
+}
+
 /** `get`, giving whether an answer arrived. */
 export async function request<E extends EndpointName>(
   endpoint: E,
   completion?: (text: string) => void,
   query?: Query<E>,
 ): Promise<boolean> {
-  let answer: { status: number; text: string };
-  try {
-    answer = await transport().get(address(endpoint, query));
-  } catch {
-    if (!QUIET.has(endpoint)) unreachable();
-    return false;
-  }
-  if (answer.status !== 200) {
-    if (!QUIET.has(endpoint)) unreachable();
-    return false;
-  }
+  const answer = await answered(endpoint, () => transport().get(address(endpoint, query)));
+  if (!answer) return false;
   if (INVALID_TOKEN_REPLIES.includes(answer.text)) {
     late.tokenInvalid();
     return true;
@@ -105,17 +115,9 @@ export async function requestBody<E extends EndpointName>(
 ): Promise<boolean> {
   const via = transport();
   if (!via.getBody) return false;
-  let answer: { status: number; body: Blob };
-  try {
-    answer = await via.getBody(address(endpoint, query));
-  } catch {
-    if (!QUIET.has(endpoint)) unreachable();
-    return false;
-  }
-  if (answer.status !== 200) {
-    if (!QUIET.has(endpoint)) unreachable();
-    return false;
-  }
+  const getBody = via.getBody.bind(via);
+  const answer = await answered(endpoint, () => getBody(address(endpoint, query)));
+  if (!answer) return false;
   if (answer.body.size <= LONGEST_REPLY && INVALID_TOKEN_REPLIES.includes(await answer.body.text())) {
     late.tokenInvalid();
     return true;

@@ -21,11 +21,6 @@ export function useReaderWorker(make: (() => Worker) | undefined): void {
   }
 }
 
-/** Whether documents are read off the page's thread here. */
-export function readsOffThread(): boolean {
-  return makeWorker !== undefined;
-}
-
 export interface Reader {
   /** Parses the document; rejects when the worker fails, so the caller can parse on the page. */
   read(input: Pick<ReadJob, 'body' | 'parts' | 'stored'>): Promise<Assembled | 'unreadable'>;
